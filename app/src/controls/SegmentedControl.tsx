@@ -1,0 +1,61 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useTheme } from '../theme/context';
+import { TWText } from '../theme/text';
+
+export interface Segment<T extends string> {
+  value: T;
+  label: string;
+}
+
+/** A row of segments of which exactly one is selected. */
+export function SegmentedControl<T extends string>(props: {
+  segments: readonly Segment<T>[];
+  selected: T;
+  onChange: (value: T) => void;
+  testID?: string;
+}) {
+  const { segments, selected, onChange, testID } = props;
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.row, { borderColor: theme.colors.border }]}
+      accessibilityRole="radiogroup"
+      testID={testID}
+    >
+      {segments.map((s, i) => {
+        const on = s.value === selected;
+        return (
+          <Pressable
+            key={s.value}
+            onPress={() => onChange(s.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={s.label}
+            accessibilityState={{ selected: on, checked: on }}
+            testID={testID ? `${testID}-${s.value}` : undefined}
+            style={[
+              styles.segment,
+              i > 0 && { borderLeftWidth: 1, borderLeftColor: theme.colors.border },
+              on && { backgroundColor: theme.dark ? 'rgba(46, 139, 87, 0.3)' : 'rgba(27, 94, 63, 0.14)' },
+            ]}
+          >
+            <TWText
+              numberOfLines={2}
+              style={[
+                styles.label,
+                { color: on ? (theme.dark ? theme.colors.text : '#1B5E3F') : theme.colors.text2 },
+              ]}
+            >
+              {s.label}
+            </TWText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
+  segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  label: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
+});

@@ -1,0 +1,368 @@
+import { config } from '../config';
+import { log } from './log';
+import { tokenStore } from './tokenStore';
+
+/** A failure reported by the backend (a non-success status or 401). */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The request was given up after the per-attempt time limit. */
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Request timed out after ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The text a screen shows after "Ошибка: ". */
+export function errorText(e: unknown): string {
+  if (e instanceof ApiError) return e.toString();
+  return String(e);
+}
+
+type Json = Record<string, unknown>;
+
+const ATTEMPT_LIMIT_MS = 15_000;
+const MAX_ATTEMPTS = 3;
+const RETRY_STEP_MS = 2_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** application/x-www-form-urlencoded: UTF-8 percent-escapes, spaces as "+". */
+export function formEncode(query: Record<string, string>): string {
+  const escape = (s: string) =>
+    encodeURIComponent(s)
+      .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+      .replace(/%20/g, '+');
+  return Object.entries(query)
+    .map(([k, v]) => `${escape(k)}=${escape(v)}`)
+    .join('&');
+}
+
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const param of contentType.split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    return param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return null;
+}
+
+const UTF8 = new Set(['utf-8', 'utf8']);
+const ASCII = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'iso646-us',
+  'iso-ir-6',
+  'csascii',
+]);
+
+function decodeSingleBytes(bytes: Uint8Array, mask: (b: number) => number): string {
+  let out = '';
+  const chunk = 0x2000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    const codes = Array.from(bytes.subarray(i, i + chunk), mask);
+    out += String.fromCharCode(...codes);
+  }
+  return out;
+}
+
+/**
+ * Decodes an answer body by the charset its Content-Type names. Without a
+ * charset, or with one we do not know, the bytes are read as Latin-1, as
+ * HTTP/1.1 clients traditionally do; our backend always names UTF-8.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset && UTF8.has(charset)) return new TextDecoder('utf-8').decode(bytes);
+  // Bytes above 127 are not ASCII; they show as U+FFFD rather than fail.
+  if (charset && ASCII.has(charset)) {
+    return decodeSingleBytes(bytes, (b) => (b < 0x80 ? b : 0xfffd));
+  }
+  return decodeSingleBytes(bytes, (b) => b);
+}
+
+/** Empty text or text that is not JSON gives nothing, never an error. */
+export function _safeJsonDecode(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+interface RawAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+function isMap(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return 'nothing';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'a map' : `a ${typeof v}`;
+}
+
+function expectList(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`${what}: expected a list, got ${kindOf(v)}`);
+  return v;
+}
+
+function expectMap(v: unknown, what: string): Json {
+  if (!isMap(v)) throw new TypeError(`${what}: expected a map, got ${kindOf(v)}`);
+  return v;
+}
+
+export class ApiClient {
+  /** The backend base; every request path that callers give starts with "/". */
+  static baseUrl: string = config.apiBaseUrl;
+
+  private static _token: string | null = null;
+
+  static get token(): string | null {
+    return ApiClient._token;
+  }
+
+  static async init(): Promise<void> {
+    try {
+      ApiClient._token = await tokenStore.read();
+      log(`[ApiClient] init — token: ${ApiClient._token ? 'present' : 'none'}`);
+    } catch (e) {
+      ApiClient._token = null;
+      log(`[ApiClient] init error (SP corrupt?): ${String(e)}`);
+    }
+  }
+
+  static async setToken(t: string): Promise<void> {
+    ApiClient._token = t;
+    await tokenStore.write(t);
+    log('[ApiClient] token saved');
+  }
+
+  static async clearToken(): Promise<void> {
+    ApiClient._token = null;
+    await tokenStore.remove();
+    log('[ApiClient] token cleared');
+  }
+
+  static logout(): Promise<void> {
+    return ApiClient.clearToken();
+  }
+
+  /** Built afresh for every attempt, so a token change applies to the next one. */
+  static _headers(json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (json) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const token = ApiClient._token;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** One attempt; the time limit covers the whole answer, body included. */
+  private static async _send(
+    method: string,
+    url: string,
+    body: string | undefined,
+  ): Promise<RawAnswer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ATTEMPT_LIMIT_MS);
+    try {
+      const res = await fetch(url, {
+        method,
+        headers: ApiClient._headers(body !== undefined),
+        body,
+        signal: controller.signal,
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, bytes, contentType: res.headers.get('content-type') };
+    } catch (e) {
+      if (timedOut) throw new TimeoutError(ATTEMPT_LIMIT_MS);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static async _unauthorized(): Promise<never> {
+    await ApiClient.clearToken();
+    throw new ApiError('Unauthorized');
+  }
+
+  private static _decode(answer: RawAnswer): unknown {
+    return _safeJsonDecode(decodeBody(answer.bytes, answer.contentType));
+  }
+
+  /** GET and POST: repeated on 429/503, waiting 2 s and then 4 s. */
+  private static async _withRetries(
+    method: 'GET' | 'POST',
+    path: string,
+    url: string,
+    body: string | undefined,
+  ): Promise<unknown> {
+    let answer: RawAnswer | null = null;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      answer = await ApiClient._send(method, url, body);
+      log(`[ApiClient] ${method} ${path} → ${answer.status} (${answer.bytes.length} bytes)`);
+      if (answer.status === 401) return ApiClient._unauthorized();
+      const overloaded = answer.status === 429 || answer.status === 503;
+      if (!overloaded || attempt === MAX_ATTEMPTS - 1) break;
+      await sleep(RETRY_STEP_MS * (attempt + 1));
+    }
+    const final = answer as RawAnswer;
+    if (final.status >= 200 && final.status < 300) return ApiClient._decode(final);
+    throw new ApiError(`${method} ${path} failed: ${final.status}`);
+  }
+
+  static get(path: string, query?: Record<string, string>): Promise<unknown> {
+    const qs = query ? formEncode(query) : '';
+    const url = ApiClient.baseUrl + path + (query ? `?${qs}` : '');
+    log(`[ApiClient] GET ${path}`);
+    return ApiClient._withRetries('GET', path, url, undefined);
+  }
+
+  static post(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const text = JSON.stringify(body);
+    log(`[ApiClient] POST ${path} body=${text.length} chars`);
+    return ApiClient._withRetries('POST', path, ApiClient.baseUrl + path, text);
+  }
+
+  static async patch(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
+    if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
+    if (answer.status === 401) return ApiClient._unauthorized();
+    throw new ApiError(`PATCH ${path} failed: ${answer.status}`);
+  }
+
+  static async delete(path: string): Promise<unknown> {
+    log(`[ApiClient] DELETE ${path}`);
+    const answer = await ApiClient._send('DELETE', ApiClient.baseUrl + path, undefined);
+    log(`[ApiClient] DELETE ${path} → ${answer.status}`);
+    // Deleting what is already gone counts as done.
+    if ((answer.status >= 200 && answer.status < 300) || answer.status === 404) {
+      return ApiClient._decode(answer);
+    }
+    if (answer.status === 401) return ApiClient._unauthorized();
+    throw new ApiError(`DELETE ${path} failed: ${answer.status}`);
+  }
+
+  // Named operations: each checks the shape of its answer.
+
+  static async orders(q = ''): Promise<unknown[]> {
+    const answer = await ApiClient.get('/orders', q ? { q } : undefined);
+    return expectList(answer, 'GET /orders');
+  }
+
+  static async ads(
+    category?: string | null,
+    lat?: number | null,
+    lon?: number | null,
+    q?: string | null,
+    radiusKm?: number | null,
+  ): Promise<unknown[]> {
+    const query: Record<string, string> = {};
+    if (q) query.q = q;
+    if (category) query.category = category;
+    if (lat != null) query.lat = String(lat);
+    if (lon != null) query.lon = String(lon);
+    if (radiusKm != null && radiusKm > 0) query.radius_km = String(radiusKm);
+    const answer = await ApiClient.get(
+      '/ads',
+      Object.keys(query).length > 0 ? query : undefined,
+    );
+    return expectList(answer, 'GET /ads');
+  }
+
+  static async questions(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/questions'), 'GET /questions');
+  }
+
+  static async events(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/events'), 'GET /events');
+  }
+
+  static async outages(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/outages'), 'GET /outages');
+  }
+
+  static async contacts(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/contacts'), 'GET /contacts');
+  }
+
+  static async rides(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/rides'), 'GET /rides');
+  }
+
+  static async weather(): Promise<Json> {
+    return expectMap(await ApiClient.get('/weather'), 'GET /weather');
+  }
+
+  static async busSchedule(): Promise<unknown[]> {
+    return expectList(await ApiClient.get('/bus-schedule'), 'GET /bus-schedule');
+  }
+
+  static async getProfile(): Promise<Json> {
+    return expectMap(await ApiClient.get('/users/me'), 'GET /users/me');
+  }
+
+  static async updateProfile(body: Record<string, unknown>): Promise<Json> {
+    return expectMap(await ApiClient.patch('/users/me', body), 'PATCH /users/me');
+  }
+
+  static async register(phone: string): Promise<Json> {
+    const answer = expectMap(
+      await ApiClient.post('/auth/register', { phone }),
+      'POST /auth/register',
+    );
+    const token = answer.token;
+    if (token != null) {
+      if (typeof token !== 'string') {
+        throw new TypeError('POST /auth/register: "token" is not a text');
+      }
+      await ApiClient.setToken(token);
+    }
+    return answer;
+  }
+
+  static async createOrder(body: Record<string, unknown>): Promise<Json> {
+    return expectMap(await ApiClient.post('/orders', body), 'POST /orders');
+  }
+
+  static async createAd(body: Record<string, unknown>): Promise<Json> {
+    return expectMap(await ApiClient.post('/ads', body), 'POST /ads');
+  }
+
+  static async createQuestion(body: Record<string, unknown>): Promise<Json> {
+    return expectMap(await ApiClient.post('/questions', body), 'POST /questions');
+  }
+
+  static async createAnswer(questionId: string | number, text: string): Promise<Json> {
+    const path = `/questions/${questionId}/answers`;
+    return expectMap(await ApiClient.post(path, { text }), `POST ${path}`);
+  }
+}

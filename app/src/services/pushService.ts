@@ -1,0 +1,198 @@
+import { config } from '../config';
+import { ApiClient } from './apiClient';
+import { log } from './log';
+import { openSocket } from './openSocket';
+
+export type PushListener = (event: string, data: Record<string, unknown>) => void;
+
+const POLL_INTERVAL_MS = 10_000;
+
+const EVENT_TEXTS: Record<string, string> = {
+  new_response: 'Новый отклик на ваш заказ',
+  response_accepted: 'Ваш отклик принят!',
+  response_rejected: 'Ваш отклик отклонён',
+  new_answer: 'Новый ответ на ваш вопрос',
+};
+
+/** The short message shown for a push event. */
+export function pushEventText(event: string): string {
+  return Object.hasOwn(EVENT_TEXTS, event) ? EVENT_TEXTS[event] : `Уведомление: ${event}`;
+}
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function base64UrlBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('bad base64 length');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.slice(0, text.length - padding);
+  const bytes: number[] = [];
+  let bits = 0;
+  let acc = 0;
+  for (const ch of body) {
+    let v = B64.indexOf(ch);
+    if (ch === '-' || ch === '+') v = 62;
+    else if (ch === '_' || ch === '/') v = 63;
+    if (v < 0) throw new Error('bad base64 character');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((acc >> bits) & 0xff);
+    }
+  }
+  if (bits >= 6) throw new Error('bad base64 length');
+  return Uint8Array.from(bytes);
+}
+
+function strictUtf8(bytes: Uint8Array): string {
+  // decodeURIComponent rejects malformed UTF-8, which is what we need here.
+  let escaped = '';
+  for (const b of bytes) escaped += `%${b.toString(16).padStart(2, '0')}`;
+  return decodeURIComponent(escaped);
+}
+
+/** The "sub" claim of a JWT when it is a text; nothing for anything else. */
+export function _extractUserId(token: string): string | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  let payload = parts[1];
+  while (payload.length % 4 !== 0) payload += '=';
+  try {
+    const claims: unknown = JSON.parse(strictUtf8(base64UrlBytes(payload)));
+    if (!isJsonObject(claims)) return null;
+    return typeof claims.sub === 'string' ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+function describe(e: unknown): string {
+  if (isJsonObject(e) && typeof e.message === 'string' && e.message) return e.message;
+  return String(e);
+}
+
+/**
+ * Live notifications over a WebSocket while the main scaffold is shown; when
+ * the socket fails or closes it falls back, once and for good, to polling the
+ * unread counter until the next `connect`.
+ */
+export class PushService {
+  static readonly instance: PushService = new PushService();
+
+  wsBaseUrl: string = config.wsBaseUrl;
+  onEvent: PushListener | null = null;
+
+  private socket: WebSocket | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopped = false;
+  private polling = false;
+
+  connect(): void {
+    const token = ApiClient.token;
+    if (!token) {
+      log('[Push] No token, skipping WebSocket connection');
+      return;
+    }
+    this.stopped = false;
+    this.polling = false;
+    this._connectInternal();
+  }
+
+  disconnect(): void {
+    this.stopped = true;
+    this._stopPollTimer();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onclose = null;
+      try {
+        socket.close();
+      } catch (e) {
+        log(`[Push] close error: ${describe(e)}`);
+      }
+    }
+    this.polling = false;
+    log('[Push] Disconnected (manual)');
+  }
+
+  private _connectInternal(): void {
+    const token = ApiClient.token;
+    if (!token) return;
+    const userId = _extractUserId(token);
+    if (userId == null) return;
+    const url = `${this.wsBaseUrl}/${userId}`;
+    log(`[Push] Connecting to ${url}`);
+    try {
+      const socket = openSocket(url, token);
+      this.socket = socket;
+      socket.onmessage = (ev) => this._onMessage(ev.data);
+      socket.onerror = (ev) => {
+        log(`[Push] WebSocket error: ${describe(ev)}`);
+        this._maybeSwitchToPolling('ws_error');
+      };
+      socket.onclose = () => {
+        log('[Push] WebSocket disconnected');
+        if (!this.stopped) this._maybeSwitchToPolling('ws_done');
+      };
+      this.polling = false;
+      this._stopPollTimer();
+      log('[Push] WebSocket connected');
+    } catch (e) {
+      log(`[Push] WebSocket connect error: ${describe(e)}`);
+      this._maybeSwitchToPolling('ws_exception');
+    }
+  }
+
+  private _onMessage(message: unknown): void {
+    log(`[Push] Received: ${String(message)}`);
+    try {
+      if (typeof message !== 'string') throw new TypeError('not a text frame');
+      const parsed: unknown = JSON.parse(message);
+      if (!isJsonObject(parsed)) throw new TypeError('message is not an object');
+      const event = parsed.event ?? '';
+      if (typeof event !== 'string') throw new TypeError('"event" is not a text');
+      const data = parsed.data ?? {};
+      if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
+      this.onEvent?.(event, data);
+    } catch (e) {
+      log(`Push parse error: ${String(e)}`);
+    }
+  }
+
+  private _maybeSwitchToPolling(reason: string): void {
+    if (this.stopped || this.polling) return;
+    this.polling = true;
+    log(`[Push] Falling back to HTTP polling (${reason})`);
+    this._stopPollTimer();
+    this.pollTimer = setInterval(() => void this._poll(), POLL_INTERVAL_MS);
+    void this._poll();
+  }
+
+  private _stopPollTimer(): void {
+    if (this.pollTimer != null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async _poll(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const answer = await ApiClient.get('/messages/unread/count');
+      if (answer != null && !isJsonObject(answer)) {
+        throw new TypeError('unread count answer is not an object');
+      }
+      const count = answer?.count ?? 0;
+      if (typeof count !== 'number') throw new TypeError('"count" is not a number');
+      // A poll that was in flight when the channel was stopped delivers nothing.
+      if (this.stopped) return;
+      if (count > 0) this.onEvent?.('unread_count', { count });
+    } catch (e) {
+      log(`[Push] Polling error: ${String(e)}`);
+    }
+  }
+}

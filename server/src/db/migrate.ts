@@ -1,0 +1,56 @@
+import { type Kysely, sql } from 'kysely';
+import type { Dialect } from './schema.ts';
+import * as m001 from './migrations/001_core.ts';
+import * as m002 from './migrations/002_village.ts';
+
+export interface Migration {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** In order; listed statically so that a bundler sees every migration. */
+export const migrations: ReadonlyArray<readonly [string, Migration]> = [
+  ['001_core', m001],
+  ['002_village', m002],
+];
+
+/**
+ * Applies the migrations not yet applied, each in its own transaction. On PostgreSQL an advisory lock makes
+ * instances that start together take turns, so each migration runs exactly once.
+ */
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'varchar(200)', (c) => c.primaryKey())
+    .addColumn('applied_at', 'varchar(40)', (c) => c.notNull())
+    .execute()
+    .catch(async (err) => {
+      // Two instances racing on CREATE TABLE IF NOT EXISTS in PostgreSQL: the loser sees a unique violation.
+      const exists = await sql`select 1 from schema_migrations limit 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
+      if (!exists) throw err;
+    });
+
+  const applied: string[] = [];
+  for (const [name, migration] of migrations) {
+    await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(727001)`.execute(trx);
+      const done = await trx
+        .selectFrom('schema_migrations')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (done) return;
+      await migration.up(trx, dialect);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ name, applied_at: new Date().toISOString() })
+        .execute();
+      applied.push(name);
+    });
+  }
+  return applied;
+}

@@ -1,0 +1,61 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { userForToken } from '../auth/plugin.ts';
+import { bearerFromHeader, bearerFromProtocols } from '../auth/tokens.ts';
+import { httpError } from '../errors.ts';
+import type { PushHub } from './hub.ts';
+
+const Params = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+const HEARTBEAT_MS = 30_000;
+
+/** Answers the "bearer" subprotocol when the web app offers its token that way. */
+export function selectProtocol(protocols: Set<string>): string | false {
+  for (const p of protocols) if (p.toLowerCase() === 'bearer') return p;
+  return false;
+}
+
+export default async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub }) {
+  const { hub } = opts;
+
+  app.get<{ Params: Static<typeof Params> }>(
+    '/ws/:userId',
+    {
+      websocket: true,
+      schema: {
+        tags: ['push'],
+        summary: 'The push channel of one user (WebSocket); frames are {"event", "data"}',
+        params: Params,
+      },
+      // Checked before the upgrade, so a refused socket gets a plain 401/403 answer.
+      preValidation: async (request) => {
+        const token =
+          bearerFromHeader(request.headers.authorization) ??
+          bearerFromProtocols(request.headers['sec-websocket-protocol']);
+        const user = await userForToken(app, token);
+        if (!user) throw httpError(401, 'sign-in required: send a valid bearer token');
+        const wanted = Number((request.params as { userId: unknown }).userId);
+        if (user.id !== wanted) throw httpError(403, 'this push channel belongs to another user');
+        request.user = user;
+      },
+    },
+    (socket, request) => {
+      hub.add(request.user.id, socket);
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const beat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      beat.unref();
+      socket.on('close', () => clearInterval(beat));
+      // The channel is one-way; whatever the client sends is ignored.
+      socket.on('message', () => {});
+    },
+  );
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder, so that defaults do not depend on the working directory. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsGatewaySetting =
+  | { kind: 'console' }
+  | { kind: 'file'; path: string }
+  | { kind: 'http'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  smsGateway: SmsGatewaySetting;
+  authVerification: boolean;
+  /** The HMAC key for session tokens; read from JWT_SECRET or generated into the data folder. */
+  jwtSecret: string;
+  nominatimUrl: string;
+  tileUrl: string;
+  weatherUrl: string;
+  seed: 'demo' | 'none';
+  webDir: string;
+  logLevel: string;
+  /** Requests per minute that one client may make before it is answered 429. */
+  rateLimitPerMinute: number;
+  /** Event-loop delay (ms) above which the server sheds load with 503. */
+  maxEventLoopDelayMs: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${v}"`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const v = text(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`);
+  }
+  return v as T;
+}
+
+function smsGateway(env: Env, dataDir: string): SmsGatewaySetting {
+  const v = text(env, 'SMS_GATEWAY', 'console');
+  if (v === 'console') return { kind: 'console' };
+  if (v.startsWith('file:')) {
+    const p = v.slice('file:'.length);
+    if (p === '') throw new SettingsError('SMS_GATEWAY file: needs a path, e.g. file:/tmp/sms.jsonl');
+    return { kind: 'file', path: path.resolve(dataDir, p) };
+  }
+  if (v.startsWith('http:') || v.startsWith('https:')) {
+    // "http:URL" names the gateway's URL after the prefix; a bare http(s) URL is taken as it is.
+    const url = /^https?:\/\//.test(v) ? v : v.slice('http:'.length);
+    try {
+      const u = new URL(url);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+    } catch {
+      throw new SettingsError(`SMS_GATEWAY http: needs a URL, e.g. http:https://sms.example/send, got "${v}"`);
+    }
+    return { kind: 'http', url };
+  }
+  throw new SettingsError(`SMS_GATEWAY must be console, file:PATH or http:URL, got "${v}"`);
+}
+
+/**
+ * The signing key is a secret: taken from JWT_SECRET when set, otherwise generated once into the data folder
+ * (mode 0600) so that tokens survive restarts without a key ever being written into the code.
+ */
+function jwtSecret(env: Env, dataDir: string): string {
+  const given = optional(env, 'JWT_SECRET');
+  if (given !== null) {
+    if (given.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+    return given;
+  }
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const fresh = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${fresh}\n`, { mode: 0o600 });
+  return fresh;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the variable at fault. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  mkdirSync(dataDir, { recursive: true });
+
+  const databaseUrl = optional(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const redisUrl = optional(env, 'REDIS_URL');
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    databaseUrl,
+    redisUrl,
+    smsGateway: smsGateway(env, dataDir),
+    authVerification: oneOf(env, 'AUTH_VERIFICATION', 'on', ['on', 'off'] as const) === 'on',
+    jwtSecret: jwtSecret(env, dataDir),
+    nominatimUrl: httpUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
+    tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    weatherUrl: httpUrl(env, 'WEATHER_URL', 'https://api.open-meteo.com'),
+    seed: oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const),
+    webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+  };
+}
