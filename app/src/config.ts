@@ -21,9 +21,7 @@ export function wsUrlFor(apiBaseUrl: string): string {
   return `${apiBaseUrl.replace(/^http(s?):\/\//i, 'ws$1://')}/ws`;
 }
 
-const apiBaseUrl = stripTrailingSlash(
-  setting(process.env.EXPO_PUBLIC_API_URL) ?? defaultApiBaseUrl(),
-);
+const apiBaseUrl = stripTrailingSlash(setting(process.env.EXPO_PUBLIC_API_URL) ?? defaultApiBaseUrl());
 
 export const config: {
   apiBaseUrl: string;
@@ -35,19 +33,12 @@ export const config: {
   storeHost: string;
 } = {
   apiBaseUrl,
-  wsBaseUrl: stripTrailingSlash(
-    setting(process.env.EXPO_PUBLIC_WS_URL) ?? wsUrlFor(apiBaseUrl),
-  ),
+  wsBaseUrl: stripTrailingSlash(setting(process.env.EXPO_PUBLIC_WS_URL) ?? wsUrlFor(apiBaseUrl)),
   nominatimUrl: stripTrailingSlash(
-    setting(process.env.EXPO_PUBLIC_NOMINATIM_URL) ??
-      'https://nominatim.openstreetmap.org',
+    setting(process.env.EXPO_PUBLIC_NOMINATIM_URL) ?? 'https://nominatim.openstreetmap.org',
   ),
-  nominatimEmail:
-    setting(process.env.EXPO_PUBLIC_NOMINATIM_EMAIL) ?? 'support@ternwick.ru',
-  tileUrl:
-    setting(process.env.EXPO_PUBLIC_TILE_URL) ??
-    'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  supportEmail:
-    setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL) ?? 'support@ternwick.ru',
+  nominatimEmail: setting(process.env.EXPO_PUBLIC_NOMINATIM_EMAIL) ?? 'support@ternwick.ru',
+  tileUrl: setting(process.env.EXPO_PUBLIC_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  supportEmail: setting(process.env.EXPO_PUBLIC_SUPPORT_EMAIL) ?? 'support@ternwick.ru',
   storeHost: setting(process.env.EXPO_PUBLIC_STORE_HOST) ?? 'play.google.com',
 };

@@ -27,6 +27,10 @@ export interface Settings {
   seed: 'demo' | 'none';
   webDir: string;
   logLevel: string;
+  /** Whether X-Forwarded-For is believed: set behind a load balancer so that limits apply per real client. */
+  trustProxy: boolean;
+  /** One-time codes one client address may request in an hour. */
+  smsPerClientPerHour: number;
   /** Requests per minute that one client may make before it is answered 429. */
   rateLimitPerMinute: number;
   /** Event-loop delay (ms) above which the server sheds load with 503. */
@@ -149,6 +153,8 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const),
     webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+    trustProxy: oneOf(env, 'TRUST_PROXY', 'off', ['on', 'off'] as const) === 'on',
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
   };

@@ -40,12 +40,12 @@ function sleep(ms: number): Promise<void> {
 
 /** application/x-www-form-urlencoded: UTF-8 percent-escapes, spaces as "+". */
 export function formEncode(query: Record<string, string>): string {
-  const escape = (s: string) =>
+  const encodePart = (s: string) =>
     encodeURIComponent(s)
       .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
       .replace(/%20/g, '+');
   return Object.entries(query)
-    .map(([k, v]) => `${escape(k)}=${escape(v)}`)
+    .map(([k, v]) => `${encodePart(k)}=${encodePart(v)}`)
     .join('&');
 }
 
@@ -65,14 +65,7 @@ function charsetOf(contentType: string | null): string | null {
 }
 
 const UTF8 = new Set(['utf-8', 'utf8']);
-const ASCII = new Set([
-  'us-ascii',
-  'ascii',
-  'ansi_x3.4-1968',
-  'iso646-us',
-  'iso-ir-6',
-  'csascii',
-]);
+const ASCII = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'iso-ir-6', 'csascii']);
 
 function decodeSingleBytes(bytes: Uint8Array, mask: (b: number) => number): string {
   let out = '';
@@ -135,6 +128,7 @@ function expectMap(v: unknown, what: string): Json {
   return v;
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: one client per app, used through its class
 export class ApiClient {
   /** The backend base; every request path that callers give starts with "/". */
   static baseUrl: string = config.apiBaseUrl;
@@ -181,11 +175,7 @@ export class ApiClient {
   }
 
   /** One attempt; the time limit covers the whole answer, body included. */
-  private static async _send(
-    method: string,
-    url: string,
-    body: string | undefined,
-  ): Promise<RawAnswer> {
+  private static async _send(method: string, url: string, body: string | undefined): Promise<RawAnswer> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -291,10 +281,7 @@ export class ApiClient {
     if (lat != null) query.lat = String(lat);
     if (lon != null) query.lon = String(lon);
     if (radiusKm != null && radiusKm > 0) query.radius_km = String(radiusKm);
-    const answer = await ApiClient.get(
-      '/ads',
-      Object.keys(query).length > 0 ? query : undefined,
-    );
+    const answer = await ApiClient.get('/ads', Object.keys(query).length > 0 ? query : undefined);
     return expectList(answer, 'GET /ads');
   }
 
@@ -335,10 +322,7 @@ export class ApiClient {
   }
 
   static async register(phone: string): Promise<Json> {
-    const answer = expectMap(
-      await ApiClient.post('/auth/register', { phone }),
-      'POST /auth/register',
-    );
+    const answer = expectMap(await ApiClient.post('/auth/register', { phone }), 'POST /auth/register');
     const token = answer.token;
     if (token != null) {
       if (typeof token !== 'string') {

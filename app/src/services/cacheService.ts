@@ -14,6 +14,7 @@ const NOT_READY = 'CacheService.init() must be called before using the cache';
  * The last good answer of a list (or the weather map) under its key, as JSON
  * text in the preferences store. Reads answer at once from the in-memory mirror.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: one cache per app, used through its class
 export class CacheService {
   private static ready = false;
 

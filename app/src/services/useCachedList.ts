@@ -39,18 +39,12 @@ function objectList(value: unknown, what: string): JsonObject[] {
 
 function readStored(access: 'direct' | 'cache', key: string): JsonObject[] | null {
   const value =
-    access === 'cache'
-      ? CacheService.getCached(key, 'list')
-      : parseStored(Preferences.getString(key));
+    access === 'cache' ? CacheService.getCached(key, 'list') : parseStored(Preferences.getString(key));
   if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
   return value as JsonObject[];
 }
 
-async function writeStored(
-  access: 'direct' | 'cache',
-  key: string,
-  stored: JsonObject[],
-): Promise<void> {
+async function writeStored(access: 'direct' | 'cache', key: string, stored: JsonObject[]): Promise<void> {
   if (access === 'cache') await CacheService.setCached(key, stored);
   else await Preferences.setString(key, JSON.stringify(stored));
 }

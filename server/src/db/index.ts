@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -45,4 +45,35 @@ export function nowIso(): string {
 /** Counts come back as numbers from SQLite and as bigint texts from PostgreSQL. */
 export function toCount(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
+}
+
+/**
+ * The folded form kept in `search_text` columns and applied to queries: SQLite's LIKE folds only ASCII, so
+ * case folding for Cyrillic (and ё as е) happens here, the same on both dialects.
+ */
+export function foldText(text: string): string {
+  return text.toLocaleLowerCase('ru-RU').replaceAll('ё', 'е');
+}
+
+/** The joined, folded texts of a record, for its `search_text` column. */
+export function searchText(...parts: string[]): string {
+  return foldText(parts.filter((p) => p !== '').join('\n'));
+}
+
+/**
+ * A search text as LIKE patterns, one per word, each matching that word anywhere; %, _ and the escape
+ * character are escaped, so the text is only ever data. Use with `ESCAPE '\'`.
+ */
+export function searchPatterns(query: string): string[] {
+  return foldText(query)
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 8)
+    .map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+}
+
+/** A WHERE condition: every word of the query occurs in the column (see searchPatterns). */
+export function matchesSearch(column: string, query: string): RawBuilder<boolean> {
+  const conditions = searchPatterns(query).map((p) => sql<boolean>`${sql.ref(column)} like ${p} escape '\\'`);
+  return conditions.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(conditions, sql` and `)})`;
 }

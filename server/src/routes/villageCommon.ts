@@ -2,16 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 
-/** Folds a text for case-insensitive search that also works for Cyrillic on SQLite. */
-export function fold(text: string): string {
-  return text.toLocaleLowerCase('ru-RU').replaceAll('ё', 'е');
-}
-
-/** A LIKE pattern that matches `needle` anywhere, with the wildcards of the input escaped (ESCAPE '\'). */
-export function containsPattern(needle: string): string {
-  return `%${fold(needle).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** "Фёдор Т.": the first name and the initial of the last name, as neighbours sign themselves. */
 export function shortName(first: string | null | undefined, last: string | null | undefined): string {
   const f = (first ?? '').trim();
@@ -79,3 +69,16 @@ export const ColorText = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
 
 /** An icon name of the app's set ("ic-bolt"). */
 export const IconName = Type.String({ pattern: '^ic-[a-z0-9-]{1,40}$' });
+
+/** The [position, id] key of lists kept in an order of their own (the directory, the timetable). */
+export function positionCursor(after: unknown): [number, number] | null {
+  if (after === null) return null;
+  if (
+    !Array.isArray(after) ||
+    after.length !== 2 ||
+    !after.every((v) => typeof v === 'number' && Number.isSafeInteger(v))
+  ) {
+    throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
+  }
+  return [after[0], after[1]];
+}

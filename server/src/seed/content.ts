@@ -127,7 +127,13 @@ export interface SeedOrder {
   category: string;
   orderType: 'service' | 'help' | 'barter';
   ago: number;
-  responses: { from: string; price: string; comment: string; status: 'pending' | 'accepted' | 'rejected'; ago: number }[];
+  responses: {
+    from: string;
+    price: string;
+    comment: string;
+    status: 'pending' | 'accepted' | 'rejected';
+    ago: number;
+  }[];
 }
 
 const H = 60;
@@ -148,8 +154,20 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'service',
     ago: 3 * H,
     responses: [
-      { from: 'ivan', price: '2500 ₽', comment: 'Могу в субботу утром, трактор МТЗ с плугом.', status: 'pending', ago: 2 * H },
-      { from: 'nikolay', price: '3000 ₽', comment: 'Сделаю в пятницу после обеда.', status: 'pending', ago: 90 },
+      {
+        from: 'ivan',
+        price: '2500 ₽',
+        comment: 'Могу в субботу утром, трактор МТЗ с плугом.',
+        status: 'pending',
+        ago: 2 * H,
+      },
+      {
+        from: 'nikolay',
+        price: '3000 ₽',
+        comment: 'Сделаю в пятницу после обеда.',
+        status: 'pending',
+        ago: 90,
+      },
     ],
   },
   {
@@ -166,7 +184,13 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'service',
     ago: 50,
     responses: [
-      { from: 'sergey', price: '1500 ₽', comment: 'Приеду сегодня к шести, возьму новый автомат.', status: 'accepted', ago: 40 },
+      {
+        from: 'sergey',
+        price: '1500 ₽',
+        comment: 'Приеду сегодня к шести, возьму новый автомат.',
+        status: 'accepted',
+        ago: 40,
+      },
     ],
   },
   {
@@ -183,8 +207,20 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'service',
     ago: 2 * D,
     responses: [
-      { from: 'ivan', price: '12000 ₽', comment: 'Сухие, колотые, 5 кубов. Привезу на следующей неделе.', status: 'rejected', ago: 2 * D - 5 * H },
-      { from: 'nikolay', price: '11000 ₽', comment: 'Есть сухая берёза, выгрузим под навес.', status: 'accepted', ago: D },
+      {
+        from: 'ivan',
+        price: '12000 ₽',
+        comment: 'Сухие, колотые, 5 кубов. Привезу на следующей неделе.',
+        status: 'rejected',
+        ago: 2 * D - 5 * H,
+      },
+      {
+        from: 'nikolay',
+        price: '11000 ₽',
+        comment: 'Есть сухая берёза, выгрузим под навес.',
+        status: 'accepted',
+        ago: D,
+      },
     ],
   },
   {
@@ -201,7 +237,13 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'service',
     ago: 5 * H,
     responses: [
-      { from: 'sergey', price: '800 ₽', comment: 'Зайду вечером, кран свой привезу.', status: 'pending', ago: 4 * H },
+      {
+        from: 'sergey',
+        price: '800 ₽',
+        comment: 'Зайду вечером, кран свой привезу.',
+        status: 'pending',
+        ago: 4 * H,
+      },
     ],
   },
   {
@@ -218,8 +260,20 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'help',
     ago: D + 3 * H,
     responses: [
-      { from: 'anna', price: 'Бесплатно', comment: 'Езжу в Старицу по четвергам, могу брать и её список.', status: 'accepted', ago: D },
-      { from: 'tatiana', price: 'Бесплатно', comment: 'Могу подменять, если Анна не сможет.', status: 'pending', ago: 20 * H },
+      {
+        from: 'anna',
+        price: 'Бесплатно',
+        comment: 'Езжу в Старицу по четвергам, могу брать и её список.',
+        status: 'accepted',
+        ago: D,
+      },
+      {
+        from: 'tatiana',
+        price: 'Бесплатно',
+        comment: 'Могу подменять, если Анна не сможет.',
+        status: 'pending',
+        ago: 20 * H,
+      },
     ],
   },
   {
@@ -253,7 +307,13 @@ export const ORDERS: SeedOrder[] = [
     orderType: 'barter',
     ago: 3 * D,
     responses: [
-      { from: 'nikolay', price: 'Бартер', comment: 'Дрова есть, привезу в выходные.', status: 'pending', ago: 2 * D },
+      {
+        from: 'nikolay',
+        price: 'Бартер',
+        comment: 'Дрова есть, привезу в выходные.',
+        status: 'pending',
+        ago: 2 * D,
+      },
     ],
   },
   {
@@ -422,7 +482,12 @@ export const QUESTIONS: SeedQuestion[] = [
     body: 'Делаем скважину. Скала на 6 метрах. Кто что посоветует?',
     ago: 2 * D,
     answers: [
-      { from: 'ivan', text: 'Для глины лучше шнековый, а на скалу уже ударно-канатный.', ago: 2 * D - 3 * H, best: true },
+      {
+        from: 'ivan',
+        text: 'Для глины лучше шнековый, а на скалу уже ударно-канатный.',
+        ago: 2 * D - 3 * H,
+        best: true,
+      },
       { from: 'sergey', text: 'Мы бурили прошлым летом, звоните — расскажу, кого звали.', ago: D + 5 * H },
     ],
   },
@@ -439,7 +504,12 @@ export const QUESTIONS: SeedQuestion[] = [
     body: 'Накопилось три баллона, в Старицу везти далеко.',
     ago: D + 8 * H,
     answers: [
-      { from: 'olga', text: 'Обменный пункт открыли в Покровском, у почты. Работает по субботам.', ago: D + 2 * H, best: true },
+      {
+        from: 'olga',
+        text: 'Обменный пункт открыли в Покровском, у почты. Работает по субботам.',
+        ago: D + 2 * H,
+        best: true,
+      },
     ],
   },
   {
@@ -519,15 +589,63 @@ export const CONTACTS = [
   { section: 'Экстренные', name: 'Пожарная охрана', number: '101', icon: 'ic-fire', color: '#DC2626' },
   { section: 'Экстренные', name: 'Полиция', number: '102', icon: 'ic-flag', color: '#1D4ED8' },
   { section: 'Экстренные', name: 'Скорая помощь', number: '103', icon: 'ic-heart', color: '#DC2626' },
-  { section: 'Экстренные', name: 'Аварийная газовая служба', number: '104', icon: 'ic-fire', color: '#F59E0B' },
-  { section: 'Службы', name: 'Администрация поселения', number: '+74823123456', icon: 'ic-village', color: '#1B5E3F' },
-  { section: 'Службы', name: 'Диспетчер электросетей', number: '+74823124410', icon: 'ic-bolt', color: '#F59E0B' },
+  {
+    section: 'Экстренные',
+    name: 'Аварийная газовая служба',
+    number: '104',
+    icon: 'ic-fire',
+    color: '#F59E0B',
+  },
+  {
+    section: 'Службы',
+    name: 'Администрация поселения',
+    number: '+74823123456',
+    icon: 'ic-village',
+    color: '#1B5E3F',
+  },
+  {
+    section: 'Службы',
+    name: 'Диспетчер электросетей',
+    number: '+74823124410',
+    icon: 'ic-bolt',
+    color: '#F59E0B',
+  },
   { section: 'Службы', name: 'Водоканал', number: '+74823125520', icon: 'ic-drop', color: '#3B82F6' },
-  { section: 'Службы', name: 'Фельдшерский пункт', number: '+74823126630', icon: 'ic-heart', color: '#15803D' },
-  { section: 'Службы', name: 'Почта, с. Покровское', number: '+74823127740', icon: 'ic-info', color: '#6B7280' },
-  { section: 'Частные', name: 'Иван Кузнецов — трактор, дрова', number: '+79000000003', icon: 'ic-tractor', color: '#C2410C' },
-  { section: 'Частные', name: 'Сергей Воронов — электрик, сантехник', number: '+79000000004', icon: 'ic-wrench', color: '#1B5E3F' },
-  { section: 'Частные', name: 'Николай Громов — перевозки', number: '+79000000007', icon: 'ic-truck', color: '#D4A017' },
+  {
+    section: 'Службы',
+    name: 'Фельдшерский пункт',
+    number: '+74823126630',
+    icon: 'ic-heart',
+    color: '#15803D',
+  },
+  {
+    section: 'Службы',
+    name: 'Почта, с. Покровское',
+    number: '+74823127740',
+    icon: 'ic-info',
+    color: '#6B7280',
+  },
+  {
+    section: 'Частные',
+    name: 'Иван Кузнецов — трактор, дрова',
+    number: '+79000000003',
+    icon: 'ic-tractor',
+    color: '#C2410C',
+  },
+  {
+    section: 'Частные',
+    name: 'Сергей Воронов — электрик, сантехник',
+    number: '+79000000004',
+    icon: 'ic-wrench',
+    color: '#1B5E3F',
+  },
+  {
+    section: 'Частные',
+    name: 'Николай Громов — перевозки',
+    number: '+79000000007',
+    icon: 'ic-truck',
+    color: '#D4A017',
+  },
 ];
 
 export const BUS_ROUTES = [
@@ -645,10 +763,42 @@ export const NOTICES = [
 ];
 
 export const RIDES = [
-  { driver: 'nikolay', from: 'Vered', to: 'Старица', date: 'Завтра, 08:00', seats: 3, price: '150 ₽', auto: 'Лада Ларгус, серая' },
-  { driver: 'ivan', from: 'Vered', to: 'Тверь', date: 'Суббота, 07:30', seats: 2, price: '500 ₽', auto: 'УАЗ Патриот' },
-  { driver: 'anna', from: 'Vered', to: 'Покровское', date: 'Четверг, 10:00', seats: 1, price: 'Бесплатно', auto: 'Kia Rio, белая' },
-  { driver: 'sergey', from: 'Старица', to: 'Vered', date: 'Пятница, 18:30', seats: 3, price: '150 ₽', auto: 'Renault Logan' },
+  {
+    driver: 'nikolay',
+    from: 'Vered',
+    to: 'Старица',
+    date: 'Завтра, 08:00',
+    seats: 3,
+    price: '150 ₽',
+    auto: 'Лада Ларгус, серая',
+  },
+  {
+    driver: 'ivan',
+    from: 'Vered',
+    to: 'Тверь',
+    date: 'Суббота, 07:30',
+    seats: 2,
+    price: '500 ₽',
+    auto: 'УАЗ Патриот',
+  },
+  {
+    driver: 'anna',
+    from: 'Vered',
+    to: 'Покровское',
+    date: 'Четверг, 10:00',
+    seats: 1,
+    price: 'Бесплатно',
+    auto: 'Kia Rio, белая',
+  },
+  {
+    driver: 'sergey',
+    from: 'Старица',
+    to: 'Vered',
+    date: 'Пятница, 18:30',
+    seats: 3,
+    price: '150 ₽',
+    auto: 'Renault Logan',
+  },
 ];
 
 export const MESSAGES = [

@@ -82,7 +82,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', TS, (c) => c.notNull())
     .addColumn('updated_at', TS, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('events_village_date').on('events').columns(['village_id', 'date', 'id']).execute();
+  await db.schema
+    .createIndex('events_village_date')
+    .on('events')
+    .columns(['village_id', 'date', 'id'])
+    .execute();
 
   await withId(db.schema.createTable('lost_found'), dialect)
     .addColumn('village_id', 'integer', (c) => c.references('villages.id').onDelete('cascade'))

@@ -1,0 +1,189 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { hasOrderType, mapOrder, mapQuestion, orderDefaults } from '../../src/models/data';
+import { CacheService } from '../../src/services/cacheService';
+import { Preferences } from '../../src/services/preferences';
+import { type CachedListOptions, useCachedList } from '../../src/services/useCachedList';
+
+type Row = Record<string, unknown>;
+const copy = (el: Row) => ({ ...el });
+const offline = () => Promise.reject(new TypeError('Network request failed'));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function settle<T>(opts: CachedListOptions<T>) {
+  const hook = renderHook(() => useCachedList(opts));
+  expect(hook.result.current.loading).toBe(true);
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  return hook;
+}
+
+beforeAll(() => CacheService.init());
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+describe.each(['direct', 'cache'] as const)('%s access', (access) => {
+  const key = `cache_test_${access}`;
+  beforeEach(() => Preferences.remove(key));
+
+  test('a fresh answer is shown and stored as received', async () => {
+    const answer = [{ id: 1, title: 'Колка дров' }, { id: 2 }];
+    const { result } = await settle({ key, access, fetch: async () => answer, map: copy });
+    expect(result.current).toMatchObject({ items: answer, error: false });
+    expect(await AsyncStorage.getItem(key)).toBe(JSON.stringify(answer));
+  });
+
+  test('a failure shows the stored copy without an error', async () => {
+    await Preferences.setString(key, '[{"id":7}]');
+    const { result } = await settle({ key, access, fetch: offline, map: copy });
+    expect(result.current).toMatchObject({ items: [{ id: 7 }], error: false });
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['an empty text', ''],
+    ['a corrupt text', '[{"id":'],
+    ['a map', '{"id":1}'],
+    ['a list of numbers', '[1,2]'],
+    ['a list with one non-object', '[{"id":1},null]'],
+  ])('with %s the error view shows', async (_name, stored) => {
+    if (stored !== null) await Preferences.setString(key, stored);
+    const { result } = await settle({ key, access, fetch: offline, map: copy });
+    expect(result.current).toMatchObject({ items: [], error: true });
+  });
+
+  test('a stored "[]" is an empty list, not the error view', async () => {
+    await Preferences.setString(key, '[]');
+    const { result } = await settle({ key, access, fetch: offline, map: copy });
+    expect(result.current).toMatchObject({ items: [], error: false });
+  });
+
+  test('an element that is not an object fails the load and keeps the old copy', async () => {
+    await Preferences.setString(key, '[{"id":"old"}]');
+    const { result } = await settle({ key, access, fetch: async () => [{ id: 1 }, 5], map: copy });
+    expect(result.current).toMatchObject({ items: [{ id: 'old' }], error: false });
+    expect(Preferences.getString(key)).toBe('[{"id":"old"}]');
+  });
+
+  test('a failed store write takes the failure path', async () => {
+    await Preferences.setString(key, '[{"id":"old"}]');
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    const { result } = await settle({ key, access, fetch: async () => [{ id: 'new' }], map: copy });
+    expect(result.current).toMatchObject({ items: [{ id: 'old' }], error: false });
+    expect(Preferences.getString(key)).toBe('[{"id":"old"}]');
+  });
+});
+
+test('an empty answer replaces a stored list, and is what shows offline', async () => {
+  const key = 'cache_outages';
+  await Preferences.setString(key, '[{"id":1}]');
+  let online = true;
+  const opts: CachedListOptions<Row> = {
+    key,
+    access: 'cache',
+    fetch: () => (online ? Promise.resolve([]) : offline()),
+    map: copy,
+  };
+  const { result } = await settle(opts);
+  expect(result.current.items).toEqual([]);
+  online = false;
+  act(() => result.current.reload());
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  expect(result.current).toMatchObject({ items: [], error: false });
+});
+
+test('records are mapped on both paths; a stored copy that no longer reads is no copy', async () => {
+  const key = 'cache_orders';
+  const opts: CachedListOptions<unknown> = {
+    key,
+    access: 'direct',
+    fetch: async () => [{ id: 3, title: 'Покос' }],
+    map: (el) => mapOrder(el, orderDefaults.feed),
+  };
+  const fresh = await settle(opts);
+  expect(fresh.result.current.items).toMatchObject([{ id: '3', title: 'Покос', type: 'service' }]);
+
+  const stale = await settle({ ...opts, fetch: offline });
+  expect(stale.result.current.items).toMatchObject([{ id: '3', title: 'Покос' }]);
+
+  await Preferences.setString(key, '[{"title":5}]');
+  const broken = await settle({ ...opts, fetch: offline });
+  expect(broken.result.current).toMatchObject({ items: [], error: true });
+});
+
+test('a screen may store a selection and read it back unfiltered', async () => {
+  const key = 'cache_orders_help';
+  const opts: CachedListOptions<unknown> = {
+    key,
+    access: 'direct',
+    fetch: async () => [
+      { id: 1, order_type: 'help' },
+      { id: 2, order_type: 'barter' },
+      { id: 3 },
+    ],
+    map: (el) => mapOrder(el, orderDefaults.help),
+    store: (answer) => answer.filter((el) => hasOrderType(el, 'help')),
+  };
+  const { result } = await settle(opts);
+  expect(result.current.items).toMatchObject([{ id: '1', icon: 'ic-hands', type: 'help' }]);
+  expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual([{ id: 1, order_type: 'help' }]);
+
+  // Read back exactly what the key holds, whoever stored it.
+  await Preferences.setString(key, '[{"id":9,"order_type":"service"}]');
+  const stale = await settle({ ...opts, fetch: offline });
+  expect(stale.result.current.items).toMatchObject([{ id: '9' }]);
+});
+
+test('the forum stores its mapped maps and takes them back as they are', async () => {
+  const key = 'cache_questions';
+  const opts: CachedListOptions<Row> = {
+    key,
+    access: 'direct',
+    fetch: async () => [{ id: 1, title: 'Вопрос', author: { name: 'Анна' }, answers_count: 2 }],
+    map: copy,
+    store: (answer) => answer.map(mapQuestion),
+  };
+  const expected = [{ title: 'Вопрос', author: 'Анна', time: '', answers: '2 ответов', hasBest: false }];
+  const { result } = await settle(opts);
+  expect(result.current.items).toEqual(expected);
+  expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual(expected);
+  const stale = await settle({ ...opts, fetch: offline });
+  expect(stale.result.current.items).toEqual(expected);
+});
+
+test('overlapping loads: the one that finishes last is shown', async () => {
+  const first = deferred<unknown>();
+  const second = deferred<unknown>();
+  const answers = [first.promise, second.promise];
+  const key = 'cache_rides';
+  const { result } = renderHook(() =>
+    useCachedList({ key, access: 'cache', fetch: () => answers.shift() as Promise<unknown>, map: copy }),
+  );
+  act(() => result.current.reload());
+  await act(async () => second.resolve([{ id: 'second' }]));
+  await waitFor(() => expect(result.current.items).toEqual([{ id: 'second' }]));
+  await act(async () => first.resolve([{ id: 'first' }]));
+  await waitFor(() => expect(result.current.items).toEqual([{ id: 'first' }]));
+  expect(CacheService.getCached(key, 'list')).toEqual([{ id: 'first' }]);
+});
+
+test('a screen closed during a load drops the result but the answer is still stored', async () => {
+  const answer = deferred<unknown>();
+  const key = 'cache_contacts';
+  await Preferences.remove(key);
+  const errors = jest.spyOn(console, 'error');
+  const { result, unmount } = renderHook(() =>
+    useCachedList({ key, access: 'cache', fetch: () => answer.promise, map: copy }),
+  );
+  unmount();
+  await act(async () => answer.resolve([{ id: 1, name: 'Фельдшер' }]));
+  await waitFor(() => expect(CacheService.getCached(key, 'list')).toEqual([{ id: 1, name: 'Фельдшер' }]));
+  expect(result.current.loading).toBe(true);
+  expect(errors).not.toHaveBeenCalled();
+});

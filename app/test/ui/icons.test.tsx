@@ -1,0 +1,64 @@
+import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { ConnectionErrorView } from '../../src/controls/ConnectionErrorView';
+import { glyphFor, iconGlyphs, TWIcon, TWIconButton } from '../../src/theme/icons';
+import { renderThemed } from './fakes/render';
+
+jest.mock('expo-font', () => require('./fakes/expoFont'));
+
+const glyphs = glyphMap as Record<string, number>;
+const dot = String.fromCodePoint(glyphs.circle);
+
+function textOf(children: unknown): string {
+  return ([] as unknown[]).concat(children).filter((c) => typeof c === 'string').join('');
+}
+
+function drawnGlyph(testID: string): string {
+  return textOf(screen.getByTestId(testID).props.children);
+}
+
+test('every icon name maps to a glyph the font really has', () => {
+  const missing = Object.entries(iconGlyphs).filter(([, g]) => glyphs[g] === undefined);
+  expect(missing).toEqual([]);
+  expect(Object.keys(iconGlyphs)).toHaveLength(49);
+});
+
+test.each(['ic-unknown', '', 'IC-MAP', 'ic-Map', 'ic-refresh', 'ic-sim', 'map'])('%p draws the filled dot', (name) => {
+  renderThemed(<TWIcon name={name} testID="icon" />);
+  expect(drawnGlyph('icon')).toBe(dot);
+  expect(glyphFor(name)).toBe('circle');
+});
+
+test('a known name draws its glyph', () => {
+  renderThemed(<TWIcon name="ic-map" size={30} color="#ff0000" testID="icon" />);
+  expect(drawnGlyph('icon')).toBe(String.fromCodePoint(glyphs.map));
+});
+
+test('an icon button announces its name without "ic-" and is disabled without an action', () => {
+  const onPress = jest.fn();
+  renderThemed(
+    <>
+      <TWIconButton name="ic-text-size" onPress={onPress} />
+      <TWIconButton name="ic-back" />
+    </>,
+  );
+  const button = screen.getByRole('button', { name: 'text-size' });
+  fireEvent.press(button);
+  expect(onPress).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('button', { name: 'back' })).toBeDisabled();
+});
+
+test('the connection error view tells nothing of the cause and retries on press', () => {
+  const onRetry = jest.fn();
+  renderThemed(<ConnectionErrorView onRetry={onRetry} />);
+  expect(screen.getByText('Нет подключения')).toBeTruthy();
+  expect(screen.getByText('Проверьте интернет и попробуйте снова')).toBeTruthy();
+  const retry = screen.getByRole('button', { name: 'Повторить' });
+  // "ic-refresh" is not in the icon table, so the retry button shows the dot.
+  const drawn = screen.UNSAFE_getAllByType(Text).map((t) => textOf(t.props.children));
+  expect(drawn).toContain(dot);
+  expect(drawn).toContain(String.fromCodePoint(glyphs['cloud-off']));
+  fireEvent.press(retry);
+  expect(onRetry).toHaveBeenCalledTimes(1);
+});

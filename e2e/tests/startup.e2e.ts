@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { newPhone, openSignedIn, signIn } from '../support/api.ts';
+
+const TABS = ['Заказы', 'Объявл.', 'Карта', 'Соседи', 'Я'];
+
+test('a first start shows the splash screen, then onboarding', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Цифровая экосистема деревни')).toBeVisible();
+  await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('Цифровая экосистема деревни')).toBeHidden();
+  await expect(page.getByText('Пропустить')).toBeVisible();
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toHaveCount(0);
+});
+
+test('a stored session opens the main scaffold with its five tabs', async ({ page }) => {
+  const token = await signIn(newPhone());
+  await openSignedIn(page, token);
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toBeVisible();
+  await expect(page.getByText('Добро пожаловать в Ternwick')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Карта' }).click();
+  await expect(page.getByRole('tab', { name: 'Карта' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the services link opens the hub alone', async ({ page }) => {
+  await page.goto('/utilities');
+  await expect(page.getByText('Полезное').first()).toBeVisible();
+  await page.waitForTimeout(2000);
+  // Neither the splash nor the scaffold lies beneath it, and the splash timer replaces nothing.
+  await expect(page.getByText('Полезное').first()).toBeVisible();
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toHaveCount(0);
+  await expect(page.getByText('Добро пожаловать в Ternwick')).toHaveCount(0);
+});
+
+test('the theme and text size chosen in the settings survive a reload', async ({ page }) => {
+  const token = await signIn(newPhone());
+  await openSignedIn(page, token);
+  await page.getByRole('tab', { name: 'Я' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const title = page.getByText('Размер текста');
+  await expect(title).toBeVisible();
+  const fontSize = async () => Number.parseFloat(await title.evaluate((el) => getComputedStyle(el).fontSize));
+  const normalSize = await fontSize();
+
+  await page.getByText('Тёмная', { exact: true }).click();
+  await page.getByText('Крупный', { exact: true }).click();
+  await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
+
+  await page.reload();
+  await page.getByRole('tab', { name: 'Я' }).click();
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByText('Размер текста')).toBeVisible();
+  await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
+  // The dark set's screen background.
+  const background = await page.getByTestId('settings-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(background).toBe('rgb(18, 18, 32)');
+});

@@ -1,0 +1,154 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import underPressure from '@fastify/under-pressure';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createCodeService } from './auth/codes.ts';
+import { registerAuthDecorators } from './auth/plugin.ts';
+import { createSmsGateway } from './auth/sms.ts';
+import { createTokenService } from './auth/tokens.ts';
+import type { Db, Dialect } from './db/schema.ts';
+import { HttpError } from './errors.ts';
+import { type Push, PushHub } from './push/hub.ts';
+import { selectProtocol } from './push/routes.ts';
+import apiRoutes from './routes/index.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    settings: Settings;
+    /** Call only after the write that the event announces is committed. */
+    push: Push;
+    pushHub: PushHub;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  dialect: Dialect;
+  logger?: FastifyServerOptions['logger'];
+  /** The most codes one client may request in an hour (tests sign many users in from one address). */
+  smsPerClientPerHour?: number;
+}
+
+/** Request bodies are small JSON documents; anything larger is refused with 413. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** Builds the whole server (plugins, then routes) without listening, for main and for tests. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // The messages of schema failures are sent to the client as they are: keep them naming the field.
+    ajv: { customOptions: { allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  app.decorate('db', opts.db);
+  app.decorate('dialect', opts.dialect);
+  app.decorate('settings', settings);
+
+  const hub = new PushHub(app.log);
+  app.decorate('pushHub', hub);
+  app.decorate('push', {
+    send: async (userId: number, event: string, data: Record<string, unknown>) => {
+      try {
+        await hub.send(userId, event, data);
+      } catch (err) {
+        app.log.warn({ err, event }, 'push event not delivered');
+      }
+    },
+  } satisfies Push);
+  if (settings.redisUrl) await hub.connectRedis(settings.redisUrl);
+  app.addHook('onClose', async () => hub.close());
+
+  const tokens = createTokenService(settings.jwtSecret);
+  registerAuthDecorators(app, tokens);
+  const gateway = createSmsGateway(settings.smsGateway, app.log);
+  const codes = createCodeService({
+    db: opts.db,
+    gateway,
+    secret: settings.jwtSecret,
+    perClientPerHour: opts.smsPerClientPerHour ?? settings.smsPerClientPerHour,
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if ('validation' in err && err.validation) {
+      return reply.code(400).send({ error: err.message });
+    }
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      // Overload and shutdown answers are ours to give; other server faults stay undescribed.
+      const message = status === 503 ? err.message || 'service unavailable' : 'internal server error';
+      return reply.code(status).send({ error: message });
+    }
+    if (status === 429 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '60');
+    return reply.code(status).send({ error: err.message || 'request refused' });
+  });
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    retryAfter: 10,
+    exposeStatusRoute: false,
+    pressureHandler: (_request, reply, type, value) => {
+      reply
+        .code(503)
+        .header('Retry-After', '10')
+        .send({ error: `server overloaded (${type}${value === undefined ? '' : ` ${value}`}); retry shortly` });
+    },
+  });
+
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: '1 minute',
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`),
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Ternwick API', version: '1.0.0', description: 'The village app backend.' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/api/docs' });
+
+  await app.register(websocket, {
+    options: { maxPayload: 4096, handleProtocols: (protocols) => selectProtocol(protocols) },
+  });
+
+  await app.register(apiRoutes, { prefix: '/api', codes });
+
+  const index = path.join(settings.webDir, 'index.html');
+  if (existsSync(index)) {
+    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: ['index.html'] });
+  }
+  // Unknown URLs are rate-limited like the rest, so nobody enumerates them for free.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url === '/api' || url.startsWith('/api/')) {
+      return reply.code(404).send({ error: `no such endpoint: ${request.method} ${url}` });
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && existsSync(index)) {
+      // The app routes on the client side: every page URL gets the app.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `not found: ${url}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,108 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import { nowIso } from '../db/index.ts';
+import type { LostFoundTable } from '../db/villageSchema.ts';
+import { idCursor, PageQuery, sendPage } from './paging.ts';
+import { displayTime, ErrorReply, shortName, villageOf } from './villageCommon.ts';
+
+const Item = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String({ description: '"lost" or "found"' }),
+  title: Type.String(),
+  description: Type.String(),
+  author: Type.String(),
+  phone: Type.String({ description: 'the number the poster gave for replies' }),
+  created_at: Type.String({ description: 'as shown to residents (Moscow time)' }),
+  created_at_iso: Type.String({ description: 'ISO-8601 UTC' }),
+});
+
+// The app's form sends every field, possibly empty; emptiness is the poster's choice, not an error.
+const CreateBody = Type.Object({
+  kind: Type.Union([Type.Literal('lost'), Type.Literal('found')]),
+  title: Type.Optional(Type.String({ maxLength: 300 })),
+  description: Type.Optional(Type.String({ maxLength: 5000 })),
+  author: Type.Optional(Type.String({ maxLength: 200 })),
+  phone: Type.Optional(Type.String({ maxLength: 50 })),
+});
+
+function itemJson(r: Selectable<LostFoundTable>): Static<typeof Item> {
+  return {
+    id: r.id,
+    kind: r.kind,
+    title: r.title,
+    description: r.description,
+    author: r.author,
+    phone: r.phone,
+    created_at: displayTime(r.created_at),
+    created_at_iso: r.created_at,
+  };
+}
+
+export default async function routes(app: FastifyInstance) {
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    '/lost-found',
+    {
+      preHandler: [app.authenticate],
+      schema: {
+        tags: ['village'],
+        summary: 'Lost and found in the village, newest first',
+        querystring: PageQuery,
+        response: { 200: Type.Array(Item), 400: ErrorReply, 401: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const villageId = villageOf(request);
+      if (villageId === null) return [];
+      const { limit, beforeId } = idCursor(request.query);
+      let q = app.db
+        .selectFrom('lost_found')
+        .selectAll()
+        .where('village_id', '=', villageId)
+        .orderBy('id', 'desc')
+        .limit(limit + 1);
+      if (beforeId !== null) q = q.where('id', '<', beforeId);
+      return sendPage(reply, await q.execute(), limit, (r) => r.id).map(itemJson);
+    },
+  );
+
+  app.post<{ Body: Static<typeof CreateBody> }>(
+    '/lost-found',
+    {
+      preHandler: [app.authenticate],
+      schema: {
+        tags: ['village'],
+        summary: 'Post a lost or found item; an empty name is signed with the profile name',
+        body: CreateBody,
+        response: { 201: Item, 400: ErrorReply, 401: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      let author = (b.author ?? '').trim();
+      if (author === '') {
+        const me = await app.db
+          .selectFrom('users')
+          .select(['first_name', 'last_name'])
+          .where('id', '=', request.user.id)
+          .executeTakeFirst();
+        author = shortName(me?.first_name, me?.last_name);
+      }
+      const row = await app.db
+        .insertInto('lost_found')
+        .values({
+          village_id: villageOf(request),
+          user_id: request.user.id,
+          kind: b.kind,
+          title: (b.title ?? '').trim(),
+          description: (b.description ?? '').trim(),
+          author,
+          phone: (b.phone ?? '').trim(),
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(itemJson(row));
+    },
+  );
+}

@@ -1,0 +1,457 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { matchesSearch, nowIso, searchText } from '../db/index.ts';
+import type { Db, ResponseStatus } from '../db/schema.ts';
+import { httpError } from '../errors.ts';
+import { idCursor, PageQueryProps, sendPage } from './paging.ts';
+import { displayName } from './users.ts';
+
+/** The app sends the urgency's label as its type; the badge colours need the code. */
+const URGENCY_TYPES: Record<string, string> = {
+  срочно: 'urgent',
+  сегодня: 'today',
+  'на неделе': 'week',
+  планово: 'planned',
+  urgent: 'urgent',
+  today: 'today',
+  week: 'week',
+  planned: 'planned',
+};
+
+export function urgencyType(given: string | undefined, label: string): string {
+  for (const candidate of [given, label]) {
+    const code = candidate === undefined ? undefined : URGENCY_TYPES[candidate.trim().toLowerCase()];
+    if (code) return code;
+  }
+  return 'week';
+}
+
+export function initials(name: string): string {
+  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  if (parts.length === 0) return '';
+  if (parts.length === 1) return parts[0].slice(0, 2).toLocaleUpperCase('ru-RU');
+  return (parts[0][0] + parts[1][0]).toLocaleUpperCase('ru-RU');
+}
+
+/** A rating as the cards show it next to the star. */
+export function ratingText(rating: number, count: number): string {
+  return count > 0 ? Number(rating).toFixed(1) : 'Нет отзывов';
+}
+
+const Id = Type.Integer();
+const OrderJson = Type.Object({
+  id: Id,
+  icon: Type.String(),
+  title: Type.String(),
+  price: Type.String(),
+  location: Type.String(),
+  urgency: Type.String(),
+  urgency_type: Type.String(),
+  responses_count: Type.Integer(),
+  description: Type.String(),
+  category: Type.String(),
+  order_type: Type.String(),
+  status: Type.String(),
+  author_id: Id,
+  author_name: Type.String(),
+  author_initials: Type.String(),
+  author_rating: Type.String(),
+  village_id: Id,
+  created_at: Type.String(),
+});
+
+const ResponseJson = Type.Object({
+  id: Id,
+  order_id: Id,
+  author_id: Id,
+  author_name: Type.String(),
+  author_initials: Type.String(),
+  author_rating: Type.String(),
+  price: Type.String(),
+  comment: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+  decided_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+const ErrorReply = Type.Object({ error: Type.String() });
+const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
+
+const OrderBody = Type.Object({
+  icon: Type.Optional(Type.String({ maxLength: 50 })),
+  title: Type.String({ minLength: 1, maxLength: 300 }),
+  price: Type.Optional(Type.String({ maxLength: 100 })),
+  location: Type.Optional(Type.String({ maxLength: 300 })),
+  urgency: Type.Optional(Type.String({ maxLength: 50 })),
+  urgency_type: Type.Optional(Type.String({ maxLength: 50 })),
+  description: Type.Optional(Type.String({ maxLength: 5000 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  order_type: Type.Optional(
+    Type.Union([Type.Literal('service'), Type.Literal('help'), Type.Literal('barter')], {
+      description: 'service (default), help or barter',
+    }),
+  ),
+});
+const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), ...PageQueryProps });
+const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const ResponseParams = Type.Object({ id: Type.Integer({ minimum: 1 }), responseId: Type.Integer({ minimum: 1 }) });
+const ResponseBody = Type.Object({
+  price: Type.Optional(Type.String({ maxLength: 100 })),
+  comment: Type.String({ maxLength: 2000 }),
+});
+
+function orderQuery(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.author_id')
+    .select((eb) => [
+      'orders.id',
+      'orders.icon',
+      'orders.title',
+      'orders.price',
+      'orders.location',
+      'orders.urgency',
+      'orders.urgency_type',
+      'orders.description',
+      'orders.category',
+      'orders.order_type',
+      'orders.status',
+      'orders.author_id',
+      'orders.village_id',
+      'orders.created_at',
+      'users.first_name',
+      'users.last_name',
+      'users.rating',
+      'users.rating_count',
+      eb
+        .selectFrom('order_responses')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('order_responses.order_id', '=', 'orders.id')
+        .as('responses_count'),
+    ]);
+}
+
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>;
+
+function orderJson(r: OrderRow): Static<typeof OrderJson> {
+  const name = displayName(r.first_name, r.last_name);
+  return {
+    id: r.id,
+    icon: r.icon,
+    title: r.title,
+    price: r.price,
+    location: r.location,
+    urgency: r.urgency,
+    urgency_type: r.urgency_type,
+    responses_count: Number(r.responses_count ?? 0),
+    description: r.description,
+    category: r.category,
+    order_type: r.order_type,
+    status: r.status,
+    author_id: r.author_id,
+    author_name: name,
+    author_initials: initials(name),
+    author_rating: ratingText(r.rating, Number(r.rating_count)),
+    village_id: r.village_id,
+    created_at: r.created_at,
+  };
+}
+
+function responseQuery(db: Db) {
+  return db
+    .selectFrom('order_responses')
+    .innerJoin('users', 'users.id', 'order_responses.author_id')
+    .select([
+      'order_responses.id',
+      'order_responses.order_id',
+      'order_responses.author_id',
+      'order_responses.price',
+      'order_responses.comment',
+      'order_responses.status',
+      'order_responses.created_at',
+      'order_responses.decided_at',
+      'users.first_name',
+      'users.last_name',
+      'users.rating',
+      'users.rating_count',
+    ]);
+}
+
+type ResponseRow = Awaited<ReturnType<ReturnType<typeof responseQuery>['executeTakeFirstOrThrow']>>;
+
+function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
+  const name = displayName(r.first_name, r.last_name);
+  return {
+    id: r.id,
+    order_id: r.order_id,
+    author_id: r.author_id,
+    author_name: name,
+    author_initials: initials(name),
+    author_rating: ratingText(r.rating, Number(r.rating_count)),
+    price: r.price,
+    comment: r.comment,
+    status: r.status,
+    created_at: r.created_at,
+    decided_at: r.decided_at,
+  };
+}
+
+/** The open order, or 404; withdrawn orders are gone for everybody. */
+async function openOrder(db: Db, id: number) {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'author_id', 'title', 'status'])
+    .where('id', '=', id)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (!order) throw httpError(404, 'order not found');
+  return order;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
+}
+
+export default async function ordersRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/orders',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'Open orders of the user’s village, newest first; q searches title, description, category, place',
+        querystring: ListQuery,
+        response: { 200: Type.Array(OrderJson), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const { limit, beforeId } = idCursor(request.query);
+      const villageId = request.user.villageId;
+      if (villageId === null) return [];
+      let q = orderQuery(app.db).where('orders.village_id', '=', villageId).where('orders.status', '=', 'open');
+      const text = request.query.q?.trim() ?? '';
+      if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
+      if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
+      const rows = await q.orderBy('orders.id', 'desc').limit(limit + 1).execute();
+      return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
+    },
+  );
+
+  app.get<{ Params: Static<typeof OrderParams> }>(
+    '/orders/:id',
+    {
+      ...auth,
+      schema: { tags: ['orders'], summary: 'One open order', params: OrderParams, response: { 200: OrderJson, ...errors } },
+    },
+    async (request) => {
+      const row = await orderQuery(app.db)
+        .where('orders.id', '=', request.params.id)
+        .where('orders.status', '=', 'open')
+        .executeTakeFirst();
+      if (!row) throw httpError(404, 'order not found');
+      return orderJson(row);
+    },
+  );
+
+  app.post<{ Body: Static<typeof OrderBody> }>(
+    '/orders',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'Publish an order in the user’s village',
+        body: OrderBody,
+        response: { 201: OrderJson, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const title = b.title.trim();
+      if (title === '') throw httpError(400, 'title must not be empty');
+      const villageId = request.user.villageId;
+      if (villageId === null) throw httpError(409, 'village: set the village in your profile before publishing');
+      const urgency = b.urgency?.trim() ?? '';
+      const values = {
+        icon: b.icon?.trim() || 'ic-tractor',
+        title,
+        price: b.price?.trim() ?? '',
+        location: b.location?.trim() ?? '',
+        urgency,
+        urgency_type: urgencyType(b.urgency_type, urgency),
+        description: b.description?.trim() ?? '',
+        category: b.category?.trim() ?? '',
+        order_type: b.order_type ?? 'service',
+      };
+      const inserted = await app.db
+        .insertInto('orders')
+        .values({
+          ...values,
+          author_id: request.user.id,
+          village_id: villageId,
+          status: 'open',
+          search_text: searchText(values.title, values.description, values.category, values.location),
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await orderQuery(app.db).where('orders.id', '=', inserted.id).executeTakeFirstOrThrow();
+      return reply.code(201).send(orderJson(row));
+    },
+  );
+
+  app.delete<{ Params: Static<typeof OrderParams> }>(
+    '/orders/:id',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'Withdraw one’s own order',
+        params: OrderParams,
+        response: { 204: Type.Null(), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const order = await openOrder(app.db, request.params.id);
+      if (order.author_id !== request.user.id) throw httpError(403, 'only the author may withdraw this order');
+      await app.db
+        .updateTable('orders')
+        .set({ status: 'withdrawn' })
+        .where('id', '=', order.id)
+        .where('status', '=', 'open')
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: Static<typeof OrderParams>; Querystring: Static<typeof ListQuery> }>(
+    '/orders/:id/responses',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'The responses to one’s own order, newest first',
+        params: OrderParams,
+        querystring: Type.Object(PageQueryProps),
+        response: { 200: Type.Array(ResponseJson), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const order = await openOrder(app.db, request.params.id);
+      if (order.author_id !== request.user.id) throw httpError(403, 'only the order’s author sees its responses');
+      const { limit, beforeId } = idCursor(request.query);
+      let q = responseQuery(app.db).where('order_responses.order_id', '=', order.id);
+      if (beforeId !== null) q = q.where('order_responses.id', '<', beforeId);
+      const rows = await q.orderBy('order_responses.id', 'desc').limit(limit + 1).execute();
+      return sendPage(reply, rows, limit, (r) => r.id).map(responseJson);
+    },
+  );
+
+  app.post<{ Params: Static<typeof OrderParams>; Body: Static<typeof ResponseBody> }>(
+    '/orders/:id/responses',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'Respond to somebody else’s order with a price and a comment (once per order)',
+        params: OrderParams,
+        body: ResponseBody,
+        response: { 201: ResponseJson, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const order = await openOrder(app.db, request.params.id);
+      if (order.author_id === request.user.id) throw httpError(403, 'you cannot respond to your own order');
+      const comment = request.body.comment.trim();
+      if (comment === '') throw httpError(400, 'comment must not be empty');
+      let id: number;
+      try {
+        const row = await app.db
+          .insertInto('order_responses')
+          .values({
+            order_id: order.id,
+            author_id: request.user.id,
+            price: request.body.price?.trim() ?? '',
+            comment,
+            status: 'pending',
+            created_at: nowIso(),
+            decided_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = row.id;
+      } catch (err) {
+        if (isUniqueViolation(err)) throw httpError(409, 'you have already responded to this order');
+        throw err;
+      }
+      const saved = await responseQuery(app.db).where('order_responses.id', '=', id).executeTakeFirstOrThrow();
+      await app.push.send(order.author_id, 'new_response', {
+        order_id: order.id,
+        response_id: id,
+        order_title: order.title,
+      });
+      return reply.code(201).send(responseJson(saved));
+    },
+  );
+
+  const decide = (status: Exclude<ResponseStatus, 'pending'>, event: string) =>
+    async function handler(
+      request: import('fastify').FastifyRequest<{ Params: Static<typeof ResponseParams> }>,
+    ): Promise<Static<typeof ResponseJson>> {
+      const order = await openOrder(app.db, request.params.id);
+      if (order.author_id !== request.user.id) throw httpError(403, 'only the order’s author decides on responses');
+      const current = await app.db
+        .selectFrom('order_responses')
+        .select(['id', 'status', 'author_id'])
+        .where('id', '=', request.params.responseId)
+        .where('order_id', '=', order.id)
+        .executeTakeFirst();
+      if (!current) throw httpError(404, 'response not found for this order');
+      if (current.status !== 'pending' && current.status !== status) {
+        throw httpError(409, `the response is already ${current.status}`);
+      }
+      let changed = false;
+      if (current.status === 'pending') {
+        const res = await app.db
+          .updateTable('order_responses')
+          .set({ status, decided_at: nowIso() })
+          .where('id', '=', current.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        changed = Number(res.numUpdatedRows) > 0;
+      }
+      const saved = await responseQuery(app.db).where('order_responses.id', '=', current.id).executeTakeFirstOrThrow();
+      if (saved.status !== status) throw httpError(409, `the response is already ${saved.status}`);
+      // A repeated decision answers the same state without notifying the executor again.
+      if (changed) {
+        await app.push.send(current.author_id, event, {
+          order_id: order.id,
+          response_id: current.id,
+          order_title: order.title,
+          status,
+        });
+      }
+      return responseJson(saved);
+    };
+
+  for (const [action, status, event] of [
+    ['accept', 'accepted', 'response_accepted'],
+    ['reject', 'rejected', 'response_rejected'],
+  ] as const) {
+    app.post<{ Params: Static<typeof ResponseParams> }>(
+      `/orders/:id/responses/:responseId/${action}`,
+      {
+        ...auth,
+        schema: {
+          tags: ['orders'],
+          summary: `${action === 'accept' ? 'Accept' : 'Reject'} a response to one’s own order`,
+          params: ResponseParams,
+          response: { 200: ResponseJson, ...errors },
+        },
+      },
+      decide(status, event),
+    );
+  }
+}

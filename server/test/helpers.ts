@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { foldText, nowIso, openDatabase } from '../src/db/index.ts';
+import { migrate } from '../src/db/migrate.ts';
+import type { Db, Dialect, Role } from '../src/db/schema.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  token: string;
+  /** Headers for inject: { authorization: 'Bearer …' }. */
+  auth: { authorization: string };
+}
+
+export interface SignInOptions {
+  phone?: string;
+  /** The village of the user's profile, created when missing; null for none. Default "Vered". */
+  village?: string | null;
+  villageLat?: number;
+  villageLon?: number;
+  role?: Role;
+  firstName?: string;
+  lastName?: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dialect: Dialect;
+  settings: Settings;
+  dir: string;
+  smsFile: string;
+  /** Signs a new user in through register → code from the SMS file → verify. */
+  signIn(opts?: SignInOptions): Promise<TestUser>;
+  makeAdmin(userId: number): Promise<void>;
+  /** The last code sent to the number through the file gateway. */
+  lastCode(phone: string): string;
+  villageId(name: string, lat?: number, lon?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** Fill the database with the demo village. */
+  seed?: boolean;
+  /** Extra environment for the settings (e.g. AUTH_VERIFICATION, REDIS_URL, RATE_LIMIT_PER_MINUTE). */
+  env?: Record<string, string>;
+  /** Reuse an existing database (a second instance on the same data) instead of a fresh one. */
+  shareWith?: TestApp;
+  smsPerClientPerHour?: number;
+}
+
+let phoneCounter = 0;
+/** A fresh number per call, distinct across the test files that run in parallel. */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  const head = (process.pid % 9000) + 1000;
+  return `+79${String(head).padStart(4, '0')}${String(phoneCounter).padStart(5, '0')}`;
+}
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+
+async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tw_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const shared = opts.shareWith;
+  const dir = shared ? shared.dir : mkdtempSync(path.join(tmpdir(), 'ternwick-test-'));
+  const smsFile = path.join(dir, 'sms.jsonl');
+  let pgDb: { url: string; drop(): Promise<void> } | null = null;
+  let databaseUrl = shared?.settings.databaseUrl ?? '';
+  if (!shared && TEST_DATABASE_URL) {
+    pgDb = await createPgDatabase(TEST_DATABASE_URL);
+    databaseUrl = pgDb.url;
+  }
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    DATABASE_URL: databaseUrl,
+    SMS_GATEWAY: `file:${smsFile}`,
+    SEED: opts.seed ? 'demo' : 'none',
+    JWT_SECRET: shared?.settings.jwtSecret ?? randomBytes(32).toString('hex'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '100000',
+    WEB_DIR: path.join(dir, 'web'),
+    ...opts.env,
+  });
+  const handle = openDatabase(settings);
+  await migrate(handle.db, handle.dialect);
+  if (opts.seed) {
+    const { seedDemo } = await import('../src/seed/index.ts');
+    await seedDemo(handle.db);
+  }
+  const app = await buildApp({
+    settings,
+    db: handle.db,
+    dialect: handle.dialect,
+    logger: false,
+    smsPerClientPerHour: opts.smsPerClientPerHour ?? 100_000,
+  });
+  await app.ready();
+
+  const lastCode = (phone: string): string => {
+    const lines = readFileSync(smsFile, 'utf8').trim().split('\n');
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const m = JSON.parse(lines[i]) as { phone: string; code: string };
+      if (m.phone === phone) return m.code;
+    }
+    throw new Error(`no code was sent to ${phone}`);
+  };
+
+  const villageId = async (name: string, lat?: number, lon?: number): Promise<number> => {
+    const key = foldText(name);
+    const found = await handle.db.selectFrom('villages').select('id').where('name_key', '=', key).executeTakeFirst();
+    if (found) return found.id;
+    const row = await handle.db
+      .insertInto('villages')
+      .values({ name, name_key: key, lat: lat ?? 55.75, lon: lon ?? 37.62, region: null, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+
+  const t: TestApp = {
+    app,
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    dir,
+    smsFile,
+    lastCode,
+    villageId,
+    async signIn(o = {}) {
+      const phone = o.phone ?? uniquePhone();
+      const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
+      if (reg.statusCode !== 200) throw new Error(`register failed: ${reg.statusCode} ${reg.body}`);
+      let token: string | undefined = reg.json().token;
+      if (!token) {
+        const ver = await app.inject({
+          method: 'POST',
+          url: '/api/auth/verify',
+          payload: { phone, code: lastCode(phone) },
+        });
+        if (ver.statusCode !== 200) throw new Error(`verify failed: ${ver.statusCode} ${ver.body}`);
+        token = ver.json().token as string;
+      }
+      const user = await handle.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      const village = o.village === undefined ? 'Vered' : o.village;
+      await handle.db
+        .updateTable('users')
+        .set({
+          village_id: village === null ? null : await villageId(village, o.villageLat, o.villageLon),
+          role: o.role ?? 'resident',
+          first_name: o.firstName ?? 'Тест',
+          last_name: o.lastName ?? `Житель${user.id}`,
+        })
+        .where('id', '=', user.id)
+        .execute();
+      return { id: user.id, phone, token, auth: { authorization: `Bearer ${token}` } };
+    },
+    async makeAdmin(userId) {
+      await handle.db.updateTable('users').set({ role: 'admin' }).where('id', '=', userId).execute();
+    },
+    async close() {
+      await app.close();
+      await handle.close();
+      if (pgDb) await pgDb.drop();
+      if (!shared) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
