@@ -14,7 +14,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState as Lifecycle, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageHost, showMessage } from './controls/messages';
 import { getLaunchRoute } from './launchRoute';
 import type { RootStackParamList } from './navigation';
@@ -31,10 +31,10 @@ import { SplashScreen } from './screens/SplashScreen';
 import { UtilitiesScreen } from './screens/UtilitiesScreen';
 import { ApiClient } from './services/apiClient';
 import { CacheService } from './services/cacheService';
-import { PushService, type PushListener, pushEventText } from './services/pushService';
+import { type PushListener, PushService, pushEventText } from './services/pushService';
 import { AppState, textScaleFactor } from './theme/appState';
 import { TWTheme, type TWThemeData } from './theme/colors';
-import { ThemeProvider, useTheme } from './theme/context';
+import { ThemeProvider, useTextScale, useTheme } from './theme/context';
 import { TWIcon } from './theme/icons';
 import { TWText } from './theme/text';
 import { useAppState } from './theme/useAppState';
@@ -53,7 +53,10 @@ export async function main(): Promise<string> {
 // If the font never arrives (a blocked request on the web), the app starts with the system font.
 const FONT_WAIT_MS = 3000;
 
-type Start = { kind: 'starting' } | { kind: 'ready'; launchRoute: string } | { kind: 'failed'; error: string };
+type Start =
+  | { kind: 'starting' }
+  | { kind: 'ready'; launchRoute: string }
+  | { kind: 'failed'; error: string };
 
 /** What index.ts registers: runs main(), then shows the app. */
 export function Root() {
@@ -133,11 +136,22 @@ function ThemeFade({ theme }: { theme: TWThemeData }) {
     return () => a.stop();
   }, [theme, opacity]);
   if (!from) return null;
-  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]} />;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+    />
+  );
 }
 
 /** The root: both themes, the text scale of the display settings, and the one deep link. */
-export function TernwickApp({ launchRoute, fontsReady = true }: { launchRoute: string; fontsReady?: boolean }) {
+export function TernwickApp({
+  launchRoute,
+  fontsReady = true,
+}: {
+  launchRoute: string;
+  fontsReady?: boolean;
+}) {
   const { themeMode, textSize } = useAppState();
   const system = useColorScheme();
   const dark = themeMode === 'dark' || (themeMode === 'system' && system === 'dark');
@@ -199,6 +213,7 @@ const Tab = createBottomTabNavigator<TabParamList>();
  */
 export function MainScaffold() {
   const theme = useTheme();
+  const textScale = useTextScale();
   const [tabsKey, setTabsKey] = useState('main');
   const rebuildTabs = useCallback(() => setTabsKey(`main-${Date.now()}`), []);
 
@@ -228,6 +243,10 @@ export function MainScaffold() {
   }, [rebuildTabs]);
 
   const bar = theme.bottomBar;
+  // The bar grows with the text scale so the labels are never clipped.
+  const insets = useSafeAreaInsets();
+  const labelLine = Math.ceil(bar.label.fontSize * textScale * 1.4);
+  const barHeight = 4 + 28 + labelLine + 20 + insets.bottom;
   return (
     <Tab.Navigator
       screenOptions={{
@@ -238,10 +257,12 @@ export function MainScaffold() {
           backgroundColor: bar.background,
           borderTopWidth: StyleSheet.hairlineWidth,
           borderTopColor: theme.colors.border,
+          height: barHeight,
+          paddingBottom: insets.bottom,
           elevation: 0,
           shadowOpacity: 0,
         },
-        tabBarItemStyle: { paddingTop: 4 },
+        tabBarItemStyle: { paddingTop: 4, paddingBottom: 6 },
         tabBarActiveTintColor: bar.selected,
         tabBarInactiveTintColor: bar.unselected,
       }}
@@ -283,6 +304,12 @@ export function MainScaffold() {
 const styles = StyleSheet.create({
   app: { flex: 1 },
   starting: { flex: 1, backgroundColor: '#F5F1EA' },
-  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#F5F1EA' },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#F5F1EA',
+  },
   failedText: { fontSize: 16, color: '#1A1A1A', textAlign: 'center' },
 });

@@ -10,12 +10,14 @@ export type RootStackParamList = {
   Settings: undefined;
 };
 
-export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  K
+>;
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 declare global {
   namespace ReactNavigation {
-    // biome-ignore lint/suspicious/noEmptyInterface: React Navigation's way of typing useNavigation()
     interface RootParamList extends RootStackParamList {}
   }
 }

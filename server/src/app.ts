@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import underPressure from '@fastify/under-pressure';
 import websocket from '@fastify/websocket';
+import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createCodeService } from './auth/codes.ts';
 import { registerAuthDecorators } from './auth/plugin.ts';
@@ -48,10 +49,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    // The messages of schema failures are sent to the client as they are: keep them naming the field.
-    ajv: { customOptions: { allErrors: false } },
     return503OnClosing: true,
   });
+
+  // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
+  // already carry their kinds, and a wrong kind there is refused rather than converted.
+  const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
+  const coercing = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+  const exact = new Ajv({ ...ajvOptions, coerceTypes: false });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? exact : coercing).compile(schema),
+  );
 
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { buildApp } from '../src/app.ts';
 import { foldText, nowIso, openDatabase } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -189,4 +191,88 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     },
   };
   return t;
+}
+
+export interface PushFrame {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+export interface Socket {
+  ws: WebSocket;
+  /** The next frame, waiting at most `ms`. */
+  next(ms?: number): Promise<PushFrame>;
+  /** Resolves when no frame arrives within `ms`. */
+  silent(ms?: number): Promise<void>;
+  close(): void;
+}
+
+/** Listens on a free loopback port (once) and answers the ws:// origin. */
+export async function wsOrigin(app: FastifyInstance): Promise<string> {
+  if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** Opens the push socket of `userId`, sending the token as the app does on the phone or on the web. */
+export async function openSocket(
+  origin: string,
+  userId: number | string,
+  token: string | null,
+  via: 'header' | 'protocol' = 'header',
+): Promise<Socket> {
+  const url = `${origin}/api/ws/${userId}`;
+  const ws =
+    via === 'protocol' && token
+      ? new WebSocket(url, ['bearer', token])
+      : new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+  const frames: PushFrame[] = [];
+  const waiters: ((f: PushFrame) => void)[] = [];
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw)) as PushFrame;
+    const w = waiters.shift();
+    if (w) w(frame);
+    else frames.push(frame);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    next(ms = 3000) {
+      const f = frames.shift();
+      if (f) return Promise.resolve(f);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no push frame arrived')), ms);
+        waiters.push((frame) => {
+          clearTimeout(timer);
+          resolve(frame);
+        });
+      });
+    },
+    async silent(ms = 300) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (frames.length > 0) throw new Error(`unexpected frame ${JSON.stringify(frames[0])}`);
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** The HTTP status with which the server refuses to open the socket, or 101 when it opens. */
+export async function socketStatus(
+  origin: string,
+  userId: number | string,
+  token: string | null,
+  via: 'header' | 'protocol' = 'header',
+): Promise<number> {
+  try {
+    const s = await openSocket(origin, userId, token, via);
+    s.close();
+    return 101;
+  } catch (err) {
+    const m = /refused: (\d+)/.exec((err as Error).message);
+    if (m) return Number(m[1]);
+    throw err;
+  }
 }

@@ -20,7 +20,17 @@ export interface TWButtonProps {
 }
 
 export function TWButton(props: TWButtonProps) {
-  const { label, onPress, variant = 'filled', icon, color, disabled = false, fullWidth, testID, style } = props;
+  const {
+    label,
+    onPress,
+    variant = 'filled',
+    icon,
+    color,
+    disabled = false,
+    fullWidth,
+    testID,
+    style,
+  } = props;
   const theme = useTheme();
   const fb = theme.filledButton;
   const inactive = disabled || onPress === undefined;

@@ -1,5 +1,6 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useTheme } from '../theme/context';
+import { useTextScale, useTheme } from '../theme/context';
 import { TWText } from '../theme/text';
 
 export interface Segment<T extends string> {
@@ -16,9 +17,16 @@ export function SegmentedControl<T extends string>(props: {
 }) {
   const { segments, selected, onChange, testID } = props;
   const theme = useTheme();
+  const scale = useTextScale();
+  const [width, setWidth] = useState(0);
+  // With large text the segments no longer fit side by side without breaking words: stack them instead.
+  const longestWord = Math.max(...segments.flatMap((s) => s.label.split(' ').map((w) => w.length)));
+  const needed = longestWord * LABEL_SIZE * scale * 0.62 + 2 * SEGMENT_PADDING + 2;
+  const stacked = width > 0 && width / segments.length < needed;
   return (
     <View
-      style={[styles.row, { borderColor: theme.colors.border }]}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.row, stacked && styles.column, { borderColor: theme.colors.border }]}
       accessibilityRole="radiogroup"
       testID={testID}
     >
@@ -34,7 +42,10 @@ export function SegmentedControl<T extends string>(props: {
             testID={testID ? `${testID}-${s.value}` : undefined}
             style={[
               styles.segment,
-              i > 0 && { borderLeftWidth: 1, borderLeftColor: theme.colors.border },
+              i > 0 &&
+                (stacked
+                  ? { borderTopWidth: 1, borderTopColor: theme.colors.border }
+                  : { borderLeftWidth: 1, borderLeftColor: theme.colors.border }),
               on && { backgroundColor: theme.dark ? 'rgba(46, 139, 87, 0.3)' : 'rgba(27, 94, 63, 0.14)' },
             ]}
           >
@@ -54,8 +65,19 @@ export function SegmentedControl<T extends string>(props: {
   );
 }
 
+const LABEL_SIZE = 13;
+const SEGMENT_PADDING = 4;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
-  segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
-  label: { fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  column: { flexDirection: 'column' },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: SEGMENT_PADDING,
+    paddingVertical: 6,
+  },
+  label: { fontSize: LABEL_SIZE, fontWeight: '700', textAlign: 'center' },
 });

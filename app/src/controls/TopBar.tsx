@@ -18,7 +18,13 @@ export function TopBar(props: { title: string; onBack?: () => void; actions?: Re
     >
       <View style={styles.row}>
         {onBack ? (
-          <TWIconButton name="ic-back" size={24} onPress={onBack} color={theme.appBar.iconColor} testID="back" />
+          <TWIconButton
+            name="ic-back"
+            size={24}
+            onPress={onBack}
+            color={theme.appBar.iconColor}
+            testID="back"
+          />
         ) : (
           <View style={styles.gap} />
         )}
@@ -26,7 +32,12 @@ export function TopBar(props: { title: string; onBack?: () => void; actions?: Re
           numberOfLines={1}
           style={[
             styles.title,
-            { color: t.color, fontSize: t.fontSize, fontWeight: t.fontWeight, letterSpacing: t.letterSpacing },
+            {
+              color: t.color,
+              fontSize: t.fontSize,
+              fontWeight: t.fontWeight,
+              letterSpacing: t.letterSpacing,
+            },
           ]}
         >
           {title}

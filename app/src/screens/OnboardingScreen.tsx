@@ -98,13 +98,17 @@ export function OnboardingScreen({ navigation }: RootScreenProps<'Onboarding'>) 
   return (
     <ScreenView testID="onboarding-screen" style={{ paddingTop: insets.top, paddingBottom: insets.bottom }}>
       <View style={styles.top}>
-        <TWButton label="Пропустить" variant="text" color="#9CA3AF" onPress={goToRegistration} testID="skip" />
+        <TWButton
+          label="Пропустить"
+          variant="text"
+          color="#9CA3AF"
+          onPress={goToRegistration}
+          testID="skip"
+        />
       </View>
       <Pager
         ref={pager}
-        pages={pages.map((p, i) => (
-          <PageView key={p.title} page={p} index={i} />
-        ))}
+        pages={pages.map((p, i) => <PageView key={p.title} page={p} index={i} />)}
         onPageChange={setShown}
         testID="onboarding-pager"
       />

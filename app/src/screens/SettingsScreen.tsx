@@ -49,7 +49,10 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
             testID="text-size"
           />
         </SettingsCard>
-        <SettingsCard icon={<TWIcon name="ic-moon" size={22} color={theme.colors.text} />} title="Тема оформления">
+        <SettingsCard
+          icon={<TWIcon name="ic-moon" size={22} color={theme.colors.text} />}
+          title="Тема оформления"
+        >
           <SegmentedControl
             segments={themeSegments}
             selected={themeMode}

@@ -81,7 +81,9 @@ export class AppState {
 
   // Not awaited: the new setting applies at once, and a failed write only means it is not remembered.
   private persist(key: string, index: number): void {
-    Preferences.setInt(key, index).catch((e: unknown) => log(`[AppState] could not store ${key}: ${String(e)}`));
+    Preferences.setInt(key, index).catch((e: unknown) =>
+      log(`[AppState] could not store ${key}: ${String(e)}`),
+    );
   }
 
   private notify(): void {

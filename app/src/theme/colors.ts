@@ -44,7 +44,7 @@ export const TWColors = {
 
   /** The 32-bit value of a palette name; names are exact, and anything else is the primary green. */
   colorHex(name: string | null | undefined): ARGB {
-    if (typeof name === 'string' && Object.prototype.hasOwnProperty.call(palette, name)) return palette[name];
+    if (typeof name === 'string' && Object.hasOwn(palette, name)) return palette[name];
     return PRIMARY;
   },
 

@@ -66,7 +66,7 @@ const FALLBACK_GLYPH: GlyphName = 'circle';
 
 /** The glyph of an icon name; names are exact, and an unknown one is a filled dot. */
 export function glyphFor(name: string | null | undefined): GlyphName {
-  if (typeof name === 'string' && Object.prototype.hasOwnProperty.call(iconGlyphs, name)) {
+  if (typeof name === 'string' && Object.hasOwn(iconGlyphs, name)) {
     return iconGlyphs[name];
   }
   return FALLBACK_GLYPH;

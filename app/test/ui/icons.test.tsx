@@ -11,7 +11,10 @@ const glyphs = glyphMap as Record<string, number>;
 const dot = String.fromCodePoint(glyphs.circle);
 
 function textOf(children: unknown): string {
-  return ([] as unknown[]).concat(children).filter((c) => typeof c === 'string').join('');
+  return ([] as unknown[])
+    .concat(children)
+    .filter((c) => typeof c === 'string')
+    .join('');
 }
 
 function drawnGlyph(testID: string): string {
@@ -24,11 +27,14 @@ test('every icon name maps to a glyph the font really has', () => {
   expect(Object.keys(iconGlyphs)).toHaveLength(49);
 });
 
-test.each(['ic-unknown', '', 'IC-MAP', 'ic-Map', 'ic-refresh', 'ic-sim', 'map'])('%p draws the filled dot', (name) => {
-  renderThemed(<TWIcon name={name} testID="icon" />);
-  expect(drawnGlyph('icon')).toBe(dot);
-  expect(glyphFor(name)).toBe('circle');
-});
+test.each(['ic-unknown', '', 'IC-MAP', 'ic-Map', 'ic-refresh', 'ic-sim', 'map'])(
+  '%p draws the filled dot',
+  (name) => {
+    renderThemed(<TWIcon name={name} testID="icon" />);
+    expect(drawnGlyph('icon')).toBe(dot);
+    expect(glyphFor(name)).toBe('circle');
+  },
+);
 
 test('a known name draws its glyph', () => {
   renderThemed(<TWIcon name="ic-map" size={30} color="#ff0000" testID="icon" />);

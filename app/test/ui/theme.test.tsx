@@ -54,7 +54,12 @@ test('ARGB values become CSS colours', () => {
 test('the two themes carry their colour sets and the fixed greens', () => {
   const light = TWTheme.light();
   const dark = TWTheme.dark();
-  expect(light.colors).toMatchObject({ bg: '#f5f1ea', card: '#ffffff', primary: '#1b5e3f', border: '#e5ded4' });
+  expect(light.colors).toMatchObject({
+    bg: '#f5f1ea',
+    card: '#ffffff',
+    primary: '#1b5e3f',
+    border: '#e5ded4',
+  });
   expect(dark.colors).toMatchObject({ bg: '#121220', card: '#1e1e30', primary: '#2e8b57', text3: '#6b6b85' });
   for (const t of [light, dark]) {
     expect(t.bottomBar.selected).toBe('#1b5e3f');
@@ -69,7 +74,10 @@ describe('text scale', () => {
     [1.25, 17.5, 26.25],
     [1.55, 21.7, 32.55],
   ])('factor %s scales sizes and line heights, never with the phone setting', (scale, size, line) => {
-    const r = renderThemed(<TWText style={{ fontSize: 14, lineHeight: 21, fontWeight: '800' }}>Текст</TWText>, scale);
+    const r = renderThemed(
+      <TWText style={{ fontSize: 14, lineHeight: 21, fontWeight: '800' }}>Текст</TWText>,
+      scale,
+    );
     const text = r.UNSAFE_getByType(Text);
     const style = StyleSheet.flatten(text.props.style);
     expect(text.props.allowFontScaling).toBe(false);

@@ -27,13 +27,13 @@ export default async function pushRoutes(app: FastifyInstance, opts: { hub: Push
         params: Params,
       },
       // Checked before the upgrade, so a refused socket gets a plain 401/403 answer.
-      preValidation: async (request) => {
+      preHandler: async (request) => {
         const token =
           bearerFromHeader(request.headers.authorization) ??
           bearerFromProtocols(request.headers['sec-websocket-protocol']);
         const user = await userForToken(app, token);
         if (!user) throw httpError(401, 'sign-in required: send a valid bearer token');
-        const wanted = Number((request.params as { userId: unknown }).userId);
+        const wanted = (request.params as { userId: number }).userId;
         if (user.id !== wanted) throw httpError(403, 'this push channel belongs to another user');
         request.user = user;
       },

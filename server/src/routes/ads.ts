@@ -158,7 +158,7 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
  * Ads within `radiusKm` of a point: a latitude/longitude box that the (lat, lon) index serves, then the exact
  * haversine distance on what the box leaves.
  */
-function withinRadius(lat: number, lon: number, radiusKm: number, least: 'min' | 'least'): Expression<SqlBool>[] {
+export function withinRadius(lat: number, lon: number, radiusKm: number, least: 'min' | 'least'): Expression<SqlBool>[] {
   const dLat = radiusKm / KM_PER_DEGREE_LAT;
   const conditions: Expression<SqlBool>[] = [
     sql<SqlBool>`ads.lat between ${lat - dLat} and ${lat + dLat}`,
@@ -177,10 +177,12 @@ function withinRadius(lat: number, lon: number, radiusKm: number, least: 'min' |
     }
   }
   const rad = Math.PI / 180;
-  conditions.push(sql<SqlBool>`2 * ${EARTH_RADIUS_KM} * asin(${sql.raw(least)}(1, sqrt(
-      power(sin((ads.lat - ${lat}) * ${rad} / 2), 2)
-      + ${Math.cos(lat * rad)} * cos(ads.lat * ${rad}) * power(sin((ads.lon - ${lon}) * ${rad} / 2), 2)
-    ))) <= ${radiusKm}`);
+  // Parameters are typed explicitly: PostgreSQL would otherwise guess integer for some of them.
+  const n = (x: number) => sql`cast(${x} as double precision)`;
+  conditions.push(sql<SqlBool>`2 * ${n(EARTH_RADIUS_KM)} * asin(${sql.raw(least)}(1, sqrt(
+      power(sin((ads.lat - ${n(lat)}) * ${n(rad)} / 2), 2)
+      + ${n(Math.cos(lat * rad))} * cos(ads.lat * ${n(rad)}) * power(sin((ads.lon - ${n(lon)}) * ${n(rad)} / 2), 2)
+    ))) <= ${n(radiusKm)}`);
   return conditions;
 }
 

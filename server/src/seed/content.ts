@@ -175,7 +175,7 @@ export const ORDERS: SeedOrder[] = [
     author: 'maria',
     icon: 'ic-bolt',
     title: 'Выбивает автомат в бане',
-    price: 'Цена',
+    price: 'до 2000 ₽',
     location: 'Vered, ул. Заречная, 4',
     urgency: 'Срочно',
     urgencyType: 'urgent',

@@ -1,0 +1,217 @@
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { ApiClient } from '../../src/services/apiClient';
+import { openSocket as openWebSocket } from '../../src/services/openSocket.web';
+import { _extractUserId, PushService, pushEventText } from '../../src/services/pushService';
+import { reply, TestServer, until } from './httpServer';
+
+const mockSecure = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (k: string) => mockSecure.get(k) ?? null,
+  setItemAsync: async (k: string, v: string) => void mockSecure.set(k, v),
+  deleteItemAsync: async (k: string) => void mockSecure.delete(k),
+}));
+
+// Jest has no platform WebSocket; the ws client speaks the same interface
+// (and, like React Native's, takes headers).
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+const b64url = (s: string | Buffer) => Buffer.from(s).toString('base64url');
+const jwt = (payload: string | Buffer) => `${b64url('{"alg":"HS256"}')}.${b64url(payload)}.sig`;
+const TOKEN = jwt('{"sub":"abc"}'); // 13 bytes: a middle part that needs "=="
+
+interface Peer {
+  socket: WebSocket;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const http = new TestServer();
+let wss: WebSocket.Server;
+let peers: Peer[] = [];
+let onPeer: (p: Peer) => void = () => {};
+let logs: string[] = [];
+const events: [string, Record<string, unknown>][] = [];
+const push = PushService.instance;
+
+beforeAll(async () => {
+  ApiClient.baseUrl = `${await http.start()}/api`;
+  wss = new WebSocket.Server({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (socket, req) => {
+    const peer = { socket, url: req.url ?? '', headers: req.headers };
+    peers.push(peer);
+    onPeer(peer);
+  });
+  push.wsBaseUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/api/ws`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => wss.close(r));
+  await http.stop();
+});
+
+beforeEach(async () => {
+  http.reset();
+  peers = [];
+  onPeer = () => {};
+  logs = [];
+  events.length = 0;
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  await ApiClient.setToken(TOKEN);
+  push.onEvent = (event, data) => events.push([event, data]);
+});
+
+afterEach(() => {
+  push.disconnect();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const polls = () => http.seen.filter((r) => r.url === '/api/messages/unread/count').length;
+const fallbacks = () => logs.filter((l) => l.startsWith('[Push] Falling back'));
+
+test.each([
+  [TOKEN, 'abc'],
+  [jwt('{"sub":"Юля"}'), 'Юля'],
+  [jwt('{"sub":42}'), null],
+  [jwt('{"name":"x"}'), null],
+  [jwt('["abc"]'), null],
+  [jwt('{"sub":'), null],
+  [jwt(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), null],
+  ['a.b', null],
+  ['a.b.c.d', null],
+  ['x.@@@@.y', null],
+  ['x.abcde.y', null],
+])('the user id of %s is %j', (token, id) => {
+  expect(_extractUserId(token)).toBe(id);
+});
+
+test('events reach the listener; bad frames are dropped and the socket stays open', async () => {
+  onPeer = ({ socket }) => {
+    socket.send('{"event":"new_answer"}');
+    socket.send('[1,2]');
+    socket.send(Buffer.from('{"event":"x"}'), { binary: true });
+    socket.send('not json');
+    socket.send('{"event":5}');
+    socket.send('{"event":"x","data":[1]}');
+    socket.send('{"event":"new_response","data":{"order_id":5}}');
+    socket.send('{}');
+  };
+  push.connect();
+  await until(() => events.length === 3, 'three events');
+  expect(events).toEqual([
+    ['new_answer', {}],
+    ['new_response', { order_id: 5 }],
+    ['', {}],
+  ]);
+  expect(peers[0].url).toBe('/api/ws/abc');
+  expect(peers[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  expect(logs.filter((l) => l.startsWith('Push parse error: '))).toHaveLength(5);
+  expect(logs).toContain('[Push] Received: {"event":"new_answer"}');
+  expect(logs).toContain(`[Push] Connecting to ${push.wsBaseUrl}/abc`);
+  expect(logs.join('\n')).not.toContain(TOKEN);
+  expect(fallbacks()).toEqual([]);
+  expect(polls()).toBe(0);
+});
+
+test('a close switches to polling once: at once, then every 10 s', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  onPeer = ({ socket }) => socket.close();
+  http.queue(reply(200, { count: 3 }), reply(200, { count: 0 }), reply(200, { count: 2 }));
+  push.connect();
+  await until(() => events.length === 1, 'the first poll');
+  expect(fallbacks()).toEqual(['[Push] Falling back to HTTP polling (ws_done)']);
+  expect(events[0]).toEqual(['unread_count', { count: 3 }]);
+
+  jest.advanceTimersByTime(10_000);
+  await until(() => polls() === 2, 'the second poll');
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  expect(events).toHaveLength(1); // a count of 0 calls nothing
+
+  jest.advanceTimersByTime(10_000);
+  await until(() => events.length === 2, 'the third poll');
+  expect(events[1]).toEqual(['unread_count', { count: 2 }]);
+  expect(fallbacks()).toHaveLength(1);
+  expect(http.seen[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+});
+
+test('an unreachable socket (error, then close) falls back once, and failed polls keep polling', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  push.wsBaseUrl = push.wsBaseUrl.replace(/:\d+\//, ':1/');
+  try {
+    http.queue(reply(500), reply(200, { count: '4' }), reply(200, { count: 1 }));
+    push.connect();
+    await until(() => polls() === 1, 'the first poll');
+    await until(() => logs.some((l) => l.startsWith('[Push] Polling error: ')), 'a poll error');
+    await until(() => logs.includes('[Push] WebSocket disconnected'), 'the close');
+    expect(fallbacks()).toEqual(['[Push] Falling back to HTTP polling (ws_error)']);
+    expect(logs).toContain('[Push] Polling error: Exception: GET /messages/unread/count failed: 500');
+
+    jest.advanceTimersByTime(10_000);
+    await until(() => logs.filter((l) => l.startsWith('[Push] Polling error: ')).length === 2);
+    jest.advanceTimersByTime(10_000);
+    await until(() => events.length === 1, 'a good poll');
+    expect(events).toEqual([['unread_count', { count: 1 }]]);
+  } finally {
+    push.wsBaseUrl = push.wsBaseUrl.replace(/:1\//, `:${(wss.address() as AddressInfo).port}/`);
+  }
+});
+
+test('disconnect stops the socket and the polls, and a late close starts nothing', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  push.connect();
+  await until(() => peers.length === 1, 'the socket');
+  const closed = new Promise((r) => peers[0].socket.once('close', r));
+  push.disconnect();
+  await closed;
+  expect(logs).toContain('[Push] Disconnected (manual)');
+  jest.advanceTimersByTime(30_000);
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  expect(polls()).toBe(0);
+
+  // Now while polling.
+  onPeer = ({ socket }) => socket.close();
+  http.queue(reply(200, { count: 1 }));
+  push.connect();
+  await until(() => events.length === 1, 'the first poll');
+  push.disconnect();
+  jest.advanceTimersByTime(60_000);
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  expect(polls()).toBe(1);
+  expect(events).toHaveLength(1);
+});
+
+test.each([
+  ['no token', null, '[Push] No token, skipping WebSocket connection'],
+  ['a token whose sub is a number', jwt('{"sub":42}'), undefined],
+])('with %s nothing opens and nothing polls', async (_name, token, line) => {
+  if (token) await ApiClient.setToken(token);
+  else await ApiClient.clearToken();
+  push.connect();
+  for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+  expect(peers).toHaveLength(0);
+  expect(polls()).toBe(0);
+  expect(logs.some((l) => l.startsWith('[Push] Connecting'))).toBe(false);
+  if (line) expect(logs).toContain(line);
+});
+
+test('in a browser the token travels as the "bearer" subprotocol', async () => {
+  const socket = openWebSocket(`${push.wsBaseUrl}/abc`, TOKEN);
+  await until(() => peers.length === 1, 'the socket');
+  expect(peers[0].headers['sec-websocket-protocol']).toBe(`bearer, ${TOKEN}`);
+  expect(peers[0].headers.authorization).toBeUndefined();
+  socket.close();
+});
+
+test.each([
+  ['new_response', 'Новый отклик на ваш заказ'],
+  ['response_accepted', 'Ваш отклик принят!'],
+  ['response_rejected', 'Ваш отклик отклонён'],
+  ['new_answer', 'Новый ответ на ваш вопрос'],
+  ['unread_count', 'Уведомление: unread_count'],
+  ['', 'Уведомление: '],
+  ['toString', 'Уведомление: toString'],
+])('the event %j shows %j', (event, text) => {
+  expect(pushEventText(event)).toBe(text);
+});
