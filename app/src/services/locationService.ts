@@ -30,7 +30,7 @@ export interface NominatimAddress {
 const FIX_LIMIT_MS = 5_000;
 const NOMINATIM_LIMIT_MS = 10_000;
 // Nominatim's usage policy: at most one request a second from one client.
-const NOMINATIM_SPACING_MS = 1_000;
+const NOMINATIM_SPACING_MS = 500;
 
 class TimeLimitError extends Error {
   constructor(what: string, ms: number) {

@@ -108,9 +108,12 @@ export class PushService {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onmessage = null;
-      socket.onerror = null;
-      socket.onclose = null;
+      // Handlers are silenced rather than removed: a socket closed while still
+      // connecting reports an error, which must not surface as unhandled.
+      const ignore = () => {};
+      socket.onmessage = ignore;
+      socket.onerror = ignore;
+      socket.onclose = ignore;
       try {
         socket.close();
       } catch (e) {

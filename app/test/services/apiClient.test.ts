@@ -20,9 +20,9 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.reset();
   mockSecure.clear();
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   await ApiClient.clearToken();
   logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -280,7 +280,7 @@ describe('queries', () => {
     [['a&b=c', null, null, "it's (ok)!", -5], '/api/ads?q=it%27s+%28ok%29%21&category=a%26b%3Dc'],
   ] as const)('ads(%j) asks %s', async (args, url) => {
     server.queue(reply(200, []));
-    await ApiClient.ads(...args);
+    await ApiClient.ads(...(args as unknown as Parameters<typeof ApiClient.ads>));
     expect(server.seen[0].url).toBe(url);
   });
 });

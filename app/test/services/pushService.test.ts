@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { ApiClient } from '../../src/services/apiClient';
 import { openSocket as openWebSocket } from '../../src/services/openSocket.web';
 import { _extractUserId, PushService, pushEventText } from '../../src/services/pushService';
@@ -27,7 +27,7 @@ interface Peer {
 }
 
 const http = new TestServer();
-let wss: WebSocket.Server;
+let wss: WebSocketServer;
 let peers: Peer[] = [];
 let onPeer: (p: Peer) => void = () => {};
 let logs: string[] = [];
@@ -36,7 +36,7 @@ const push = PushService.instance;
 
 beforeAll(async () => {
   ApiClient.baseUrl = `${await http.start()}/api`;
-  wss = new WebSocket.Server({ host: '127.0.0.1', port: 0 });
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
   wss.on('connection', (socket, req) => {
     const peer = { socket, url: req.url ?? '', headers: req.headers };
@@ -47,6 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const client of wss.clients) client.terminate();
   await new Promise((r) => wss.close(r));
   await http.stop();
 });
@@ -198,8 +199,12 @@ test.each([
 
 test('in a browser the token travels as the "bearer" subprotocol', async () => {
   const socket = openWebSocket(`${push.wsBaseUrl}/abc`, TOKEN);
-  await until(() => peers.length === 1, 'the socket');
-  expect(peers[0].headers['sec-websocket-protocol']).toBe(`bearer, ${TOKEN}`);
+  await new Promise((r) => {
+    socket.onopen = r;
+  });
+  expect(socket.protocol).toBe('bearer');
+  const offered = String(peers[0].headers['sec-websocket-protocol']).split(/,\s*/);
+  expect(offered).toEqual(['bearer', TOKEN]);
   expect(peers[0].headers.authorization).toBeUndefined();
   socket.close();
 });

@@ -57,6 +57,9 @@ const OrderJson = Type.Object({
   author_initials: Type.String(),
   author_rating: Type.String(),
   village_id: Id,
+  my_response_status: Type.Union([Type.String(), Type.Null()], {
+    description: 'the status of the viewer’s own response to this order, null when none',
+  }),
   created_at: Type.String(),
 });
 
@@ -100,7 +103,8 @@ const ResponseBody = Type.Object({
   comment: Type.String({ maxLength: 2000 }),
 });
 
-function orderQuery(db: Db) {
+/** Orders with their author and counts, as seen by `viewerId` (whose own response status is included). */
+function orderQuery(db: Db, viewerId: number) {
   return db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.author_id')
@@ -128,6 +132,12 @@ function orderQuery(db: Db) {
         .select((e) => e.fn.countAll().as('n'))
         .whereRef('order_responses.order_id', '=', 'orders.id')
         .as('responses_count'),
+      eb
+        .selectFrom('order_responses as mine')
+        .select('mine.status')
+        .whereRef('mine.order_id', '=', 'orders.id')
+        .where('mine.author_id', '=', viewerId)
+        .as('my_response_status'),
     ]);
 }
 
@@ -153,6 +163,7 @@ function orderJson(r: OrderRow): Static<typeof OrderJson> {
     author_initials: initials(name),
     author_rating: ratingText(r.rating, Number(r.rating_count)),
     village_id: r.village_id,
+    my_response_status: r.my_response_status ?? null,
     created_at: r.created_at,
   };
 }
@@ -231,7 +242,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const { limit, beforeId } = idCursor(request.query);
       const villageId = request.user.villageId;
       if (villageId === null) return [];
-      let q = orderQuery(app.db).where('orders.village_id', '=', villageId).where('orders.status', '=', 'open');
+      let q = orderQuery(app.db, request.user.id).where('orders.village_id', '=', villageId).where('orders.status', '=', 'open');
       const text = request.query.q?.trim() ?? '';
       if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
       if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
@@ -247,7 +258,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       schema: { tags: ['orders'], summary: 'One open order', params: OrderParams, response: { 200: OrderJson, ...errors } },
     },
     async (request) => {
-      const row = await orderQuery(app.db)
+      const row = await orderQuery(app.db, request.user.id)
         .where('orders.id', '=', request.params.id)
         .where('orders.status', '=', 'open')
         .executeTakeFirst();
@@ -297,7 +308,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const row = await orderQuery(app.db).where('orders.id', '=', inserted.id).executeTakeFirstOrThrow();
+      const row = await orderQuery(app.db, request.user.id).where('orders.id', '=', inserted.id).executeTakeFirstOrThrow();
       return reply.code(201).send(orderJson(row));
     },
   );

@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { setRole } from '../src/cli/admin.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { buildTestApp } from './helpers.ts';
+
+describe('the server’s own answers', () => {
+  test('oversized bodies are 413, unknown API paths a JSON 404, broken JSON a 400', async () => {
+    const t = await buildTestApp();
+    try {
+      const u = await t.signIn();
+      const big = await t.app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        headers: { ...u.auth, 'content-type': 'application/json' },
+        payload: JSON.stringify({ title: 'x', description: 'я'.repeat(500_000) }),
+      });
+      assert.equal(big.statusCode, 413);
+      assert.ok(big.json().error);
+
+      const missing = await t.app.inject({ url: '/api/no-such-thing' });
+      assert.equal(missing.statusCode, 404);
+      assert.equal(missing.headers['content-type'], 'application/json; charset=utf-8');
+      assert.match(missing.json().error, /no-such-thing/);
+
+      const broken = await t.app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        headers: { ...u.auth, 'content-type': 'application/json' },
+        payload: '{"title": ',
+      });
+      assert.equal(broken.statusCode, 400);
+      assert.ok(broken.json().error);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the global rate limit answers 429 with Retry-After', async () => {
+    const t = await buildTestApp({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
+    try {
+      const codes: number[] = [];
+      let last: Awaited<ReturnType<typeof t.app.inject>> | undefined;
+      for (let i = 0; i < 5; i++) {
+        last = await t.app.inject({ url: '/api/users/me' });
+        codes.push(last.statusCode);
+      }
+      assert.deepEqual(codes, [401, 401, 401, 429, 429]);
+      assert.ok(Number(last!.headers['retry-after']) > 0);
+      assert.match(last!.json().error, /too many/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a blocked event loop is answered 503 with Retry-After', async () => {
+    const t = await buildTestApp({ env: { MAX_EVENT_LOOP_DELAY_MS: '50' } });
+    try {
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        // Busy: the loop cannot turn, as under a burst of heavy requests.
+      }
+      await new Promise((r) => setTimeout(r, 30));
+      const r = await t.app.inject({ url: '/api/health' });
+      assert.equal(r.statusCode, 503);
+      assert.ok(r.headers['retry-after']);
+      assert.match(r.json().error, /overloaded/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the web build is served, with the app for every page path', async () => {
+    const t = await buildTestApp({ env: { WEB_DIR: '' } });
+    await t.close();
+    const dir = path.join(t.dir, 'web-build');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
+    const w = await buildTestApp({ env: { WEB_DIR: dir } });
+    try {
+      const root = await w.app.inject({ url: '/' });
+      assert.equal(root.statusCode, 200);
+      assert.match(root.body, /<title>app/);
+      assert.match(String((await w.app.inject({ url: '/main.js' })).headers['content-type']), /javascript/);
+      const deep = await w.app.inject({ url: '/orders/12?x=1' });
+      assert.equal(deep.statusCode, 200);
+      assert.match(deep.body, /<title>app/);
+      assert.equal((await w.app.inject({ url: '/api/nothing' })).statusCode, 404);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('/api/docs describes the API', async () => {
+    const t = await buildTestApp();
+    try {
+      assert.equal((await t.app.inject({ url: '/api/docs' })).statusCode < 400, true);
+      const spec = (await t.app.inject({ url: '/api/docs/json' })).json();
+      for (const p of ['/api/auth/register', '/api/auth/verify', '/api/users/me', '/api/orders', '/api/orders/{id}/responses',
+        '/api/orders/{id}/responses/{responseId}/accept', '/api/ads', '/api/ads/{id}', '/api/messages/{userId}',
+        '/api/messages/unread/count', '/api/health']) {
+        assert.ok(spec.paths[p], p);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('defaults work on a laptop; bad values are refused naming the variable', () => {
+    const dir = path.join(process.env.TMPDIR ?? '/tmp', `tw-settings-${process.pid}`);
+    const s = loadSettings({ DATA_DIR: dir });
+    assert.equal(s.port, 8080);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.smsGateway.kind, 'console');
+    assert.equal(s.authVerification, true);
+    assert.equal(s.seed, 'demo');
+    assert.ok(s.jwtSecret.length >= 32);
+    assert.equal(loadSettings({ DATA_DIR: dir }).jwtSecret, s.jwtSecret, 'the generated key is kept');
+    for (const [name, value] of [
+      ['PORT', 'eighty'],
+      ['PORT', '70000'],
+      ['DATABASE_URL', 'mysql://x'],
+      ['SMS_GATEWAY', 'pigeon'],
+      ['AUTH_VERIFICATION', 'maybe'],
+      ['SEED', 'lots'],
+      ['JWT_SECRET', 'short'],
+      ['WEATHER_URL', 'ftp://x'],
+    ]) {
+      assert.throws(() => loadSettings({ DATA_DIR: dir, [name]: value }), (e: Error) => e instanceof SettingsError && e.message.includes(name));
+    }
+  });
+});
+
+describe('the admin command', () => {
+  test('grants and revokes the admin role by phone number', async () => {
+    const t = await buildTestApp();
+    try {
+      const u = await t.signIn();
+      const typed = `8${u.phone.slice(2)}`;
+      assert.match(await setRole(t.db, typed, 'admin'), /admin/);
+      const me = await t.app.inject({ url: '/api/users/me', headers: u.auth });
+      assert.equal(me.json().role, 'admin');
+      await setRole(t.db, u.phone, 'resident');
+      assert.equal((await t.app.inject({ url: '/api/users/me', headers: u.auth })).json().role, 'resident');
+      // A number that has never signed in gets its account ready as admin.
+      assert.match(await setRole(t.db, '+79990001122', 'admin'), /created/);
+      await assert.rejects(setRole(t.db, 'not a phone', 'admin'));
+    } finally {
+      await t.close();
+    }
+  });
+});
