@@ -9,16 +9,16 @@ test('a first start shows the splash screen, then onboarding', async ({ page }) 
   await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 5000 });
   await expect(page.getByText('Цифровая экосистема деревни')).toBeHidden();
   await expect(page.getByText('Пропустить')).toBeVisible();
-  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toHaveCount(0);
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toHaveCount(0);
 });
 
 test('a stored session opens the main scaffold with its five tabs', async ({ page }) => {
   const token = await signIn(newPhone());
   await openSignedIn(page, token);
-  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toBeVisible();
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible();
   await expect(page.getByText('Добро пожаловать в Ternwick')).toHaveCount(0);
-  await page.getByRole('tab', { name: 'Карта' }).click();
-  await expect(page.getByRole('tab', { name: 'Карта' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: 'Карта', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Карта', exact: true })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('the services link opens the hub alone', async ({ page }) => {
@@ -27,14 +27,14 @@ test('the services link opens the hub alone', async ({ page }) => {
   await page.waitForTimeout(2000);
   // Neither the splash nor the scaffold lies beneath it, and the splash timer replaces nothing.
   await expect(page.getByText('Полезное').first()).toBeVisible();
-  for (const label of TABS) await expect(page.getByRole('tab', { name: label })).toHaveCount(0);
+  for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toHaveCount(0);
   await expect(page.getByText('Добро пожаловать в Ternwick')).toHaveCount(0);
 });
 
 test('the theme and text size chosen in the settings survive a reload', async ({ page }) => {
   const token = await signIn(newPhone());
   await openSignedIn(page, token);
-  await page.getByRole('tab', { name: 'Я' }).click();
+  await page.getByRole('tab', { name: 'Я', exact: true }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
   const title = page.getByText('Размер текста');
   await expect(title).toBeVisible();
@@ -46,7 +46,7 @@ test('the theme and text size chosen in the settings survive a reload', async ({
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
 
   await page.reload();
-  await page.getByRole('tab', { name: 'Я' }).click();
+  await page.getByRole('tab', { name: 'Я', exact: true }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect(page.getByText('Размер текста')).toBeVisible();
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);

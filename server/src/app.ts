@@ -112,7 +112,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply
         .code(503)
         .header('Retry-After', '10')
-        .send({ error: `server overloaded (${type}${value === undefined ? '' : ` ${value}`}); retry shortly` });
+        .send({
+          error: `server overloaded (${type}${value === undefined ? '' : ` ${value}`}); retry shortly`,
+        });
     },
   });
 

@@ -13,7 +13,9 @@ export interface RunningServer {
 }
 
 /** Reads the settings from `env`, opens and migrates the database, seeds it if asked, and listens. */
-export async function startServer(env: Record<string, string | undefined> = process.env): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string | undefined> = process.env,
+): Promise<RunningServer> {
   const settings = loadSettings(env);
   const handle: DatabaseHandle = openDatabase(settings);
   let app: FastifyInstance | null = null;

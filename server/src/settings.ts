@@ -97,7 +97,9 @@ function smsGateway(env: Env, dataDir: string): SmsGatewaySetting {
       const u = new URL(url);
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
     } catch {
-      throw new SettingsError(`SMS_GATEWAY http: needs a URL, e.g. http:https://sms.example/send, got "${v}"`);
+      throw new SettingsError(
+        `SMS_GATEWAY http: needs a URL, e.g. http:https://sms.example/send, got "${v}"`,
+      );
     }
     return { kind: 'http', url };
   }
@@ -152,7 +154,15 @@ export function loadSettings(env: Env = process.env): Settings {
     weatherUrl: httpUrl(env, 'WEATHER_URL', 'https://api.open-meteo.com'),
     seed: oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const),
     webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),
-    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
+      'fatal',
+      'error',
+      'warn',
+      'info',
+      'debug',
+      'trace',
+      'silent',
+    ] as const),
     trustProxy: oneOf(env, 'TRUST_PROXY', 'off', ['on', 'off'] as const) === 'on',
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),

@@ -12,13 +12,24 @@ describe('ads', () => {
   let other: TestUser;
   before(async () => {
     t = await buildTestApp();
-    author = await t.signIn({ village: 'Vered', villageLat: HOME.lat, villageLon: HOME.lon, firstName: 'Олег', lastName: 'Васильев' });
+    author = await t.signIn({
+      village: 'Vered',
+      villageLat: HOME.lat,
+      villageLon: HOME.lon,
+      firstName: 'Олег',
+      lastName: 'Васильев',
+    });
     other = await t.signIn({ village: 'Vered' });
   });
   after(() => t.close());
 
   const create = async (u: TestUser, body: Record<string, unknown>) => {
-    const r = await t.app.inject({ method: 'POST', url: '/api/ads', headers: u.auth, payload: { title: 'Объявление', ...body } });
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/ads',
+      headers: u.auth,
+      payload: { title: 'Объявление', ...body },
+    });
     assert.equal(r.statusCode, 201, r.body);
     return r.json();
   };
@@ -77,8 +88,14 @@ describe('ads', () => {
     const byOther = await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: other.auth });
     assert.equal(byOther.statusCode, 403);
     assert.equal((await t.app.inject({ url: `/api/ads/${ad.id}`, headers: other.auth })).statusCode, 200);
-    assert.equal((await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: author.auth })).statusCode, 204);
-    assert.equal((await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: author.auth })).statusCode, 404);
+    assert.equal(
+      (await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: author.auth })).statusCode,
+      204,
+    );
+    assert.equal(
+      (await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: author.auth })).statusCode,
+      404,
+    );
   });
 
   test('the radius filter answers exactly the ads within that great-circle distance', async () => {
@@ -101,12 +118,19 @@ describe('ads', () => {
       placed.push({ id: ad.id, d: distanceKm(10, 10, lat, lon) });
     }
     for (const radius of [5, 10, 15]) {
-      const got = (await list(u, `?lat=10.0&lon=10.0&radius_km=${radius}.0`)).map((a) => a.id).sort((a, b) => a - b);
-      const want = placed.filter((p) => p.d <= radius).map((p) => p.id).sort((a, b) => a - b);
+      const got = (await list(u, `?lat=10.0&lon=10.0&radius_km=${radius}.0`))
+        .map((a) => a.id)
+        .sort((a, b) => a - b);
+      const want = placed
+        .filter((p) => p.d <= radius)
+        .map((p) => p.id)
+        .sort((a, b) => a - b);
       assert.deepEqual(got, want, `radius ${radius}`);
     }
     const withDistance = await list(u, '?lat=10&lon=10&radius_km=5');
-    assert.ok(withDistance.every((a) => typeof (a as unknown as { distance_km: number }).distance_km === 'number'));
+    assert.ok(
+      withDistance.every((a) => typeof (a as unknown as { distance_km: number }).distance_km === 'number'),
+    );
     // Without coordinates the radius is measured from the profile's village.
     assert.equal((await list(u, '?radius_km=5')).length, 3);
     // Without a radius: the village's own ads, whatever lat and lon say.
@@ -118,7 +142,10 @@ describe('ads', () => {
     const east = await create(u, { title: 'За меридианом', lat: 65, lon: -179.99 });
     await create(u, { title: 'Далеко', lat: 65, lon: -170 });
     const got = await list(u, '?lat=65&lon=179.99&radius_km=5');
-    assert.deepEqual(got.map((a) => a.id), [east.id]);
+    assert.deepEqual(
+      got.map((a) => a.id),
+      [east.id],
+    );
 
     if (t.dialect === 'sqlite') {
       let q = t.db.selectFrom('ads').select('id');
@@ -134,13 +161,22 @@ describe('ads', () => {
     await create(u, { title: 'Доски сосновые', category: 'Стройматериалы' });
     await create(u, { title: 'ДОСКИ дубовые', category: 'Техника' });
     await create(u, { title: 'Кирпич', category: 'Стройматериалы' });
-    assert.deepEqual((await list(u, `?category=${encodeURIComponent('Стройматериалы')}&q=${encodeURIComponent('доски')}`)).map((a) => a.title), [
-      'Доски сосновые',
-    ]);
+    assert.deepEqual(
+      (
+        await list(u, `?category=${encodeURIComponent('Стройматериалы')}&q=${encodeURIComponent('доски')}`)
+      ).map((a) => a.title),
+      ['Доски сосновые'],
+    );
     const page = await t.app.inject({ url: '/api/ads?limit=2', headers: u.auth });
     assert.equal(page.json().length, 2);
-    const rest = await t.app.inject({ url: `/api/ads?limit=2&cursor=${page.headers['x-next-cursor']}`, headers: u.auth });
-    assert.deepEqual(rest.json().map((a: { title: string }) => a.title), ['Доски сосновые']);
+    const rest = await t.app.inject({
+      url: `/api/ads?limit=2&cursor=${page.headers['x-next-cursor']}`,
+      headers: u.auth,
+    });
+    assert.deepEqual(
+      rest.json().map((a: { title: string }) => a.title),
+      ['Доски сосновые'],
+    );
     assert.deepEqual(await list(await t.signIn({ village: null }), ''), []);
   });
 });

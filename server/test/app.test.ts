@@ -99,9 +99,19 @@ describe('the server’s own answers', () => {
     try {
       assert.equal((await t.app.inject({ url: '/api/docs' })).statusCode < 400, true);
       const spec = (await t.app.inject({ url: '/api/docs/json' })).json();
-      for (const p of ['/api/auth/register', '/api/auth/verify', '/api/users/me', '/api/orders', '/api/orders/{id}/responses',
-        '/api/orders/{id}/responses/{responseId}/accept', '/api/ads', '/api/ads/{id}', '/api/messages/{userId}',
-        '/api/messages/unread/count', '/api/health']) {
+      for (const p of [
+        '/api/auth/register',
+        '/api/auth/verify',
+        '/api/users/me',
+        '/api/orders',
+        '/api/orders/{id}/responses',
+        '/api/orders/{id}/responses/{responseId}/accept',
+        '/api/ads',
+        '/api/ads/{id}',
+        '/api/messages/{userId}',
+        '/api/messages/unread/count',
+        '/api/health',
+      ]) {
         assert.ok(spec.paths[p], p);
       }
     } finally {
@@ -131,7 +141,10 @@ describe('settings', () => {
       ['JWT_SECRET', 'short'],
       ['WEATHER_URL', 'ftp://x'],
     ]) {
-      assert.throws(() => loadSettings({ DATA_DIR: dir, [name]: value }), (e: Error) => e instanceof SettingsError && e.message.includes(name));
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dir, [name]: value }),
+        (e: Error) => e instanceof SettingsError && e.message.includes(name),
+      );
     }
   });
 });

@@ -34,7 +34,8 @@ describe('sign-in with a one-time code', () => {
   });
   after(() => t.close());
 
-  const register = (phone: unknown) => t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
+  const register = (phone: unknown) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
   const verify = (phone: string, code: string) =>
     t.app.inject({ method: 'POST', url: '/api/auth/verify', payload: { phone, code } });
 
@@ -55,7 +56,11 @@ describe('sign-in with a one-time code', () => {
     const res = await verify(phone, code);
     assert.equal(res.statusCode, 200);
     const { token } = res.json();
-    const user = await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const user = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     assert.equal(decodeJwt(token).sub, String(user.id));
 
     const me = await t.app.inject({ url: '/api/users/me', headers: { authorization: `Bearer ${token}` } });
@@ -93,7 +98,11 @@ describe('sign-in with a one-time code', () => {
     const code = t.lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     await Promise.all(Array.from({ length: 12 }, () => verify(phone, wrong)));
-    const row = await t.db.selectFrom('auth_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('auth_codes')
+      .select('attempts')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     assert.ok(row.attempts <= 5, `attempts ${row.attempts}`);
     assert.notEqual((await verify(phone, code)).statusCode, 200);
   });
@@ -102,10 +111,18 @@ describe('sign-in with a one-time code', () => {
     const phone = uniquePhone();
     await register(phone);
     const first = t.lastCode(phone);
-    await t.db.updateTable('auth_codes').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('phone', '=', phone).execute();
+    await t.db
+      .updateTable('auth_codes')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('phone', '=', phone)
+      .execute();
     assert.equal((await verify(phone, first)).statusCode, 400);
 
-    await t.db.updateTable('auth_codes').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('phone', '=', phone).execute();
+    await t.db
+      .updateTable('auth_codes')
+      .set({ created_at: '2000-01-01T00:00:00.000Z' })
+      .where('phone', '=', phone)
+      .execute();
     await register(phone);
     const second = t.lastCode(phone);
     if (second !== first) assert.equal((await verify(phone, first)).statusCode, 400);
@@ -151,7 +168,14 @@ describe('sign-in with a one-time code', () => {
       .setIssuer('ternwick')
       .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
       .sign(new TextEncoder().encode(t.settings.jwtSecret));
-    for (const authorization of [undefined, 'Bearer', 'Bearer nonsense', `Bearer ${foreign}`, `Bearer ${expired}`, user.token]) {
+    for (const authorization of [
+      undefined,
+      'Bearer',
+      'Bearer nonsense',
+      `Bearer ${foreign}`,
+      `Bearer ${expired}`,
+      user.token,
+    ]) {
       const r = await t.app.inject({ url: '/api/users/me', headers: authorization ? { authorization } : {} });
       assert.equal(r.statusCode, 401, String(authorization));
       assert.ok(r.json().error);
@@ -164,10 +188,18 @@ describe('sign-in limits and gateways', () => {
     const t = await buildTestApp({ smsPerClientPerHour: 2 });
     try {
       for (let i = 0; i < 2; i++) {
-        const r = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone: uniquePhone() } });
+        const r = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          payload: { phone: uniquePhone() },
+        });
         assert.equal(r.statusCode, 200);
       }
-      const third = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone: uniquePhone() } });
+      const third = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone: uniquePhone() },
+      });
       assert.equal(third.statusCode, 429);
       assert.ok(third.headers['retry-after']);
     } finally {
@@ -182,7 +214,10 @@ describe('sign-in limits and gateways', () => {
       const r = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
       assert.equal(r.statusCode, 200);
       assert.equal(r.json().verification_required, false);
-      const me = await t.app.inject({ url: '/api/users/me', headers: { authorization: `Bearer ${r.json().token}` } });
+      const me = await t.app.inject({
+        url: '/api/users/me',
+        headers: { authorization: `Bearer ${r.json().token}` },
+      });
       assert.equal(me.json().phone, phone);
     } finally {
       await t.close();
@@ -218,7 +253,11 @@ describe('sign-in limits and gateways', () => {
 
       fail = true;
       const other = uniquePhone();
-      const bad = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone: other } });
+      const bad = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { phone: other },
+      });
       assert.equal(bad.statusCode, 502);
       const rows = await t.db.selectFrom('auth_codes').select('id').where('phone', '=', other).execute();
       assert.equal(rows.length, 0);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -133,11 +133,22 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
 
   const villageId = async (name: string, lat?: number, lon?: number): Promise<number> => {
     const key = foldText(name);
-    const found = await handle.db.selectFrom('villages').select('id').where('name_key', '=', key).executeTakeFirst();
+    const found = await handle.db
+      .selectFrom('villages')
+      .select('id')
+      .where('name_key', '=', key)
+      .executeTakeFirst();
     if (found) return found.id;
     const row = await handle.db
       .insertInto('villages')
-      .values({ name, name_key: key, lat: lat ?? 55.75, lon: lon ?? 37.62, region: null, created_at: nowIso() })
+      .values({
+        name,
+        name_key: key,
+        lat: lat ?? 55.75,
+        lon: lon ?? 37.62,
+        region: null,
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -166,7 +177,11 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
         if (ver.statusCode !== 200) throw new Error(`verify failed: ${ver.statusCode} ${ver.body}`);
         token = ver.json().token as string;
       }
-      const user = await handle.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      const user = await handle.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
       const village = o.village === undefined ? 'Vered' : o.village;
       await handle.db
         .updateTable('users')

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type RunningServer, startServer } from '../src/main.ts';
-import { createPgDatabase, openSocket, type Socket, socketStatus, TEST_DATABASE_URL, uniquePhone } from './helpers.ts';
+import {
+  createPgDatabase,
+  openSocket,
+  type Socket,
+  socketStatus,
+  TEST_DATABASE_URL,
+  uniquePhone,
+} from './helpers.ts';
 
 /** Two residents through the real server: HTTP on a port, real sockets, codes from the SMS file. */
 describe('two residents, end to end over HTTP and WebSocket', () => {
@@ -85,7 +92,10 @@ describe('two residents, end to end over HTTP and WebSocket', () => {
     const a = await signIn();
     const b = await signIn();
     const ws = base.replace(/^http/, 'ws');
-    const sockets: Socket[] = [await openSocket(ws, a.id, a.token, 'header'), await openSocket(ws, b.id, b.token, 'protocol')];
+    const sockets: Socket[] = [
+      await openSocket(ws, a.id, a.token, 'header'),
+      await openSocket(ws, b.id, b.token, 'protocol'),
+    ];
     const [aSock, bSock] = sockets;
     try {
       const order = await call('POST', '/orders', a.token, {
@@ -103,14 +113,20 @@ describe('two residents, end to end over HTTP and WebSocket', () => {
       assert.equal(order.headers.get('content-type'), 'application/json; charset=utf-8');
       const orderId = order.json.id;
 
-      const resp = await call('POST', `/orders/${orderId}/responses`, b.token, { price: '2500', comment: 'Приеду с плугом' });
+      const resp = await call('POST', `/orders/${orderId}/responses`, b.token, {
+        price: '2500',
+        comment: 'Приеду с плугом',
+      });
       assert.equal(resp.status, 201);
       const pushed = await aSock.next();
       assert.equal(pushed.event, 'new_response');
       assert.equal(pushed.data.order_id, orderId);
 
       // B's attempts on A's things.
-      assert.equal((await call('POST', `/orders/${orderId}/responses/${resp.json.id}/accept`, b.token, {})).status, 403);
+      assert.equal(
+        (await call('POST', `/orders/${orderId}/responses/${resp.json.id}/accept`, b.token, {})).status,
+        403,
+      );
       assert.equal((await call('GET', `/orders/${orderId}/responses`, b.token)).status, 403);
       assert.equal(await socketStatus(ws, a.id, b.token, 'header'), 403);
       assert.equal(await socketStatus(ws, a.id, b.token, 'protocol'), 403);
@@ -149,7 +165,12 @@ describe('two residents, end to end over HTTP and WebSocket', () => {
       }
       assert.equal((await call('GET', '/orders', b.token)).json.length, 1);
 
-      const huge = await call('POST', '/orders', a.token, JSON.stringify({ title: 'x', description: 'y'.repeat(1_000_000) }));
+      const huge = await call(
+        'POST',
+        '/orders',
+        a.token,
+        JSON.stringify({ title: 'x', description: 'y'.repeat(1_000_000) }),
+      );
       assert.equal(huge.status, 413);
       assert.ok(huge.json.error);
 

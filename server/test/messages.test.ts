@@ -44,14 +44,16 @@ describe('messages', () => {
     // Both members see the same conversation.
     assert.equal((await t.app.inject({ url: `/api/messages/${b.id}`, headers: a.auth })).json().length, 3);
     // A third user asking for the same path sees only their own conversation with that user.
-    assert.deepEqual(
-      (await t.app.inject({ url: `/api/messages/${a.id}`, headers: c.auth })).json(),
-      [],
-    );
+    assert.deepEqual((await t.app.inject({ url: `/api/messages/${a.id}`, headers: c.auth })).json(), []);
 
     assert.equal(await unread(b), 3);
     assert.equal(await unread(a), 1);
-    const read = await t.app.inject({ method: 'PATCH', url: `/api/messages/${a.id}/read`, headers: b.auth, payload: {} });
+    const read = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/messages/${a.id}/read`,
+      headers: b.auth,
+      payload: {},
+    });
     assert.equal(read.statusCode, 200);
     assert.equal(read.json().updated, 2);
     assert.equal(await unread(b), 1, "c's message stays unread");
@@ -62,12 +64,18 @@ describe('messages', () => {
     const [x, y] = [await t.signIn(), await t.signIn()];
     for (let i = 1; i <= 5; i++) await send(i % 2 ? x : y, i % 2 ? y : x, `m${i}`);
     const first = await t.app.inject({ url: `/api/messages/${y.id}?limit=2`, headers: x.auth });
-    assert.deepEqual(first.json().map((m: { text: string }) => m.text), ['m4', 'm5']);
+    assert.deepEqual(
+      first.json().map((m: { text: string }) => m.text),
+      ['m4', 'm5'],
+    );
     const older = await t.app.inject({
       url: `/api/messages/${y.id}?limit=2&cursor=${first.headers['x-next-cursor']}`,
       headers: x.auth,
     });
-    assert.deepEqual(older.json().map((m: { text: string }) => m.text), ['m2', 'm3']);
+    assert.deepEqual(
+      older.json().map((m: { text: string }) => m.text),
+      ['m2', 'm3'],
+    );
   });
 
   test('empty, oversized, self-addressed and unknown-recipient messages are refused', async () => {

@@ -29,7 +29,8 @@ describe('orders and responses', () => {
 
   const as = (u: TestUser) => ({
     get: (url: string) => t.app.inject({ method: 'GET', url, headers: u.auth }),
-    post: (url: string, payload: object = {}) => t.app.inject({ method: 'POST', url, headers: u.auth, payload }),
+    post: (url: string, payload: object = {}) =>
+      t.app.inject({ method: 'POST', url, headers: u.auth, payload }),
     del: (url: string) => t.app.inject({ method: 'DELETE', url, headers: u.auth }),
   });
   const createOrder = async (u: TestUser, body: object = orderBody) => {
@@ -49,7 +50,16 @@ describe('orders and responses', () => {
     assert.equal(order.author_initials, 'АП');
     assert.equal(typeof order.author_rating, 'string');
     assert.equal(order.order_type, 'service');
-    for (const key of ['icon', 'title', 'price', 'location', 'urgency', 'urgency_type', 'description', 'category']) {
+    for (const key of [
+      'icon',
+      'title',
+      'price',
+      'location',
+      'urgency',
+      'urgency_type',
+      'description',
+      'category',
+    ]) {
       assert.equal(typeof order[key], 'string', key);
     }
     const feed = await as(executor).get('/api/orders');
@@ -59,7 +69,10 @@ describe('orders and responses', () => {
 
   test('a response reaches the author, who alone lists and decides it', async () => {
     const order = await createOrder(author);
-    const resp = await as(executor).post(`/api/orders/${order.id}/responses`, { price: '3000', comment: '  Сделаю завтра  ' });
+    const resp = await as(executor).post(`/api/orders/${order.id}/responses`, {
+      price: '3000',
+      comment: '  Сделаю завтра  ',
+    });
     assert.equal(resp.statusCode, 201);
     const response = resp.json();
     assert.equal(response.status, 'pending');
@@ -70,8 +83,14 @@ describe('orders and responses', () => {
     // Only the author lists, accepts and rejects.
     for (const u of [executor, other]) {
       assert.equal((await as(u).get(`/api/orders/${order.id}/responses`)).statusCode, 403);
-      assert.equal((await as(u).post(`/api/orders/${order.id}/responses/${response.id}/accept`)).statusCode, 403);
-      assert.equal((await as(u).post(`/api/orders/${order.id}/responses/${response.id}/reject`)).statusCode, 403);
+      assert.equal(
+        (await as(u).post(`/api/orders/${order.id}/responses/${response.id}/accept`)).statusCode,
+        403,
+      );
+      assert.equal(
+        (await as(u).post(`/api/orders/${order.id}/responses/${response.id}/reject`)).statusCode,
+        403,
+      );
     }
     const list = await as(author).get(`/api/orders/${order.id}/responses`);
     assert.equal(list.statusCode, 200);
@@ -84,8 +103,14 @@ describe('orders and responses', () => {
     assert.equal(accepted.statusCode, 200);
     assert.equal(accepted.json().status, 'accepted');
     // The same decision again answers the same state; the opposite one is a conflict.
-    assert.equal((await as(author).post(`/api/orders/${order.id}/responses/${response.id}/accept`)).statusCode, 200);
-    assert.equal((await as(author).post(`/api/orders/${order.id}/responses/${response.id}/reject`)).statusCode, 409);
+    assert.equal(
+      (await as(author).post(`/api/orders/${order.id}/responses/${response.id}/accept`)).statusCode,
+      200,
+    );
+    assert.equal(
+      (await as(author).post(`/api/orders/${order.id}/responses/${response.id}/reject`)).statusCode,
+      409,
+    );
     const after = await as(author).get(`/api/orders/${order.id}/responses`);
     assert.equal(after.json()[0].status, 'accepted');
 
@@ -96,7 +121,9 @@ describe('orders and responses', () => {
   test('a response id of another order is not found through this order', async () => {
     const a = await createOrder(author);
     const b = await createOrder(author);
-    const r = (await as(executor).post(`/api/orders/${b.id}/responses`, { price: '1', comment: 'да' })).json();
+    const r = (
+      await as(executor).post(`/api/orders/${b.id}/responses`, { price: '1', comment: 'да' })
+    ).json();
     assert.equal((await as(author).post(`/api/orders/${a.id}/responses/${r.id}/accept`)).statusCode, 404);
   });
 
@@ -104,11 +131,20 @@ describe('orders and responses', () => {
     const order = await createOrder(author);
     const own = await as(author).post(`/api/orders/${order.id}/responses`, { price: '1', comment: 'сам' });
     assert.equal(own.statusCode, 403);
-    assert.equal((await as(executor).post(`/api/orders/${order.id}/responses`, { price: '1', comment: 'раз' })).statusCode, 201);
-    const twice = await as(executor).post(`/api/orders/${order.id}/responses`, { price: '2', comment: 'два' });
+    assert.equal(
+      (await as(executor).post(`/api/orders/${order.id}/responses`, { price: '1', comment: 'раз' }))
+        .statusCode,
+      201,
+    );
+    const twice = await as(executor).post(`/api/orders/${order.id}/responses`, {
+      price: '2',
+      comment: 'два',
+    });
     assert.equal(twice.statusCode, 409);
     const parallel = await Promise.all(
-      [1, 2, 3].map(() => as(other).post(`/api/orders/${order.id}/responses`, { price: '', comment: 'параллельно' })),
+      [1, 2, 3].map(() =>
+        as(other).post(`/api/orders/${order.id}/responses`, { price: '', comment: 'параллельно' }),
+      ),
     );
     assert.deepEqual(parallel.map((r) => r.statusCode).sort(), [201, 409, 409]);
   });
@@ -120,7 +156,10 @@ describe('orders and responses', () => {
     assert.equal((await as(author).del(`/api/orders/${order.id}`)).statusCode, 404);
     const feed = await as(author).get('/api/orders');
     assert.ok(!feed.json().some((o: { id: number }) => o.id === order.id));
-    const late = await as(executor).post(`/api/orders/${order.id}/responses`, { price: '1', comment: 'поздно' });
+    const late = await as(executor).post(`/api/orders/${order.id}/responses`, {
+      price: '1',
+      comment: 'поздно',
+    });
     assert.equal(late.statusCode, 404);
   });
 
@@ -160,10 +199,20 @@ describe('the orders feed', () => {
     const homeless = await t.signIn({ village: null });
     const ids: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const r = await t.app.inject({ method: 'POST', url: '/api/orders', headers: vered.auth, payload: { title: `Заказ ${i}` } });
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        headers: vered.auth,
+        payload: { title: `Заказ ${i}` },
+      });
       ids.push(r.json().id);
     }
-    await t.app.inject({ method: 'POST', url: '/api/orders', headers: elsewhere.auth, payload: { title: 'Чужой' } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/orders',
+      headers: elsewhere.auth,
+      payload: { title: 'Чужой' },
+    });
     const homelessCreate = await t.app.inject({
       method: 'POST',
       url: '/api/orders',
@@ -173,16 +222,25 @@ describe('the orders feed', () => {
     assert.equal(homelessCreate.statusCode, 409);
 
     const first = await t.app.inject({ url: '/api/orders?limit=2', headers: vered.auth });
-    assert.deepEqual(first.json().map((o: { id: number }) => o.id), [ids[4], ids[3]]);
+    assert.deepEqual(
+      first.json().map((o: { id: number }) => o.id),
+      [ids[4], ids[3]],
+    );
     const cursor = first.headers['x-next-cursor'] as string;
     assert.ok(cursor);
     const second = await t.app.inject({ url: `/api/orders?limit=2&cursor=${cursor}`, headers: vered.auth });
-    assert.deepEqual(second.json().map((o: { id: number }) => o.id), [ids[2], ids[1]]);
+    assert.deepEqual(
+      second.json().map((o: { id: number }) => o.id),
+      [ids[2], ids[1]],
+    );
     const third = await t.app.inject({
       url: `/api/orders?limit=2&cursor=${second.headers['x-next-cursor']}`,
       headers: vered.auth,
     });
-    assert.deepEqual(third.json().map((o: { id: number }) => o.id), [ids[0]]);
+    assert.deepEqual(
+      third.json().map((o: { id: number }) => o.id),
+      [ids[0]],
+    );
     assert.equal(third.headers['x-next-cursor'], undefined);
 
     const all = await t.app.inject({ url: '/api/orders', headers: vered.auth });
@@ -190,19 +248,31 @@ describe('the orders feed', () => {
     assert.deepEqual((await t.app.inject({ url: '/api/orders', headers: elsewhere.auth })).json().length, 1);
     assert.deepEqual((await t.app.inject({ url: '/api/orders', headers: homeless.auth })).json(), []);
     // A limit above the cap is capped, not refused.
-    assert.equal((await t.app.inject({ url: '/api/orders?limit=100000', headers: vered.auth })).statusCode, 200);
+    assert.equal(
+      (await t.app.inject({ url: '/api/orders?limit=100000', headers: vered.auth })).statusCode,
+      200,
+    );
   });
 
   test('search folds Cyrillic case and ё, and treats SQL and LIKE characters as text', async () => {
     const u = await t.signIn({ village: 'Ёлкино' });
-    const titles = ['Нужен ТРАКТОР на день', 'Вспахать огород трактором', 'Ёлку срубить', '100% предоплата_да', "O'Reilly"];
+    const titles = [
+      'Нужен ТРАКТОР на день',
+      'Вспахать огород трактором',
+      'Ёлку срубить',
+      '100% предоплата_да',
+      "O'Reilly",
+    ];
     for (const title of titles) {
       await t.app.inject({ method: 'POST', url: '/api/orders', headers: u.auth, payload: { title } });
     }
     const search = async (q: string) => {
       const r = await t.app.inject({ url: `/api/orders?q=${encodeURIComponent(q)}`, headers: u.auth });
       assert.equal(r.statusCode, 200, r.body);
-      return r.json().map((o: { title: string }) => o.title).sort();
+      return r
+        .json()
+        .map((o: { title: string }) => o.title)
+        .sort();
     };
     assert.deepEqual(await search('Трактор'), ['Вспахать огород трактором', 'Нужен ТРАКТОР на день']);
     assert.deepEqual(await search('  трактор  день '), ['Нужен ТРАКТОР на день']);

@@ -36,7 +36,12 @@ describe('the push socket', () => {
     const bSock = await openSocket(origin, b.id, b.token);
     try {
       const order = (
-        await t.app.inject({ method: 'POST', url: '/api/orders', headers: a.auth, payload: { title: 'Вывезти мусор' } })
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          headers: a.auth,
+          payload: { title: 'Вывезти мусор' },
+        })
       ).json();
       const resp = (
         await t.app.inject({
@@ -54,16 +59,31 @@ describe('the push socket', () => {
       }
       await bSock.silent();
 
-      await t.app.inject({ method: 'POST', url: `/api/orders/${order.id}/responses/${resp.id}/reject`, headers: a.auth, payload: {} });
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/orders/${order.id}/responses/${resp.id}/reject`,
+        headers: a.auth,
+        payload: {},
+      });
       const rejected = await bSock.next();
       assert.equal(rejected.event, 'response_rejected');
       assert.equal(rejected.data.response_id, resp.id);
       // Repeating the decision notifies nobody again.
-      await t.app.inject({ method: 'POST', url: `/api/orders/${order.id}/responses/${resp.id}/reject`, headers: a.auth, payload: {} });
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/orders/${order.id}/responses/${resp.id}/reject`,
+        headers: a.auth,
+        payload: {},
+      });
       await bSock.silent();
 
       const order2 = (
-        await t.app.inject({ method: 'POST', url: '/api/orders', headers: a.auth, payload: { title: 'Покосить траву' } })
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          headers: a.auth,
+          payload: { title: 'Покосить траву' },
+        })
       ).json();
       const resp2 = (
         await t.app.inject({
@@ -75,10 +95,20 @@ describe('the push socket', () => {
       ).json();
       await aPhone.next();
       await aWeb.next();
-      await t.app.inject({ method: 'POST', url: `/api/orders/${order2.id}/responses/${resp2.id}/accept`, headers: a.auth, payload: {} });
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/orders/${order2.id}/responses/${resp2.id}/accept`,
+        headers: a.auth,
+        payload: {},
+      });
       assert.equal((await bSock.next()).event, 'response_accepted');
 
-      await t.app.inject({ method: 'POST', url: `/api/messages/${a.id}`, headers: b.auth, payload: { text: 'Привет' } });
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/messages/${a.id}`,
+        headers: b.auth,
+        payload: { text: 'Привет' },
+      });
       const msg = await aPhone.next();
       assert.equal(msg.event, 'new_message');
       assert.equal(msg.data.sender_id, b.id);
@@ -92,7 +122,12 @@ describe('the push socket', () => {
     const aSock = await openSocket(origin, a.id, a.token);
     try {
       const order = (
-        await t.app.inject({ method: 'POST', url: '/api/orders', headers: a.auth, payload: { title: 'Свой' } })
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          headers: a.auth,
+          payload: { title: 'Свой' },
+        })
       ).json();
       const own = await t.app.inject({
         method: 'POST',
@@ -119,7 +154,12 @@ describe('push across instances', { skip: REDIS ? false : 'TEST_REDIS_URL is not
       const aOnTwo = await openSocket(await wsOrigin(two.app), a.id, a.token);
       const bOnTwo = await openSocket(await wsOrigin(two.app), b.id, b.token);
       const order = (
-        await one.app.inject({ method: 'POST', url: '/api/orders', headers: a.auth, payload: { title: 'Дрова' } })
+        await one.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          headers: a.auth,
+          payload: { title: 'Дрова' },
+        })
       ).json();
       const resp = await one.app.inject({
         method: 'POST',

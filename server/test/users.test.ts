@@ -47,7 +47,11 @@ describe('the profile', () => {
 
   test('a returning user’s name and address survive the sign-in defaults; an edit replaces them', async () => {
     const u = await t.signIn({ village: 'Сосновка', firstName: 'Мария', lastName: 'Иванова' });
-    await t.db.updateTable('users').set({ street: 'ул. Полевая', house: '12' }).where('id', '=', u.id).execute();
+    await t.db
+      .updateTable('users')
+      .set({ street: 'ул. Полевая', house: '12' })
+      .where('id', '=', u.id)
+      .execute();
     await patch(u, { name: 'Новый житель', village: 'Vered', street: 'ул. Центральная', house: '' });
     let p = await me(u);
     assert.equal(p.name, 'Мария Иванова');

@@ -28,9 +28,9 @@ export interface NominatimAddress {
 }
 
 const FIX_LIMIT_MS = 5_000;
-const NOMINATIM_LIMIT_MS = 10_000;
+const NOMINATIM_LIMIT_MS = 12_000;
 // Nominatim's usage policy: at most one request a second from one client.
-const NOMINATIM_SPACING_MS = 500;
+const NOMINATIM_SPACING_MS = 1_000;
 
 class TimeLimitError extends Error {
   constructor(what: string, ms: number) {

@@ -49,7 +49,12 @@ describe('orders', () => {
       { id: 12, responses_count: 2.5, author_id: null, authorId: 77, icon: 'ic-drop' },
       orderDefaults.feed,
     );
-    expect(order).toMatchObject({ id: '12', responsesLabel: '2.5 откликов', authorId: '77', icon: 'ic-drop' });
+    expect(order).toMatchObject({
+      id: '12',
+      responsesLabel: '2.5 откликов',
+      authorId: '77',
+      icon: 'ic-drop',
+    });
     expect(mapOrder({ author_id: 5, authorId: 77 }, orderDefaults.feed).authorId).toBe('5');
   });
 
@@ -173,7 +178,13 @@ describe('calendar events', () => {
       { day: 12 },
     ]);
     expect([...table.keys()]).toEqual([5, 12]);
-    expect(table.get(5)).toEqual({ day: 5, icon: 'ic-star', title: 'Ярмарка', time: '10:00', color: 0xff10b981 });
+    expect(table.get(5)).toEqual({
+      day: 5,
+      icon: 'ic-star',
+      title: 'Ярмарка',
+      time: '10:00',
+      color: 0xff10b981,
+    });
     expect(table.get(12)).toEqual({ day: 12, icon: 'ic-calendar', title: '', time: '', color: 0xff3b82f6 });
   });
 
@@ -234,7 +245,12 @@ test('bodies carry their keys in order, trimmed', () => {
   });
   expect(adBody({ ...ad, adType: 'free' }).price).toBe('');
   const profile = { firstName: ' Иван', lastName: '', village: ' Веред ', street: 'Лесная ', house: ' 3' };
-  expect(profileUpdateBody(profile)).toEqual({ name: 'Иван', village: 'Веред', street: 'Лесная', house: '3' });
+  expect(profileUpdateBody(profile)).toEqual({
+    name: 'Иван',
+    village: 'Веред',
+    street: 'Лесная',
+    house: '3',
+  });
   expect(profileUpdateBody({ ...profile, villageLat: 55.1, villageLon: 61.4 })).toMatchObject({
     village_lat: 55.1,
     village_lon: 61.4,

@@ -275,7 +275,10 @@ describe('queries', () => {
   test.each([
     [[undefined, undefined, undefined, undefined, undefined], '/api/ads'],
     [['', null, null, '', 0], '/api/ads'],
-    [['tools', 55.16, 61.4, 'пила', 0], '/api/ads?q=%D0%BF%D0%B8%D0%BB%D0%B0&category=tools&lat=55.16&lon=61.4'],
+    [
+      ['tools', 55.16, 61.4, 'пила', 0],
+      '/api/ads?q=%D0%BF%D0%B8%D0%BB%D0%B0&category=tools&lat=55.16&lon=61.4',
+    ],
     [[null, 55, 61.25, null, 10], '/api/ads?lat=55&lon=61.25&radius_km=10'],
     [['a&b=c', null, null, "it's (ok)!", -5], '/api/ads?q=it%27s+%28ok%29%21&category=a%26b%3Dc'],
   ] as const)('ads(%j) asks %s', async (args, url) => {

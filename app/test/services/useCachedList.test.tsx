@@ -122,11 +122,7 @@ test('a screen may store a selection and read it back unfiltered', async () => {
   const opts: CachedListOptions<unknown> = {
     key,
     access: 'direct',
-    fetch: async () => [
-      { id: 1, order_type: 'help' },
-      { id: 2, order_type: 'barter' },
-      { id: 3 },
-    ],
+    fetch: async () => [{ id: 1, order_type: 'help' }, { id: 2, order_type: 'barter' }, { id: 3 }],
     map: (el) => mapOrder(el, orderDefaults.help),
     store: (answer) => answer.filter((el) => hasOrderType(el, 'help')),
   };

@@ -83,7 +83,10 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
       }
 
       // Old codes are kept a day for the hourly limits, then dropped.
-      await db.deleteFrom('auth_codes').where('created_at', '<', iso(t - 24 * HOUR_MS)).execute();
+      await db
+        .deleteFrom('auth_codes')
+        .where('created_at', '<', iso(t - 24 * HOUR_MS))
+        .execute();
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const createdAt = iso(t);
@@ -170,7 +173,15 @@ export async function findOrCreateUser(db: Db, phone: string): Promise<number> {
   if (existing) return existing.id;
   await db
     .insertInto('users')
-    .values({ phone, first_name: '', last_name: '', street: '', house: '', role: 'resident', created_at: nowIso() })
+    .values({
+      phone,
+      first_name: '',
+      last_name: '',
+      street: '',
+      house: '',
+      role: 'resident',
+      created_at: nowIso(),
+    })
     .onConflict((oc) => oc.column('phone').doNothing())
     .execute();
   const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();

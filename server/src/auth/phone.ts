@@ -8,6 +8,7 @@ export function normalizePhone(input: string): string | null {
   const plus = trimmed.startsWith('+');
   const digits = trimmed.replace(/\D/g, '');
   if (digits.length === 10 && !plus) return `+7${digits}`;
-  if (digits.length === 11 && (digits[0] === '7' || (digits[0] === '8' && !plus))) return `+7${digits.slice(1)}`;
+  if (digits.length === 11 && (digits[0] === '7' || (digits[0] === '8' && !plus)))
+    return `+7${digits.slice(1)}`;
   return null;
 }

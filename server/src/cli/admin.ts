@@ -14,7 +14,11 @@ The database is the one the server uses (DATA_DIR / DATABASE_URL).`;
 export async function setRole(db: Db, rawPhone: string, role: Role): Promise<string> {
   const phone = normalizePhone(rawPhone);
   if (!phone) throw new Error(`"${rawPhone}" is not a Russian mobile number (+7 and ten digits)`);
-  const existing = await db.selectFrom('users').select(['id', 'role']).where('phone', '=', phone).executeTakeFirst();
+  const existing = await db
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   if (!existing) {
     if (role !== 'admin') throw new Error(`no account has the number ${phone}`);
     const row = await db

@@ -1,10 +1,12 @@
 import { type Kysely, sql } from 'kysely';
-import type { Dialect } from './schema.ts';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_village.ts';
+import type { Dialect } from './schema.ts';
 
 export interface Migration {
+  // biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  // biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
   down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
  * Applies the migrations not yet applied, each in its own transaction. On PostgreSQL an advisory lock makes
  * instances that start together take turns, so each migration runs exactly once.
  */
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   await db.schema
     .createTable('schema_migrations')

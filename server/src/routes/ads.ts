@@ -31,7 +31,11 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
   const days = Math.floor(hours / 24);
   if (days === 1) return 'вчера';
   if (days < 7) return `${days} дн назад`;
-  return new Date(t).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', timeZone: 'Europe/Moscow' });
+  return new Date(t).toLocaleDateString('ru-RU', {
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'Europe/Moscow',
+  });
 }
 
 const AD_TYPES = ['free', 'barter', 'sale'] as const;
@@ -158,11 +162,14 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
  * Ads within `radiusKm` of a point: a latitude/longitude box that the (lat, lon) index serves, then the exact
  * haversine distance on what the box leaves.
  */
-export function withinRadius(lat: number, lon: number, radiusKm: number, least: 'min' | 'least'): Expression<SqlBool>[] {
+export function withinRadius(
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  least: 'min' | 'least',
+): Expression<SqlBool>[] {
   const dLat = radiusKm / KM_PER_DEGREE_LAT;
-  const conditions: Expression<SqlBool>[] = [
-    sql<SqlBool>`ads.lat between ${lat - dLat} and ${lat + dLat}`,
-  ];
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`ads.lat between ${lat - dLat} and ${lat + dLat}`];
   const cosLat = Math.cos((Math.max(Math.abs(lat - dLat), Math.abs(lat + dLat)) * Math.PI) / 180);
   const dLon = cosLat > 1e-9 ? radiusKm / (KM_PER_DEGREE_LAT * cosLat) : 360;
   if (dLon < 180) {
@@ -238,7 +245,10 @@ export default async function adsRoutes(app: FastifyInstance) {
       const text = query.q?.trim() ?? '';
       if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
       if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
-      const rows = await q.orderBy('ads.id', 'desc').limit(limit + 1).execute();
+      const rows = await q
+        .orderBy('ads.id', 'desc')
+        .limit(limit + 1)
+        .execute();
       return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
     },
   );
@@ -280,7 +290,8 @@ export default async function adsRoutes(app: FastifyInstance) {
         if (!normalized) throw httpError(400, 'phone must be +7 and ten digits');
         phone = normalized;
       }
-      if ((b.lat === undefined) !== (b.lon === undefined)) throw httpError(400, 'lat and lon must be given together');
+      if ((b.lat === undefined) !== (b.lon === undefined))
+        throw httpError(400, 'lat and lon must be given together');
       let lat = b.lat ?? null;
       let lon = b.lon ?? null;
       if (lat === null && request.user.villageId !== null) {
@@ -341,7 +352,11 @@ export default async function adsRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!ad) throw httpError(404, 'ad not found');
       if (ad.author_id !== request.user.id) throw httpError(403, 'only the author may delete this ad');
-      await app.db.deleteFrom('ads').where('id', '=', ad.id).where('author_id', '=', request.user.id).execute();
+      await app.db
+        .deleteFrom('ads')
+        .where('id', '=', ad.id)
+        .where('author_id', '=', request.user.id)
+        .execute();
       return reply.code(204).send();
     },
   );

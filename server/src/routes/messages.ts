@@ -94,9 +94,14 @@ export default async function messagesRoutes(app: FastifyInstance) {
           ]),
         );
       if (beforeId !== null) q = q.where('id', '<', beforeId);
-      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute();
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
       // Fetched newest first for paging; a chat reads top to bottom, so the page is sent in time order.
-      return sendPage(reply, rows, limit, (r) => r.id).reverse().map(toJson);
+      return sendPage(reply, rows, limit, (r) => r.id)
+        .reverse()
+        .map(toJson);
     },
   );
 
@@ -152,4 +157,3 @@ export default async function messagesRoutes(app: FastifyInstance) {
     },
   );
 }
-

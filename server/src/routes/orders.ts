@@ -27,7 +27,10 @@ export function urgencyType(given: string | undefined, label: string): string {
 }
 
 export function initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   if (parts.length === 0) return '';
   if (parts.length === 1) return parts[0].slice(0, 2).toLocaleUpperCase('ru-RU');
   return (parts[0][0] + parts[1][0]).toLocaleUpperCase('ru-RU');
@@ -97,7 +100,10 @@ const OrderBody = Type.Object({
 });
 const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), ...PageQueryProps });
 const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const ResponseParams = Type.Object({ id: Type.Integer({ minimum: 1 }), responseId: Type.Integer({ minimum: 1 }) });
+const ResponseParams = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  responseId: Type.Integer({ minimum: 1 }),
+});
 const ResponseBody = Type.Object({
   price: Type.Optional(Type.String({ maxLength: 100 })),
   comment: Type.String({ maxLength: 2000 }),
@@ -221,7 +227,11 @@ async function openOrder(db: Db, id: number) {
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '');
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/.test(e?.message ?? '')
+  );
 }
 
 export default async function ordersRoutes(app: FastifyInstance) {
@@ -233,7 +243,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
       ...auth,
       schema: {
         tags: ['orders'],
-        summary: 'Open orders of the user’s village, newest first; q searches title, description, category, place',
+        summary:
+          'Open orders of the user’s village, newest first; q searches title, description, category, place',
         querystring: ListQuery,
         response: { 200: Type.Array(OrderJson), ...errors },
       },
@@ -242,11 +253,16 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const { limit, beforeId } = idCursor(request.query);
       const villageId = request.user.villageId;
       if (villageId === null) return [];
-      let q = orderQuery(app.db, request.user.id).where('orders.village_id', '=', villageId).where('orders.status', '=', 'open');
+      let q = orderQuery(app.db, request.user.id)
+        .where('orders.village_id', '=', villageId)
+        .where('orders.status', '=', 'open');
       const text = request.query.q?.trim() ?? '';
       if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
       if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
-      const rows = await q.orderBy('orders.id', 'desc').limit(limit + 1).execute();
+      const rows = await q
+        .orderBy('orders.id', 'desc')
+        .limit(limit + 1)
+        .execute();
       return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
     },
   );
@@ -255,7 +271,12 @@ export default async function ordersRoutes(app: FastifyInstance) {
     '/orders/:id',
     {
       ...auth,
-      schema: { tags: ['orders'], summary: 'One open order', params: OrderParams, response: { 200: OrderJson, ...errors } },
+      schema: {
+        tags: ['orders'],
+        summary: 'One open order',
+        params: OrderParams,
+        response: { 200: OrderJson, ...errors },
+      },
     },
     async (request) => {
       const row = await orderQuery(app.db, request.user.id)
@@ -283,7 +304,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const title = b.title.trim();
       if (title === '') throw httpError(400, 'title must not be empty');
       const villageId = request.user.villageId;
-      if (villageId === null) throw httpError(409, 'village: set the village in your profile before publishing');
+      if (villageId === null)
+        throw httpError(409, 'village: set the village in your profile before publishing');
       const urgency = b.urgency?.trim() ?? '';
       const values = {
         icon: b.icon?.trim() || 'ic-tractor',
@@ -308,7 +330,9 @@ export default async function ordersRoutes(app: FastifyInstance) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const row = await orderQuery(app.db, request.user.id).where('orders.id', '=', inserted.id).executeTakeFirstOrThrow();
+      const row = await orderQuery(app.db, request.user.id)
+        .where('orders.id', '=', inserted.id)
+        .executeTakeFirstOrThrow();
       return reply.code(201).send(orderJson(row));
     },
   );
@@ -326,7 +350,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id) throw httpError(403, 'only the author may withdraw this order');
+      if (order.author_id !== request.user.id)
+        throw httpError(403, 'only the author may withdraw this order');
       await app.db
         .updateTable('orders')
         .set({ status: 'withdrawn' })
@@ -351,11 +376,15 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id) throw httpError(403, 'only the order’s author sees its responses');
+      if (order.author_id !== request.user.id)
+        throw httpError(403, 'only the order’s author sees its responses');
       const { limit, beforeId } = idCursor(request.query);
       let q = responseQuery(app.db).where('order_responses.order_id', '=', order.id);
       if (beforeId !== null) q = q.where('order_responses.id', '<', beforeId);
-      const rows = await q.orderBy('order_responses.id', 'desc').limit(limit + 1).execute();
+      const rows = await q
+        .orderBy('order_responses.id', 'desc')
+        .limit(limit + 1)
+        .execute();
       return sendPage(reply, rows, limit, (r) => r.id).map(responseJson);
     },
   );
@@ -397,7 +426,9 @@ export default async function ordersRoutes(app: FastifyInstance) {
         if (isUniqueViolation(err)) throw httpError(409, 'you have already responded to this order');
         throw err;
       }
-      const saved = await responseQuery(app.db).where('order_responses.id', '=', id).executeTakeFirstOrThrow();
+      const saved = await responseQuery(app.db)
+        .where('order_responses.id', '=', id)
+        .executeTakeFirstOrThrow();
       await app.push.send(order.author_id, 'new_response', {
         order_id: order.id,
         response_id: id,
@@ -412,7 +443,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
       request: import('fastify').FastifyRequest<{ Params: Static<typeof ResponseParams> }>,
     ): Promise<Static<typeof ResponseJson>> {
       const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id) throw httpError(403, 'only the order’s author decides on responses');
+      if (order.author_id !== request.user.id)
+        throw httpError(403, 'only the order’s author decides on responses');
       const current = await app.db
         .selectFrom('order_responses')
         .select(['id', 'status', 'author_id'])
@@ -433,7 +465,9 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .executeTakeFirst();
         changed = Number(res.numUpdatedRows) > 0;
       }
-      const saved = await responseQuery(app.db).where('order_responses.id', '=', current.id).executeTakeFirstOrThrow();
+      const saved = await responseQuery(app.db)
+        .where('order_responses.id', '=', current.id)
+        .executeTakeFirstOrThrow();
       if (saved.status !== status) throw httpError(409, `the response is already ${saved.status}`);
       // A repeated decision answers the same state without notifying the executor again.
       if (changed) {

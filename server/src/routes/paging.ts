@@ -8,7 +8,10 @@ export const MAX_LIMIT = 200;
 /** Query keys every list accepts; spread into a route's querystring schema. */
 export const PageQueryProps = {
   limit: Type.Optional(
-    Type.Integer({ minimum: 1, description: `items per page (default ${DEFAULT_LIMIT}, at most ${MAX_LIMIT})` }),
+    Type.Integer({
+      minimum: 1,
+      description: `items per page (default ${DEFAULT_LIMIT}, at most ${MAX_LIMIT})`,
+    }),
   ),
   cursor: Type.Optional(
     Type.String({ maxLength: 200, description: 'the X-Next-Cursor header of the previous page' }),
@@ -37,14 +40,20 @@ export function decodeCursor(cursor: string): unknown {
 /** Limit (capped) and decoded cursor of a list request. */
 export function pageParams(query: { limit?: number; cursor?: string }): PageParams {
   const limit = Math.min(query.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
-  return { limit, after: query.cursor === undefined || query.cursor === '' ? null : decodeCursor(query.cursor) };
+  return {
+    limit,
+    after: query.cursor === undefined || query.cursor === '' ? null : decodeCursor(query.cursor),
+  };
 }
 
 /**
  * For the common keyset order "newest first by id": the id below which the page starts, or null.
  * Lists with another order use pageParams().after with their own key.
  */
-export function idCursor(query: { limit?: number; cursor?: string }): { limit: number; beforeId: number | null } {
+export function idCursor(query: { limit?: number; cursor?: string }): {
+  limit: number;
+  beforeId: number | null;
+} {
   const { limit, after } = pageParams(query);
   if (after === null) return { limit, beforeId: null };
   if (typeof after !== 'number' || !Number.isSafeInteger(after) || after < 1) {

@@ -94,7 +94,12 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
  * The village record for a name typed or located in a profile: found by its folded name, or created. Known
  * coordinates fill a village that has none yet; they never move one that has them.
  */
-export async function resolveVillage(db: Db, name: string, lat: number | null, lon: number | null): Promise<number> {
+export async function resolveVillage(
+  db: Db,
+  name: string,
+  lat: number | null,
+  lon: number | null,
+): Promise<number> {
   const key = foldText(name);
   const withCoords = lat !== null && lon !== null;
   const existing = await db
@@ -120,12 +125,19 @@ export async function resolveVillage(db: Db, name: string, lat: number | null, l
     })
     .onConflict((oc) => oc.column('name_key').doNothing())
     .execute();
-  const row = await db.selectFrom('villages').select('id').where('name_key', '=', key).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('villages')
+    .select('id')
+    .where('name_key', '=', key)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 function splitName(name: string): { first: string; last: string } {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   return { first: parts[0] ?? '', last: parts.slice(1).join(' ') };
 }
 
@@ -183,7 +195,9 @@ export default async function usersRoutes(app: FastifyInstance) {
       if (body.village !== undefined && !keep(current.village_id !== null)) {
         const village = body.village.trim();
         changes.village_id =
-          village === '' ? null : await resolveVillage(app.db, village, body.village_lat ?? null, body.village_lon ?? null);
+          village === ''
+            ? null
+            : await resolveVillage(app.db, village, body.village_lat ?? null, body.village_lon ?? null);
       } else if (body.village_lat != null && body.village_lon != null && current.village_id !== null) {
         // Coordinates alone complete the user's village when it has none yet.
         await app.db

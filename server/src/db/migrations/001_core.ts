@@ -10,6 +10,7 @@ export function withId<T extends string>(table: CreateTableBuilder<T, never>, di
 
 const TS = 'varchar(40)';
 
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await withId(db.schema.createTable('villages'), dialect)
     .addColumn('name', 'varchar(200)', (c) => c.notNull())
@@ -43,7 +44,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', TS, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('auth_codes_phone').on('auth_codes').columns(['phone', 'created_at']).execute();
-  await db.schema.createIndex('auth_codes_client').on('auth_codes').columns(['client', 'created_at']).execute();
+  await db.schema
+    .createIndex('auth_codes_client')
+    .on('auth_codes')
+    .columns(['client', 'created_at'])
+    .execute();
 
   await withId(db.schema.createTable('orders'), dialect)
     .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -61,7 +66,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('search_text', 'text', (c) => c.notNull())
     .addColumn('created_at', TS, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('orders_village_feed').on('orders').columns(['village_id', 'status', 'id']).execute();
+  await db.schema
+    .createIndex('orders_village_feed')
+    .on('orders')
+    .columns(['village_id', 'status', 'id'])
+    .execute();
   await db.schema.createIndex('orders_author').on('orders').columns(['author_id', 'id']).execute();
 
   await withId(db.schema.createTable('order_responses'), dialect)
@@ -109,5 +118,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .on('messages')
     .columns(['sender_id', 'recipient_id', 'id'])
     .execute();
-  await db.schema.createIndex('messages_unread').on('messages').columns(['recipient_id', 'read_at']).execute();
+  await db.schema
+    .createIndex('messages_unread')
+    .on('messages')
+    .columns(['recipient_id', 'read_at'])
+    .execute();
 }
