@@ -128,7 +128,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Ternwick API', version: '1.0.0', description: 'The village app backend.' },
+      info: {
+        title: 'Ternwick API',
+        version: '1.0.0',
+        description:
+          'The village app backend. Sign in with POST /api/auth/register and /api/auth/verify, then send ' +
+          '`Authorization: Bearer <token>`. Lists answer JSON arrays, newest first, paged by `limit` and the ' +
+          '`X-Next-Cursor` response header passed back as `cursor`. Errors are `{"error": "..."}`.\n\n' +
+          'Push channel: a WebSocket at `GET /api/ws/{userId}`, opened with that user’s token in the ' +
+          'Authorization header or, from a browser, as `Sec-WebSocket-Protocol: bearer, <token>`. Frames are ' +
+          '`{"event", "data"}` with the events new_response, response_accepted, response_rejected, new_answer ' +
+          'and new_message.',
+      },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
       },

@@ -231,7 +231,7 @@ export class ApiClient {
 
   static get(path: string, query?: Record<string, string>): Promise<unknown> {
     const qs = query ? formEncode(query) : '';
-    const url = ApiClient.baseUrl + path + (query ? `?${qs}` : '');
+    const url = ApiClient.baseUrl + path + (qs ? `?${qs}` : '');
     log(`[ApiClient] GET ${path}`);
     return ApiClient._withRetries('GET', path, url, undefined);
   }

@@ -28,7 +28,7 @@ export interface NominatimAddress {
 }
 
 const FIX_LIMIT_MS = 5_000;
-const NOMINATIM_LIMIT_MS = 12_000;
+const NOMINATIM_LIMIT_MS = 10_000;
 // Nominatim's usage policy: at most one request a second from one client.
 const NOMINATIM_SPACING_MS = 1_000;
 
@@ -90,8 +90,8 @@ export async function nominatimGet(url: string): Promise<NominatimAnswer> {
       signal: controller.signal,
     });
     if (res.status !== 200) {
-      // The body of a refusal is of no use; let the connection go.
-      res.body?.cancel().catch(() => {});
+      // The body of a refusal is of no use; dropping the request frees the connection.
+      controller.abort();
       return { status: res.status, body: '' };
     }
     return { status: res.status, body: await res.text() };

@@ -12,7 +12,15 @@ const mockNative = {
 jest.mock('expo-location/build/ExpoLocation', () => ({ __esModule: true, default: mockNative }));
 
 const fix = (latitude: number, longitude: number) => ({
-  coords: { latitude, longitude, altitude: null, accuracy: 20, altitudeAccuracy: null, heading: null, speed: null },
+  coords: {
+    latitude,
+    longitude,
+    altitude: null,
+    accuracy: 20,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
   timestamp: 0,
 });
 const never = () => new Promise(() => {});
@@ -133,7 +141,15 @@ describe('the reverse lookup', () => {
     ],
   ])('%s', async (_name, answer, expected) => {
     server.queue(reply(200, answer));
-    const empty = { village: '', street: '', house: '', county: '', state: '', postcode: '', displayName: '' };
+    const empty = {
+      village: '',
+      street: '',
+      house: '',
+      county: '',
+      state: '',
+      postcode: '',
+      displayName: '',
+    };
     await expect(service._nominatimReverse(1, 2)).resolves.toEqual({ ...empty, ...expected });
   });
 

@@ -159,6 +159,20 @@ test('an unreachable socket (error, then close) falls back once, and failed poll
   }
 });
 
+test('a socket that cannot even start falls back at once', async () => {
+  const saved = push.wsBaseUrl;
+  push.wsBaseUrl = 'no scheme at all';
+  try {
+    http.queue(reply(200, { count: 2 }));
+    push.connect();
+    await until(() => events.length === 1, 'the first poll');
+    expect(logs.some((l) => l.startsWith('[Push] WebSocket connect error: '))).toBe(true);
+    expect(fallbacks()).toEqual(['[Push] Falling back to HTTP polling (ws_exception)']);
+  } finally {
+    push.wsBaseUrl = saved;
+  }
+});
+
 test('disconnect stops the socket and the polls, and a late close starts nothing', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   push.connect();

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_village.ts';
+import * as m003 from './migrations/003_marketplace.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -14,6 +15,7 @@ export interface Migration {
 export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['001_core', m001],
   ['002_village', m002],
+  ['003_marketplace', m003],
 ];
 
 /**

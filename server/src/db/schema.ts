@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { MarketplaceTables } from './marketplaceSchema.ts';
 import type { VillageTables } from './villageSchema.ts';
 
 /** Timestamps are ISO-8601 UTC texts on both dialects, so they sort and compare as text. */
@@ -114,7 +115,7 @@ export interface CoreTables {
   messages: MessagesTable;
 }
 
-export interface Database extends CoreTables, VillageTables {}
+export interface Database extends CoreTables, VillageTables, MarketplaceTables {}
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';

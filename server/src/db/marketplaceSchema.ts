@@ -1,0 +1,27 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO-8601 UTC texts on both dialects, like every other table.
+
+export interface RideBookingsTable {
+  id: Generated<number>;
+  ride_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** The village whose administration handles the complaint; null when nobody's village is known. */
+  village_id: number | null;
+  reporter_id: number;
+  order_id: number | null;
+  /** The user the complaint names, when the sender named one. */
+  user_id: number | null;
+  text: string;
+  created_at: string;
+}
+
+export interface MarketplaceTables {
+  ride_bookings: RideBookingsTable;
+  reports: ReportsTable;
+}
