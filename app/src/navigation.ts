@@ -1,3 +1,4 @@
+import type { Order } from './models/data';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** Every screen that opens on the root stack, with its parameters. */
@@ -8,6 +9,21 @@ export type RootStackParamList = {
   Main: undefined;
   Utilities: undefined;
   Settings: undefined;
+  // Account
+  EditProfile: undefined;
+  NotifSettings: undefined;
+  About: undefined;
+  // Orders marketplace
+  CreateOrder: { order?: Order } | undefined;
+  OrderDetails: { order: Order };
+  RespondOrder: { order: Order };
+  OrdersHelp: undefined;
+  OrdersBarter: undefined;
+  Rideshare: undefined;
+  ExecutorProfile: { name: string; rating: string; specialty: string };
+  Review: { complaint: boolean; orderId?: string; userId?: string };
+  Chat: { userId: string; title: string };
+  Weather: undefined;
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<

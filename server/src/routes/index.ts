@@ -10,10 +10,13 @@ import contactsRoutes from './contacts.ts';
 import eventsRoutes from './events.ts';
 import healthRoutes from './health.ts';
 import lostFoundRoutes from './lostFound.ts';
+import mediaRoutes from './media.ts';
 import messagesRoutes from './messages.ts';
 import ordersRoutes from './orders.ts';
 import outagesRoutes from './outages.ts';
 import questionsRoutes from './questions.ts';
+import reportsRoutes from './reports.ts';
+import rideBookingsRoutes from './rideBookings.ts';
 import ridesRoutes from './rides.ts';
 import usersRoutes from './users.ts';
 import villagesRoutes from './villages.ts';
@@ -39,4 +42,7 @@ export default async function apiRoutes(app: FastifyInstance, opts: { codes: Cod
   await app.register(villagesRoutes);
   await app.register(ridesRoutes);
   await app.register(adminRoutes);
+  await app.register(rideBookingsRoutes);
+  await app.register(reportsRoutes);
+  await app.register(mediaRoutes);
 }

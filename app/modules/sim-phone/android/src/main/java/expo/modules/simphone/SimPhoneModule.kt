@@ -79,8 +79,10 @@ class SimPhoneModule : Module() {
     }
   }
 
-  // Checked by hasPhonePermission() before every call.
+  // Checked by hasPhonePermission() before every call. line1Number is deprecated
+  // from Android 13 on, where SubscriptionManager answers first.
   @SuppressLint("MissingPermission", "HardwareIds")
+  @Suppress("DEPRECATION")
   private fun readPhoneNumber(): String? {
     val subscriptionId = SubscriptionManager.getDefaultSubscriptionId()
     val hasSubscription = subscriptionId != SubscriptionManager.INVALID_SUBSCRIPTION_ID
@@ -92,7 +94,6 @@ class SimPhoneModule : Module() {
 
     val telephony = context.getSystemService(TelephonyManager::class.java) ?: return null
     val line = if (hasSubscription) telephony.createForSubscriptionId(subscriptionId) else telephony
-    @Suppress("DEPRECATION")
     return line.line1Number?.takeIf { it.isNotBlank() }
   }
 }
