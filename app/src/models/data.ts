@@ -48,6 +48,14 @@ function real(json: JsonMap, key: string, fallback: number): number {
   return v;
 }
 
+/** A list whose elements are kept in text form; absent gives an empty list. */
+function textList(json: JsonMap, key: string): string[] {
+  const v = json[key];
+  if (v == null) return [];
+  if (!Array.isArray(v)) throw new RecordError(key, 'a list', v);
+  return v.map(textForm);
+}
+
 function requireMap(json: unknown): JsonMap {
   if (!isJsonMap(json)) throw new RecordError('(element)', 'an object', json);
   return json;
@@ -81,6 +89,10 @@ export interface Order {
   iconBg: string;
   authorId: string;
   type: OrderType;
+  /** The house or plot of the address, beside the street in "location". */
+  house: string;
+  /** Addresses of the order's uploaded photos, in order. */
+  photos: readonly string[];
 }
 
 /** What differs between the screens that list orders. */
@@ -116,6 +128,8 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     iconBg: 'primary',
     authorId: authorIdOf(m),
     type: defaults.type,
+    house: text(m, 'house'),
+    photos: textList(m, 'photos'),
   };
 }
 
@@ -186,8 +200,6 @@ export class Ad {
 
   static fromJson(json: JsonMap): Ad {
     const m = requireMap(json);
-    const photos = m.photos;
-    if (photos != null && !Array.isArray(photos)) throw new RecordError('photos', 'a list', photos);
     return new Ad(
       textOf(m, 'id'),
       text(m, 'icon', 'ic-hammer'),
@@ -205,7 +217,7 @@ export class Ad {
       authorIdOf(m),
       text(m, 'author_phone'),
       text(m, 'description'),
-      (photos ?? []).map(textForm),
+      textList(m, 'photos'),
     );
   }
 }
@@ -285,9 +297,13 @@ export function orderBody(input: {
   location: string;
   urgencyLabel: string;
   categoryLabel: string;
+  /** The house or plot; sent after the record's own keys when the form has the field. */
+  house?: string;
+  /** Addresses of photos already uploaded. */
+  photos?: readonly string[];
 }): JsonMap {
   const task = input.task.trim();
-  return {
+  const body: JsonMap = {
     icon: input.icon,
     title: task,
     price: input.priceLabel,
@@ -298,6 +314,9 @@ export function orderBody(input: {
     category: input.categoryLabel,
     order_type: 'service',
   };
+  if (input.house !== undefined) body.house = input.house.trim();
+  if (input.photos !== undefined) body.photos = [...input.photos];
+  return body;
 }
 
 export function adBody(input: {

@@ -4,9 +4,16 @@ import { tokenStore } from './tokenStore';
 
 /** A failure reported by the backend (a non-success status or 401). */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /**
+   * The backend's own explanation of a refusal ({"error": "..."}), when it gave one. The message stays the
+   * fixed text above; screens that can tell the user why (a full ride, an empty complaint) show this instead.
+   */
+  readonly refusal: string | null;
+
+  constructor(message: string, refusal: string | null = null) {
     super(message);
     this.name = 'ApiError';
+    this.refusal = refusal;
   }
 
   override toString(): string {
@@ -28,9 +35,23 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** The backend's reason for refusing a write, or "Ошибка: " and the failure's text when it gave none. */
+export function refusalText(e: unknown): string {
+  if (e instanceof ApiError && e.refusal) return e.refusal;
+  return `Ошибка: ${errorText(e)}`;
+}
+
+/** The "error" text of a refusal's JSON body (4xx only: a server fault explains nothing to a user). */
+function refusalOf(answer: RawAnswer): string | null {
+  if (answer.status < 400 || answer.status >= 500) return null;
+  const body = _safeJsonDecode(decodeBody(answer.bytes, answer.contentType));
+  return isMap(body) && typeof body.error === 'string' && body.error ? body.error : null;
+}
+
 type Json = Record<string, unknown>;
 
-const ATTEMPT_LIMIT_MS = 15_000;
+/** Every request attempt, uploads included, gives up after this long. */
+export const ATTEMPT_LIMIT_MS = 15_000;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 2_000;
 
@@ -226,7 +247,7 @@ export class ApiClient {
     }
     const final = answer as RawAnswer;
     if (final.status >= 200 && final.status < 300) return ApiClient._decode(final);
-    throw new ApiError(`${method} ${path} failed: ${final.status}`);
+    throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final));
   }
 
   static get(path: string, query?: Record<string, string>): Promise<unknown> {
@@ -246,7 +267,7 @@ export class ApiClient {
     const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`PATCH ${path} failed: ${answer.status}`);
+    throw new ApiError(`PATCH ${path} failed: ${answer.status}`, refusalOf(answer));
   }
 
   static async delete(path: string): Promise<unknown> {
@@ -258,7 +279,7 @@ export class ApiClient {
       return ApiClient._decode(answer);
     }
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`DELETE ${path} failed: ${answer.status}`);
+    throw new ApiError(`DELETE ${path} failed: ${answer.status}`, refusalOf(answer));
   }
 
   // Named operations: each checks the shape of its answer.

@@ -31,6 +31,8 @@ describe('orders', () => {
       iconBg: 'primary',
       authorId: '',
       type: 'service',
+      house: '',
+      photos: [],
     });
   });
 

@@ -41,7 +41,8 @@ export async function publishable(input: Buffer): Promise<Buffer> {
       .toBuffer();
   } catch (err) {
     const message = (err as Error).message ?? '';
-    if (/pixel limit/i.test(message)) throw httpError(413, 'Фотография слишком большая по размеру в пикселях');
+    if (/pixel limit/i.test(message))
+      throw httpError(413, 'Фотография слишком большая по размеру в пикселях');
     throw httpError(400, DAMAGED_PICTURE);
   }
 }

@@ -14,8 +14,12 @@ const RefId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const ReportBody = Type.Object({
   // Room for surrounding spaces; the trimmed text is held to MAX_REPORT_LENGTH.
   text: Type.String({ maxLength: MAX_REPORT_LENGTH * 2 }),
-  order_id: Type.Optional(Type.Union([RefId, Type.Null()], { description: 'the order the complaint is about' })),
-  user_id: Type.Optional(Type.Union([RefId, Type.Null()], { description: 'the user the complaint is about' })),
+  order_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the order the complaint is about' }),
+  ),
+  user_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the user the complaint is about' }),
+  ),
 });
 
 const SentReport = Type.Object({

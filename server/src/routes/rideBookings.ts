@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
 import { httpError } from '../errors.ts';
@@ -12,7 +12,9 @@ export const OWN_RIDE = 'Это ваша поездка: записаться н
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return (
-    e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e?.message ?? '')
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/.test(e?.message ?? '')
   );
 }
 
@@ -42,7 +44,10 @@ export default async function routes(app: FastifyInstance) {
         if (!ride || ride.village_id !== villageId) throw httpError(404, 'ride not found');
         if (ride.driver_id === me) throw httpError(409, OWN_RIDE);
         try {
-          await trx.insertInto('ride_bookings').values({ ride_id: rideId, user_id: me, created_at: nowIso() }).execute();
+          await trx
+            .insertInto('ride_bookings')
+            .values({ ride_id: rideId, user_id: me, created_at: nowIso() })
+            .execute();
         } catch (err) {
           if (isUniqueViolation(err)) throw httpError(409, ALREADY_BOOKED);
           throw err;

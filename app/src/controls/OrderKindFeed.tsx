@@ -1,0 +1,128 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ComponentType, ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { hasOrderType, mapOrder, type Order, type OrderDefaults } from '../models/data';
+import type { RootNavigation } from '../navigation';
+import { ApiClient } from '../services/apiClient';
+import { useCachedList } from '../services/useCachedList';
+import { useTheme } from '../theme/context';
+import { TWIcon } from '../theme/icons';
+import { TWText } from '../theme/text';
+import { ConnectionErrorView } from './ConnectionErrorView';
+import { ScreenView } from './ScreenView';
+import { TopBar } from './TopBar';
+
+/** What one feed of a single order kind differs in; the loading, states and navigation are shared. */
+export interface OrderKindFeedSpec {
+  title: string;
+  /** The "order_type" kept from "/orders", compared exactly. */
+  kind: 'help' | 'barter';
+  cacheKey: string;
+  defaults: OrderDefaults;
+  /** The body of one card; the tappable frame around it is the feed's. */
+  Card: ComponentType<{ order: Order }>;
+  testID: string;
+}
+
+/** A feed of one order kind, filtered on the phone from the whole "/orders" list. */
+export function OrderKindFeed({ spec }: { spec: OrderKindFeedSpec }) {
+  const theme = useTheme();
+  const navigation = useNavigation<RootNavigation>();
+  const { items, loading, error, reload } = useCachedList<Order>({
+    key: spec.cacheKey,
+    access: 'direct',
+    fetch: () => ApiClient.orders(),
+    map: (el) => mapOrder(el, spec.defaults),
+    // Stored already filtered, so the copy is read back without filtering again.
+    store: (answer) => answer.filter((el) => hasOrderType(el, spec.kind)),
+  });
+  const { Card } = spec;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
+      </View>
+    );
+  } else if (error) {
+    body = <ConnectionErrorView onRetry={reload} />;
+  } else if (items.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <TWText style={styles.empty}>Ничего не найдено</TWText>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={items}
+        keyExtractor={(o, i) => (o.id ? o.id : `#${i}`)}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Gap}
+        renderItem={({ item }) => (
+          <Pressable
+            onPress={() => navigation.navigate('OrderDetails', { order: item })}
+            accessibilityRole="button"
+            accessibilityLabel={item.title}
+            testID={`order-${item.id}`}
+            style={({ pressed }) => [
+              styles.card,
+              { backgroundColor: theme.colors.card, borderColor: theme.colors.border },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Card order={item} />
+          </Pressable>
+        )}
+      />
+    );
+  }
+
+  return (
+    <ScreenView testID={spec.testID}>
+      <TopBar title={spec.title} onBack={() => navigation.goBack()} />
+      {body}
+    </ScreenView>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+/** The location row under a card's title: a pin and the place. */
+export function LocationLine({ location }: { location: string }) {
+  return (
+    <View style={styles.location}>
+      <TWIcon name="ic-location" size={16} color={SECONDARY} />
+      <TWText style={styles.locationText} numberOfLines={1}>
+        {location}
+      </TWText>
+    </View>
+  );
+}
+
+/** A small rounded label in fixed colours. */
+export function Badge({ text, color, background }: { text: string; color: string; background: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: background }]}>
+      <TWText style={[styles.badgeText, { color }]}>{text}</TWText>
+    </View>
+  );
+}
+
+const SECONDARY = '#6B7280';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: SECONDARY, textAlign: 'center' },
+  list: { padding: 16 },
+  gap: { height: 12 },
+  card: { borderRadius: 16, padding: 16, borderWidth: StyleSheet.hairlineWidth },
+  pressed: { opacity: 0.85 },
+  location: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 8 },
+  locationText: { color: SECONDARY, fontSize: 13, marginLeft: 2, flexShrink: 1 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+});

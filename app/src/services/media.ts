@@ -1,0 +1,76 @@
+import { ApiClient, ApiError, ATTEMPT_LIMIT_MS, decodeBody, TimeoutError, _safeJsonDecode } from './apiClient';
+import { log } from './log';
+import { filePart } from './mediaPart';
+
+/** Whether a photo is still only on the phone (a picked file) rather than stored on the backend. */
+export function isLocalPhoto(uri: string): boolean {
+  return /^(file|content|blob|data|ph|assets-library):/i.test(uri);
+}
+
+/** Where a photo can be drawn from: stored addresses ("/api/media/…") hang off the backend's origin. */
+export function photoSource(uri: string, width?: 160 | 480 | 960): string {
+  if (isLocalPhoto(uri) || /^https?:/i.test(uri)) return uri;
+  const origin = ApiClient.baseUrl.replace(/\/api$/, '');
+  const url = uri.startsWith('/') ? origin + uri : `${origin}/${uri}`;
+  // Only our own store makes the smaller copies.
+  return width && uri.startsWith('/api/media/') ? `${url}?w=${width}` : url;
+}
+
+function errorOf(status: number, bytes: Uint8Array, contentType: string | null): ApiError {
+  const body = _safeJsonDecode(decodeBody(bytes, contentType));
+  const reason =
+    status >= 400 && status < 500 && body && typeof body === 'object' && 'error' in body
+      ? String((body as { error: unknown }).error)
+      : null;
+  return new ApiError(`POST /media failed: ${status}`, reason);
+}
+
+/**
+ * Uploads one picked photo and answers the address the backend keeps it under. The REST client's verbs send
+ * JSON only; this sends the picture as multipart with the same headers and time limit, one attempt.
+ */
+export async function uploadPhoto(uri: string): Promise<string> {
+  const form = new FormData();
+  await filePart(form, 'file', uri);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ATTEMPT_LIMIT_MS);
+  log('[ApiClient] POST /media (multipart)');
+  try {
+    // No Content-Type of our own: the platform adds the multipart boundary.
+    const res = await fetch(`${ApiClient.baseUrl}/media`, {
+      method: 'POST',
+      headers: ApiClient._headers(false),
+      body: form,
+      signal: controller.signal,
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    log(`[ApiClient] POST /media → ${res.status} (${bytes.length} bytes)`);
+    if (res.status === 401) {
+      await ApiClient.clearToken();
+      throw new ApiError('Unauthorized');
+    }
+    if (res.status < 200 || res.status >= 300) {
+      throw errorOf(res.status, bytes, res.headers.get('content-type'));
+    }
+    const answer = _safeJsonDecode(decodeBody(bytes, res.headers.get('content-type')));
+    const url = answer && typeof answer === 'object' ? (answer as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url === '') throw new TypeError('POST /media: no "url" in the answer');
+    return url;
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(ATTEMPT_LIMIT_MS);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Uploads what is still local, in order, and keeps what is already stored; answers the stored addresses. */
+export async function uploadPhotos(uris: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const uri of uris) out.push(isLocalPhoto(uri) ? await uploadPhoto(uri) : uri);
+  return out;
+}

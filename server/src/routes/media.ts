@@ -1,0 +1,104 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { httpError } from '../errors.ts';
+import { publishable } from '../media/images.ts';
+import { MediaStore, mediaUrl, THUMB_WIDTHS } from '../media/store.ts';
+import { ErrorReply } from './villageCommon.ts';
+
+/** The largest file accepted: a full-size phone photo fits with room to spare. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE = 'Фотография слишком большая: не больше 10 МБ';
+
+const NameParams = Type.Object({
+  name: Type.String({ pattern: '^[0-9a-f]{32}\\.jpg$', description: 'the name from the upload answer' }),
+});
+const VariantQuery = Type.Object({
+  w: Type.Optional(Type.Integer({ description: `a smaller copy, ${THUMB_WIDTHS.join(', ')} pixels wide` })),
+});
+const Uploaded = Type.Object({ url: Type.String({ description: 'where the stored picture is served' }) });
+
+const notMultipart = 'send the picture as multipart/form-data in the field "file"';
+
+export default async function routes(app: FastifyInstance) {
+  const store = new MediaStore(path.join(app.settings.dataDir, 'media'));
+  await store.init();
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
+  });
+
+  app.post(
+    '/media',
+    {
+      preHandler: [app.authenticate],
+      // Each upload costs a decode and an encode; this is many orders' and ads' worth of photos an hour.
+      config: { rateLimit: { max: 120, timeWindow: '1 hour' } },
+      schema: {
+        tags: ['media'],
+        summary:
+          'Upload a photo (multipart, field "file"; JPEG, PNG or WebP up to 10 MB); metadata is removed',
+        consumes: ['multipart/form-data'],
+        response: {
+          201: Uploaded,
+          400: ErrorReply,
+          401: ErrorReply,
+          413: ErrorReply,
+          415: ErrorReply,
+          429: ErrorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw httpError(415, notMultipart);
+      // A declared size far past the limit is refused before anything is read.
+      if (Number(request.headers['content-length'] ?? 0) > MAX_UPLOAD_BYTES + 64 * 1024) {
+        throw httpError(413, TOO_LARGE);
+      }
+      let data: Buffer;
+      try {
+        const part = await request.file();
+        if (part?.fieldname !== 'file') throw httpError(400, `file: ${notMultipart}`);
+        data = await part.toBuffer();
+      } catch (err) {
+        if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw httpError(413, TOO_LARGE);
+        throw err;
+      }
+      if (data.length === 0) throw httpError(400, 'file: the file is empty');
+      const name = await store.save(await publishable(data));
+      return reply.code(201).send({ url: mediaUrl(name) });
+    },
+  );
+
+  app.get<{ Params: Static<typeof NameParams>; Querystring: Static<typeof VariantQuery> }>(
+    '/media/:name',
+    {
+      schema: {
+        tags: ['media'],
+        summary: 'A stored photo as JPEG, or a smaller copy of it with ?w=',
+        security: [],
+        params: NameParams,
+        querystring: VariantQuery,
+        response: { 400: ErrorReply, 404: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const width = request.query.w ?? null;
+      if (width !== null && !THUMB_WIDTHS.includes(width)) {
+        throw httpError(400, `w must be one of ${THUMB_WIDTHS.join(', ')}`);
+      }
+      const file = await store.file(request.params.name, width);
+      if (file === null) throw httpError(404, 'picture not found');
+      const { size } = await stat(file);
+      // A name is never reused for other content, so caches may keep a picture for good.
+      return reply
+        .type('image/jpeg')
+        .header('Content-Length', size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { DAMAGED_PICTURE, NOT_A_PICTURE } from '../src/media/images.ts';
+import { TOO_LARGE } from '../src/routes/media.ts';
+import { buildTestApp, type TestApp, type TestUser } from './helpers.ts';
+
+/** A multipart body as a browser or the phone's fetch sends it. */
+async function form(file: Buffer, type: string, field = 'file', filename = 'photo.jpg') {
+  const fd = new FormData();
+  fd.append(field, new Blob([new Uint8Array(file)], { type }), filename);
+  const encoded = new Response(fd);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type') as string },
+  };
+}
+
+const picture = (width: number, height: number, background = { r: 40, g: 120, b: 60, alpha: 1 }) =>
+  sharp({ create: { width, height, channels: 4, background } });
+
+/** A marker written into the GPS block of the fixture, found again only if the metadata survived. */
+const GPS_MARK = 'TERNWICK-GPS-DATUM';
+
+describe('photo uploads', () => {
+  let t: TestApp;
+  let resident: TestUser;
+  let cameraPhoto: Buffer;
+
+  before(async () => {
+    t = await buildTestApp();
+    resident = await t.signIn();
+    // A phone photo held sideways: stored 2400×1200 with "rotate 90°" in EXIF, and where it was taken.
+    cameraPhoto = await picture(2400, 1200)
+      .jpeg({ quality: 90 })
+      .withExif({
+        IFD0: { Make: 'TestPhone', Model: 'Camera 1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '55/1 45/1 0/1', GPSMapDatum: GPS_MARK },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+  });
+  after(() => t.close());
+
+  const upload = async (
+    file: Buffer,
+    type = 'image/jpeg',
+    field = 'file',
+    user: TestUser | null = resident,
+  ) => {
+    const body = await form(file, type, field);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/media',
+      headers: { ...body.headers, ...(user ? user.auth : {}) },
+      payload: body.payload,
+    });
+  };
+  const fetchPicture = (url: string) => t.app.inject({ method: 'GET', url });
+
+  test('a camera photo comes back upright, scaled down, as JPEG and without its location', async () => {
+    const meta = await sharp(cameraPhoto).metadata();
+    assert.equal(meta.orientation, 6, 'the fixture carries an orientation');
+    assert.ok(cameraPhoto.includes(GPS_MARK), 'the fixture carries GPS data');
+
+    const r = await upload(cameraPhoto);
+    assert.equal(r.statusCode, 201, r.body);
+    const { url } = r.json() as { url: string };
+    assert.match(url, /^\/api\/media\/[0-9a-f]{32}\.jpg$/);
+
+    // Served without a token: pictures are shown by plain image loads, and the name is unguessable.
+    const got = await fetchPicture(url);
+    assert.equal(got.statusCode, 200);
+    assert.equal(got.headers['content-type'], 'image/jpeg');
+    assert.match(String(got.headers['cache-control']), /max-age=31536000/);
+    const stored = got.rawPayload;
+    const out = await sharp(stored).metadata();
+    assert.deepEqual(
+      [out.format, out.width, out.height],
+      ['jpeg', 800, 1600],
+      'turned upright, longest side 1600',
+    );
+    assert.equal(out.exif, undefined, 'no EXIF block at all');
+    assert.equal(out.orientation, undefined);
+    assert.equal(stored.includes(GPS_MARK), false);
+    assert.equal(stored.includes('TestPhone'), false);
+    assert.ok(
+      existsSync(path.join(t.dir, 'media', url.split('/').pop() as string)),
+      'kept in the data folder',
+    );
+
+    const again = await upload(cameraPhoto);
+    assert.notEqual(again.json().url, url, 'every upload gets a name of its own');
+  });
+
+  test('PNG and WebP are accepted and stored as JPEG; transparency turns white', async () => {
+    const clear = { r: 0, g: 0, b: 0, alpha: 0 };
+    const cases: [string, Buffer][] = [
+      ['image/png', await picture(300, 200, clear).png().toBuffer()],
+      ['image/webp', await picture(300, 200, clear).webp().toBuffer()],
+    ];
+    for (const [type, file] of cases) {
+      const r = await upload(file, type);
+      assert.equal(r.statusCode, 201, `${type}: ${r.body}`);
+      const stored = (await fetchPicture(r.json().url)).rawPayload;
+      const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      assert.deepEqual([info.width, info.height], [300, 200], `${type} is not enlarged`);
+      assert.ok(data[0] > 240 && data[1] > 240 && data[2] > 240, `${type}: transparent became white`);
+    }
+  });
+
+  test('what is not a usable picture is refused, and nothing is stored', async () => {
+    const jpeg = await picture(640, 480).jpeg().toBuffer();
+    const cases: [string, Buffer, string, string, number, string | null][] = [
+      ['text', Buffer.from('hello, this is not a photo'), 'image/jpeg', 'file', 415, NOT_A_PICTURE],
+      ['GIF', await picture(10, 10).gif().toBuffer(), 'image/gif', 'file', 415, NOT_A_PICTURE],
+      ['AVIF', await picture(64, 64).avif().toBuffer(), 'image/avif', 'file', 415, NOT_A_PICTURE],
+      [
+        'truncated JPEG',
+        jpeg.subarray(0, Math.floor(jpeg.length / 2)),
+        'image/jpeg',
+        'file',
+        400,
+        DAMAGED_PICTURE,
+      ],
+      ['empty file', Buffer.alloc(0), 'image/jpeg', 'file', 400, null],
+      ['another field', jpeg, 'image/jpeg', 'photo', 400, null],
+      ['over 10 MB', Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), 'image/jpeg', 'file', 413, TOO_LARGE],
+      ['declared far over 10 MB', Buffer.alloc(12 * 1024 * 1024, 0xff), 'image/jpeg', 'file', 413, TOO_LARGE],
+    ];
+    const before = readdirSync(path.join(t.dir, 'media')).length;
+    for (const [name, file, type, field, status, error] of cases) {
+      const r = await upload(file, type, field);
+      assert.equal(r.statusCode, status, `${name}: ${r.body}`);
+      assert.equal(typeof r.json().error, 'string', name);
+      if (error) assert.equal(r.json().error, error, name);
+    }
+    assert.equal(readdirSync(path.join(t.dir, 'media')).length, before);
+
+    assert.equal((await upload(jpeg, 'image/jpeg', 'file', null)).statusCode, 401, 'uploads need a sign-in');
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/api/media',
+      headers: resident.auth,
+      payload: { file: 'data:image/jpeg;base64,AAAA' },
+    });
+    assert.equal(json.statusCode, 415, json.body);
+  });
+
+  test('smaller copies are made once at fixed widths and served from the disk after that', async () => {
+    const { url } = (await upload(cameraPhoto)).json() as { url: string };
+    const name = url.split('/').pop() as string;
+    for (const w of [160, 480]) {
+      const r = await fetchPicture(`${url}?w=${w}`);
+      assert.equal(r.statusCode, 200, r.body);
+      const meta = await sharp(r.rawPayload).metadata();
+      assert.deepEqual([meta.format, meta.width], ['jpeg', w]);
+      assert.ok(existsSync(path.join(t.dir, 'media', `w${w}`, name)), `w${w} is cached on disk`);
+      assert.deepEqual((await fetchPicture(`${url}?w=${w}`)).rawPayload, r.rawPayload, 'the cached copy');
+    }
+    const parallel = await Promise.all(Array.from({ length: 5 }, () => fetchPicture(`${url}?w=960`)));
+    assert.deepEqual(
+      parallel.map((r) => r.statusCode),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal((await fetchPicture(`${url}?w=123`)).statusCode, 400, 'only the fixed widths');
+  });
+
+  test('only stored pictures are served: no other names, no way out of the media folder', async () => {
+    const cases: [string, number][] = [
+      [`/api/media/${'0'.repeat(32)}.jpg`, 404],
+      [`/api/media/${'0'.repeat(32)}.jpg?w=160`, 404],
+      ['/api/media/ternwick.sqlite', 400],
+      ['/api/media/..%2Fjwt-secret', 400],
+      ['/api/media/..%2F..%2Fetc%2Fpasswd', 400],
+      ['/api/media/%2E%2E%2Fternwick.sqlite', 400],
+      [`/api/media/${'A'.repeat(32)}.jpg`, 400],
+    ];
+    for (const [url, status] of cases) {
+      const r = await fetchPicture(url);
+      assert.equal(r.statusCode, status, `${url}: ${r.body}`);
+      assert.equal(typeof r.json().error, 'string');
+    }
+  });
+});
