@@ -43,6 +43,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       SMS_GATEWAY: `file:${join(dataDir, 'sms.jsonl')}`,
       SEED: 'demo',
+      // Every journey's residents sign in from this one address.
+      SMS_PER_CLIENT_PER_HOUR: '100000',
+      RATE_LIMIT_PER_MINUTE: '100000',
     },
   },
 });

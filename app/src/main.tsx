@@ -20,12 +20,21 @@ import { getLaunchRoute } from './launchRoute';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
 import { AdsScreen } from './screens/AdsScreen';
+import { ChatScreen } from './screens/ChatScreen';
+import { CreateOrderScreen } from './screens/CreateOrderScreen';
+import { ExecutorProfileScreen } from './screens/ExecutorProfileScreen';
 import { ForumScreen } from './screens/ForumScreen';
 import { MapScreen } from './screens/MapScreen';
 import { OnboardingScreen } from './screens/OnboardingScreen';
+import { OrderDetailsScreen } from './screens/OrderDetailsScreen';
+import { OrdersBarterScreen } from './screens/OrdersBarterScreen';
+import { OrdersHelpScreen } from './screens/OrdersHelpScreen';
 import { OrdersScreen } from './screens/OrdersScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { RegistrationScreen } from './screens/RegistrationScreen';
+import { RespondOrderScreen } from './screens/RespondOrderScreen';
+import { ReviewScreen } from './screens/ReviewScreen';
+import { RideshareScreen } from './screens/RideshareScreen';
 import { SettingsScreen } from './screens/SettingsScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { UtilitiesScreen } from './screens/UtilitiesScreen';
@@ -172,6 +181,15 @@ export function TernwickApp({
             <Stack.Screen name="Main" component={MainScaffold} />
             <Stack.Screen name="Utilities" component={UtilitiesScreen} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="OrdersHelp" component={OrdersHelpScreen} />
+            <Stack.Screen name="OrdersBarter" component={OrdersBarterScreen} />
+            <Stack.Screen name="Rideshare" component={RideshareScreen} />
+            <Stack.Screen name="ExecutorProfile" component={ExecutorProfileScreen} />
+            <Stack.Screen name="Review" component={ReviewScreen} />
+            <Stack.Screen name="Chat" component={ChatScreen} />
+            <Stack.Screen name="OrderDetails" component={OrderDetailsScreen} />
+            <Stack.Screen name="CreateOrder" component={CreateOrderScreen} />
+            <Stack.Screen name="RespondOrder" component={RespondOrderScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageHost />

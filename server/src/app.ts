@@ -17,6 +17,7 @@ import { HttpError } from './errors.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
 import apiRoutes from './routes/index.ts';
+import { pushWanted } from './routes/notifications.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -70,6 +71,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('push', {
     send: async (userId: number, event: string, data: Record<string, unknown>) => {
       try {
+        // Kinds the user switched off are not sent at all, on this instance or through Redis.
+        if (!(await pushWanted(app.db, userId, event))) return;
         await hub.send(userId, event, data);
       } catch (err) {
         app.log.warn({ err, event }, 'push event not delivered');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -166,6 +167,27 @@ describe('photo uploads', () => {
       [200, 200, 200, 200, 200],
     );
     assert.equal((await fetchPicture(`${url}?w=123`)).statusCode, 400, 'only the fixed widths');
+  });
+
+  test('over a real connection, as the app sends it: an upload works and a file just past 10 MB is refused', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const send = (file: Buffer) => {
+      const fd = new FormData();
+      fd.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
+      return fetch(`${origin}/api/media`, { method: 'POST', body: fd, headers: resident.auth });
+    };
+    const ok = await send(cameraPhoto);
+    assert.equal(ok.status, 201);
+    const picture = await fetch(`${origin}${((await ok.json()) as { url: string }).url}?w=160`);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width, 160);
+    // Streamed in chunks, a limit hit on the last one is easy to miss and the cut file read as a picture.
+    for (const extra of [1, 10, 70_000]) {
+      const r = await send(Buffer.alloc(10 * 1024 * 1024 + extra, 0xff));
+      assert.equal(r.status, 413, `+${extra} bytes`);
+      assert.deepEqual(await r.json(), { error: TOO_LARGE });
+    }
   });
 
   test('only stored pictures are served: no other names, no way out of the media folder', async () => {

@@ -27,16 +27,14 @@ const LEADING_NUMBER = /^([\d.]+)/;
 /** The number the rating text starts with; 0 when it starts with none (or with "4..5"). */
 function ratingValue(rating: string): number {
   const m = LEADING_NUMBER.exec(rating);
-  if (!m) return 0;
-  // Digits and points only; a valid decimal has at most one point and at least one digit.
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(m[1])) return 0;
-  return Number(m[1]);
+  // Digits and points alone may still be no number at all ("4..5", ".").
+  const v = m ? Number(m[1]) : Number.NaN;
+  return Number.isFinite(v) ? v : 0;
 }
 
-/** Rounded half away from zero and held to 0..5. */
+/** Rounded to the nearest whole star (the value is never negative, so halves go up) and held to 0..5. */
 function litStars(rating: string): number {
-  const v = ratingValue(rating);
-  return Math.min(5, Math.max(0, Math.sign(v) * Math.round(Math.abs(v))));
+  return Math.min(5, Math.max(0, Math.round(ratingValue(rating))));
 }
 
 /** The card of one executor, made up of the three values it is opened with. */
@@ -86,7 +84,7 @@ export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'Ex
             label="Написать"
             icon={<TWIcon name="ic-forum" size={18} color="#ffffff" />}
             onPress={() => showMessage(`Сообщение: ${name}`, 1000)}
-            style={[styles.button, { backgroundColor: argbToCss(TWColors.accent) }]}
+            style={{ ...styles.button, backgroundColor: argbToCss(TWColors.accent) }}
             testID="executor-write"
           />
         </View>

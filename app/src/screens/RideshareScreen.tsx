@@ -94,9 +94,7 @@ export function RideshareScreen() {
         keyExtractor={(r, i) => (r.id != null ? shown(r.id) : `#${i}`)}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Gap}
-        renderItem={({ item }) => (
-          <RideCard ride={item} busy={booking} onBook={() => setConfirming(item)} />
-        )}
+        renderItem={({ item }) => <RideCard ride={item} busy={booking} onBook={() => setConfirming(item)} />}
       />
     );
   }

@@ -354,6 +354,26 @@ export class ApiClient {
     return answer;
   }
 
+  /**
+   * Finishes a checked sign-in with the SMS code and stores the session token. One attempt only: every
+   * try counts against the code's limit, and a refusal (wrong, expired, too many tries) is final.
+   */
+  static async verify(phone: string, code: string): Promise<Json> {
+    const path = '/auth/verify';
+    log(`[ApiClient] POST ${path}`);
+    const answer = await ApiClient._send('POST', ApiClient.baseUrl + path, JSON.stringify({ phone, code }));
+    log(`[ApiClient] POST ${path} → ${answer.status}`);
+    if (answer.status < 200 || answer.status >= 300) {
+      throw new ApiError(`POST ${path} failed: ${answer.status}`, refusalOf(answer));
+    }
+    const body = expectMap(ApiClient._decode(answer), `POST ${path}`);
+    if (typeof body.token !== 'string' || body.token === '') {
+      throw new TypeError(`POST ${path}: "token" is not a text`);
+    }
+    await ApiClient.setToken(body.token);
+    return body;
+  }
+
   static async createOrder(body: Record<string, unknown>): Promise<Json> {
     return expectMap(await ApiClient.post('/orders', body), 'POST /orders');
   }

@@ -1,4 +1,11 @@
-import { ApiClient, ApiError, ATTEMPT_LIMIT_MS, decodeBody, TimeoutError, _safeJsonDecode } from './apiClient';
+import {
+  _safeJsonDecode,
+  ApiClient,
+  ApiError,
+  ATTEMPT_LIMIT_MS,
+  decodeBody,
+  TimeoutError,
+} from './apiClient';
 import { log } from './log';
 import { filePart } from './mediaPart';
 

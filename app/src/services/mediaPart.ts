@@ -2,7 +2,14 @@
 export async function filePart(form: FormData, field: string, uri: string): Promise<void> {
   const name = uri.split(/[/\\]/).pop()?.split('?')[0] || 'photo.jpg';
   const ext = name.split('.').pop()?.toLowerCase();
-  const type = ext === 'png' ? 'image/png' : ext === 'webp' ? 'image/webp' : ext === 'heic' ? 'image/heic' : 'image/jpeg';
+  const type =
+    ext === 'png'
+      ? 'image/png'
+      : ext === 'webp'
+        ? 'image/webp'
+        : ext === 'heic'
+          ? 'image/heic'
+          : 'image/jpeg';
   // React Native's FormData takes this descriptor in place of a Blob.
   form.append(field, { uri, name, type } as unknown as Blob);
 }

@@ -102,6 +102,8 @@ export interface TWIconButtonProps {
   size?: number;
   color?: string;
   testID?: string;
+  /** What a screen reader announces; the icon's name when absent. */
+  accessibilityLabel?: string;
 }
 
 /** What a screen reader announces for an icon name: the name without "ic-". */
@@ -109,7 +111,14 @@ export function iconLabel(name: string): string {
   return name.replaceAll('ic-', '');
 }
 
-export function TWIconButton({ name, onPress, size = 24, color, testID }: TWIconButtonProps) {
+export function TWIconButton({
+  name,
+  onPress,
+  size = 24,
+  color,
+  testID,
+  accessibilityLabel,
+}: TWIconButtonProps) {
   const theme = useTheme();
   const disabled = onPress === undefined;
   return (
@@ -117,7 +126,7 @@ export function TWIconButton({ name, onPress, size = 24, color, testID }: TWIcon
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={iconLabel(name)}
+      accessibilityLabel={accessibilityLabel ?? iconLabel(name)}
       accessibilityState={{ disabled }}
       testID={testID}
       hitSlop={4}

@@ -2,6 +2,8 @@ import { type Kysely, sql } from 'kysely';
 import * as m001 from './migrations/001_core.ts';
 import * as m002 from './migrations/002_village.ts';
 import * as m003 from './migrations/003_marketplace.ts';
+import * as m004 from './migrations/004_notifications.ts';
+import * as m005 from './migrations/005_order_media.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -16,6 +18,8 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['001_core', m001],
   ['002_village', m002],
   ['003_marketplace', m003],
+  ['004_notifications', m004],
+  ['005_order_media', m005],
 ];
 
 /**

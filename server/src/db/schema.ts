@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
+import type { NotificationTables } from './notificationsSchema.ts';
 import type { VillageTables } from './villageSchema.ts';
 
 /** Timestamps are ISO-8601 UTC texts on both dialects, so they sort and compare as text. */
@@ -62,6 +63,9 @@ export interface OrdersTable {
   status: OrderStatus;
   search_text: string;
   created_at: Timestamp;
+  house: ColumnType<string, string | undefined, string>;
+  /** A JSON array of the addresses of uploaded pictures. */
+  photos: ColumnType<string, string | undefined, string>;
 }
 
 export interface OrderResponsesTable {
@@ -115,7 +119,7 @@ export interface CoreTables {
   messages: MessagesTable;
 }
 
-export interface Database extends CoreTables, VillageTables, MarketplaceTables {}
+export interface Database extends CoreTables, VillageTables, MarketplaceTables, NotificationTables {}
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';

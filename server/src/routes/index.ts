@@ -11,6 +11,7 @@ import eventsRoutes from './events.ts';
 import healthRoutes from './health.ts';
 import lostFoundRoutes from './lostFound.ts';
 import mediaRoutes from './media.ts';
+import notificationsRoutes from './notifications.ts';
 import messagesRoutes from './messages.ts';
 import ordersRoutes from './orders.ts';
 import outagesRoutes from './outages.ts';
@@ -28,6 +29,7 @@ export default async function apiRoutes(app: FastifyInstance, opts: { codes: Cod
   await app.register(authRoutes, { codes: opts.codes });
   await app.register(pushRoutes, { hub: app.pushHub });
   await app.register(usersRoutes);
+  await app.register(notificationsRoutes);
   await app.register(ordersRoutes);
   await app.register(adsRoutes);
   await app.register(messagesRoutes);

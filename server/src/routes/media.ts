@@ -62,6 +62,8 @@ export default async function routes(app: FastifyInstance) {
         const part = await request.file();
         if (part?.fieldname !== 'file') throw httpError(400, `file: ${notMultipart}`);
         data = await part.toBuffer();
+        // The parser can miss a limit hit on the very last chunk of a streamed body and hand back the cut file.
+        if (part.file.truncated) throw httpError(413, TOO_LARGE);
       } catch (err) {
         if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw httpError(413, TOO_LARGE);
         throw err;

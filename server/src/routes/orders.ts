@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { matchesSearch, nowIso, searchText } from '../db/index.ts';
 import type { Db, ResponseStatus } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
+import { isMediaUrl } from '../media/store.ts';
 import { idCursor, PageQueryProps, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 
@@ -60,6 +61,8 @@ const OrderJson = Type.Object({
   author_initials: Type.String(),
   author_rating: Type.String(),
   village_id: Id,
+  house: Type.String(),
+  photos: Type.Array(Type.String(), { description: 'addresses of the order’s uploaded pictures (POST /api/media)' }),
   my_response_status: Type.Union([Type.String(), Type.Null()], {
     description: 'the status of the viewer’s own response to this order, null when none',
   }),
@@ -97,7 +100,16 @@ const OrderBody = Type.Object({
       description: 'service (default), help or barter',
     }),
   ),
+  house: Type.Optional(Type.String({ maxLength: 100 })),
+  photos: Type.Optional(
+    Type.Array(Type.String({ maxLength: 200 }), {
+      maxItems: 8,
+      description: 'addresses answered by POST /api/media',
+    }),
+  ),
 });
+/** A change to one's own order: the keys given replace the stored values, the others stay. */
+const OrderPatch = Type.Partial(OrderBody);
 const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), ...PageQueryProps });
 const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ResponseParams = Type.Object({
@@ -129,6 +141,8 @@ function orderQuery(db: Db, viewerId: number) {
       'orders.author_id',
       'orders.village_id',
       'orders.created_at',
+      'orders.house',
+      'orders.photos',
       'users.first_name',
       'users.last_name',
       'users.rating',
@@ -169,9 +183,31 @@ function orderJson(r: OrderRow): Static<typeof OrderJson> {
     author_initials: initials(name),
     author_rating: ratingText(r.rating, Number(r.rating_count)),
     village_id: r.village_id,
+    house: r.house,
+    photos: parsePhotos(r.photos),
     my_response_status: r.my_response_status ?? null,
     created_at: r.created_at,
   };
+}
+
+function parsePhotos(raw: string): string[] {
+  try {
+    const v = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Only pictures stored here: an outside address would make every reader's app fetch from wherever the
+ * author chose, telling that server who looks at the order.
+ */
+function photosText(photos: string[] | undefined): string {
+  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
+  const foreign = list.find((p) => !isMediaUrl(p));
+  if (foreign !== undefined) throw httpError(400, 'photos: each must be an address answered by POST /api/media');
+  return JSON.stringify(list);
 }
 
 function responseQuery(db: Db) {
@@ -317,6 +353,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
         description: b.description?.trim() ?? '',
         category: b.category?.trim() ?? '',
         order_type: b.order_type ?? 'service',
+        house: b.house?.trim() ?? '',
+        photos: photosText(b.photos),
       };
       const inserted = await app.db
         .insertInto('orders')
@@ -334,6 +372,75 @@ export default async function ordersRoutes(app: FastifyInstance) {
         .where('orders.id', '=', inserted.id)
         .executeTakeFirstOrThrow();
       return reply.code(201).send(orderJson(row));
+    },
+  );
+
+  app.patch<{ Params: Static<typeof OrderParams>; Body: Static<typeof OrderPatch> }>(
+    '/orders/:id',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'Change one’s own open order; the keys given replace the stored values',
+        params: OrderParams,
+        body: OrderPatch,
+        response: { 200: OrderJson, ...errors },
+      },
+    },
+    async (request) => {
+      const order = await openOrder(app.db, request.params.id);
+      if (order.author_id !== request.user.id) throw httpError(403, 'only the author may change this order');
+      const stored = await app.db
+        .selectFrom('orders')
+        .select(['title', 'description', 'category', 'location', 'urgency'])
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      const b = request.body;
+      const changes: Partial<{
+        icon: string;
+        title: string;
+        price: string;
+        location: string;
+        urgency: string;
+        urgency_type: string;
+        description: string;
+        category: string;
+        order_type: 'service' | 'help' | 'barter';
+        house: string;
+        photos: string;
+        search_text: string;
+      }> = {};
+      if (b.title !== undefined) {
+        changes.title = b.title.trim();
+        if (changes.title === '') throw httpError(400, 'title must not be empty');
+      }
+      if (b.icon !== undefined) changes.icon = b.icon.trim() || 'ic-tractor';
+      if (b.price !== undefined) changes.price = b.price.trim();
+      if (b.location !== undefined) changes.location = b.location.trim();
+      if (b.description !== undefined) changes.description = b.description.trim();
+      if (b.category !== undefined) changes.category = b.category.trim();
+      if (b.order_type !== undefined) changes.order_type = b.order_type;
+      if (b.house !== undefined) changes.house = b.house.trim();
+      if (b.photos !== undefined) changes.photos = photosText(b.photos);
+      if (b.urgency !== undefined || b.urgency_type !== undefined) {
+        const urgency = b.urgency?.trim() ?? stored.urgency;
+        changes.urgency = urgency;
+        changes.urgency_type = urgencyType(b.urgency_type, urgency);
+      }
+      const merged = { ...stored, ...changes };
+      changes.search_text = searchText(merged.title, merged.description, merged.category, merged.location);
+      const res = await app.db
+        .updateTable('orders')
+        .set(changes)
+        .where('id', '=', order.id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      // Withdrawn between the check and the write.
+      if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'order not found');
+      const row = await orderQuery(app.db, request.user.id)
+        .where('orders.id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      return orderJson(row);
     },
   );
 

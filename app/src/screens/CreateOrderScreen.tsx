@@ -1,0 +1,350 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { TWButton } from '../controls/Buttons';
+import { showMessage } from '../controls/messages';
+import { PhotoPickerGrid } from '../controls/PhotoPickerGrid';
+import { ScreenView } from '../controls/ScreenView';
+import { TopBar } from '../controls/TopBar';
+import { urgencyColors } from '../controls/UrgencyBadge';
+import { type JsonMap, mapOrder, type Order, orderBody, orderDefaults, textForm } from '../models/data';
+import type { RootNavigation, RootScreenProps } from '../navigation';
+import { ApiClient, errorText, refusalText } from '../services/apiClient';
+import { log } from '../services/log';
+import { isLocalPhoto, uploadPhotos } from '../services/media';
+import { notifyOrderChange } from '../services/orderEvents';
+import { argbToCss, TWColors } from '../theme/colors';
+import { useTheme } from '../theme/context';
+import { TWIcon, TWIconButton } from '../theme/icons';
+import { TWText, TWTextInput } from '../theme/text';
+
+export const orderCategories: readonly { icon: string; label: string }[] = [
+  { icon: 'ic-tractor', label: 'Трактор' },
+  { icon: 'ic-bolt', label: 'Электрика' },
+  { icon: 'ic-drop', label: 'Сантехника' },
+  { icon: 'ic-hammer', label: 'Дрова' },
+  { icon: 'ic-trash', label: 'Мусор' },
+  { icon: 'ic-wrench', label: 'Ремонт' },
+  { icon: 'ic-seedling', label: 'Сад' },
+  { icon: 'ic-truck', label: 'Перевозки' },
+];
+
+export const budgetKinds: readonly string[] = ['Цена', 'Договорная', 'Бартер', 'Бесплатно'];
+
+export const urgencies: readonly { label: string; type: string }[] = [
+  { label: 'Срочно', type: 'urgent' },
+  { label: 'Сегодня', type: 'today' },
+  { label: 'На неделе', type: 'week' },
+  { label: 'Планово', type: 'planned' },
+];
+
+export const MAX_ORDER_PHOTOS = 8;
+
+const PRIMARY = argbToCss(TWColors.primary);
+const GREY = '#6B7280';
+
+const defaultsOf = { service: orderDefaults.feed, help: orderDefaults.help, barter: orderDefaults.barter };
+
+/** The position of the first entry that matches, or 0 (the form's first choice) when none does. */
+function firstMatch<T>(list: readonly T[], ...tests: ((item: T) => boolean)[]): number {
+  for (const test of tests) {
+    const i = list.findIndex(test);
+    if (i >= 0) return i;
+  }
+  return 0;
+}
+
+/** The street field's text from the profile: village and street, those that are not empty. */
+export function addressLine(profile: JsonMap): { street: string; house: string } {
+  const part = (key: string) => (profile[key] == null ? '' : textForm(profile[key]).trim());
+  return {
+    street: [part('village'), part('street')].filter((s) => s !== '').join(', '),
+    house: part('house'),
+  };
+}
+
+/** Publishes a new order, or, given one, changes that order. */
+export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const editing: Order | undefined = route.params?.order;
+  // An order being changed opens with its own choices; a new one with the first of each.
+  const [category, setCategory] = useState(() =>
+    editing
+      ? firstMatch(
+          orderCategories,
+          (c) => c.label === editing.category,
+          (c) => c.icon === editing.icon,
+        )
+      : 0,
+  );
+  const [budget, setBudget] = useState(() =>
+    editing ? firstMatch(budgetKinds, (b) => b === editing.price) : 0,
+  );
+  const [urgency, setUrgency] = useState(() =>
+    editing ? firstMatch(urgencies, (u) => u.label === editing.urgency) : 0,
+  );
+  const [description, setDescription] = useState(editing ? editing.description || editing.title : '');
+  const [street, setStreet] = useState(editing?.location ?? '');
+  const [house, setHouse] = useState(editing?.house ?? '');
+  const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
+  const [publishing, setPublishing] = useState(false);
+  const publishingRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // An order being changed keeps its own address.
+    if (editing) return;
+    async function loadProfileAddress() {
+      try {
+        const p = await ApiClient.getProfile();
+        log(`[CreateOrder] Profile: village=${p.village}, street=${p.street}, house=${p.house}`);
+        if (!mounted.current) return;
+        const address = addressLine(p);
+        setStreet(address.street);
+        setHouse(address.house);
+      } catch (e) {
+        log(`[CreateOrder] Profile load error: ${errorText(e)}`);
+      }
+    }
+    void loadProfileAddress();
+  }, [editing]);
+
+  async function publish() {
+    if (publishingRef.current) return;
+    const task = description.trim();
+    if (task === '') {
+      showMessage('Опишите задачу');
+      return;
+    }
+    publishingRef.current = true;
+    setPublishing(true);
+    try {
+      let stored: string[];
+      try {
+        stored = await uploadPhotos(photos);
+      } catch (e) {
+        if (mounted.current) showMessage(`Не удалось загрузить фото: ${refusalText(e)}`);
+        return;
+      }
+      // A second try after a failure below must not upload the same pictures again.
+      if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
+      const body = orderBody({
+        icon: orderCategories[category].icon,
+        task,
+        priceLabel: budgetKinds[budget],
+        location: street,
+        urgencyLabel: urgencies[urgency].label,
+        categoryLabel: orderCategories[category].label,
+        house,
+        photos: stored,
+      });
+      if (editing) {
+        // The kind stays what it was: a help or barter order edited from the main feed remains one.
+        delete body.order_type;
+        try {
+          const answer = await ApiClient.patch(`/orders/${editing.id}`, body);
+          const updated =
+            answer && typeof answer === 'object' && !Array.isArray(answer)
+              ? mapOrder(answer as JsonMap, defaultsOf[editing.type])
+              : null;
+          if (!mounted.current) return;
+          showMessage('Заказ сохранён');
+          notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
+          navigation.goBack();
+        } catch (e) {
+          if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        }
+        return;
+      }
+      try {
+        await ApiClient.createOrder(body);
+        if (!mounted.current) return;
+        showMessage('Заказ опубликован');
+        notifyOrderChange({ kind: 'created' });
+        navigation.goBack();
+      } catch (e) {
+        log(`[CreateOrder] publish error: ${errorText(e)}`);
+        if (mounted.current) showMessage('Ошибка публикации');
+      }
+    } finally {
+      publishingRef.current = false;
+      if (mounted.current) setPublishing(false);
+    }
+  }
+
+  const inputStyle = [
+    styles.input,
+    { backgroundColor: theme.colors.card, borderColor: theme.colors.border, color: theme.colors.text },
+  ];
+
+  return (
+    <ScreenView testID="create-order">
+      <TopBar title={editing ? 'Изменить заказ' : 'Новый заказ'} onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Label text="Категория" />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
+          {orderCategories.map((c, i) => (
+            <Chip
+              key={c.label}
+              label={c.label}
+              icon={c.icon}
+              selected={i === category}
+              color={PRIMARY}
+              onPress={() => setCategory(i)}
+              testID={`category-${i}`}
+            />
+          ))}
+        </ScrollView>
+
+        <Label text="Описание" />
+        <View>
+          <TWTextInput
+            value={description}
+            onChangeText={setDescription}
+            placeholder="Опишите задачу подробно…"
+            placeholderTextColor={theme.colors.text3}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            accessibilityLabel="Описание"
+            testID="order-description"
+            style={[inputStyle, styles.multiline]}
+          />
+          <View style={styles.mic}>
+            <TWIconButton name="ic-mic" color={PRIMARY} onPress={() => showMessage('Голосовой ввод…')} />
+          </View>
+        </View>
+
+        <Label text="Бюджет" />
+        <View style={styles.wrap}>
+          {budgetKinds.map((b, i) => (
+            <Chip
+              key={b}
+              label={b}
+              selected={i === budget}
+              color={PRIMARY}
+              onPress={() => setBudget(i)}
+              testID={`budget-${i}`}
+            />
+          ))}
+        </View>
+
+        <Label text="Срочность" />
+        <View style={styles.wrap}>
+          {urgencies.map((u, i) => (
+            <Chip
+              key={u.label}
+              label={u.label}
+              selected={i === urgency}
+              color={argbToCss(urgencyColors(u.type).text)}
+              onPress={() => setUrgency(i)}
+              testID={`urgency-${i}`}
+            />
+          ))}
+        </View>
+
+        <Label text="Адрес" />
+        <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Улица</TWText>
+        <TWTextInput
+          value={street}
+          onChangeText={setStreet}
+          accessibilityLabel="Улица"
+          testID="order-street"
+          style={inputStyle}
+        />
+        <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Дом / участок</TWText>
+        <TWTextInput
+          value={house}
+          onChangeText={setHouse}
+          accessibilityLabel="Дом / участок"
+          testID="order-house"
+          style={inputStyle}
+        />
+
+        <Label text="Фото" />
+        <PhotoPickerGrid photos={photos} onChange={setPhotos} maxPhotos={MAX_ORDER_PHOTOS} />
+
+        <TWButton
+          label={editing ? 'Сохранить' : 'Опубликовать'}
+          icon={
+            publishing ? (
+              <ActivityIndicator size="small" color="#ffffff" />
+            ) : (
+              <MaterialIcons name="send" size={18} color="#ffffff" />
+            )
+          }
+          onPress={() => void publish()}
+          disabled={publishing}
+          fullWidth
+          testID="order-publish"
+          style={styles.publish}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+function Label({ text }: { text: string }) {
+  return <TWText style={styles.label}>{text}</TWText>;
+}
+
+function Chip(props: {
+  label: string;
+  icon?: string;
+  selected: boolean;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useTheme();
+  const fg = props.selected ? '#ffffff' : GREY;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={props.label}
+      accessibilityState={{ selected: props.selected, checked: props.selected }}
+      testID={props.testID}
+      style={[
+        styles.chip,
+        props.selected
+          ? { backgroundColor: props.color, borderColor: props.color }
+          : { backgroundColor: theme.colors.card, borderColor: theme.colors.border },
+      ]}
+    >
+      {props.icon ? <TWIcon name={props.icon} size={18} color={fg} /> : null}
+      <TWText style={[styles.chipLabel, { color: fg }]}>{props.label}</TWText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  label: { fontSize: 15, fontWeight: '800', marginTop: 18, marginBottom: 8 },
+  fieldLabel: { fontSize: 13, marginBottom: 4, marginTop: 4 },
+  chipRow: { gap: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipLabel: { fontSize: 13, fontWeight: '700' },
+  input: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  multiline: { minHeight: 100, paddingRight: 48 },
+  mic: { position: 'absolute', right: 4, bottom: 4 },
+  publish: { marginTop: 24 },
+});

@@ -1,0 +1,182 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { TWButton } from '../controls/Buttons';
+import { showMessage } from '../controls/messages';
+import { ScreenView } from '../controls/ScreenView';
+import { SegmentedControl } from '../controls/SegmentedControl';
+import { TopBar } from '../controls/TopBar';
+import type { Order } from '../models/data';
+import type { RootNavigation, RootScreenProps } from '../navigation';
+import { ApiClient, errorText } from '../services/apiClient';
+import { argbToCss, TWColors } from '../theme/colors';
+import { useTheme } from '../theme/context';
+import { TWIcon, TWIconButton } from '../theme/icons';
+import { TWText, TWTextInput } from '../theme/text';
+
+const PRIMARY = argbToCss(TWColors.primary);
+
+type PriceMode = 'order' | 'own';
+
+/**
+ * What the form sends, or the message that stops it. The comment is checked first, also when the own price
+ * is missing too.
+ */
+export function responseBody(
+  order: Pick<Order, 'price'>,
+  mode: PriceMode,
+  ownPrice: string,
+  comment: string,
+): { body: { price: string; comment: string } } | { refusal: string } {
+  const text = comment.trim();
+  if (text === '') return { refusal: 'Добавьте комментарий' };
+  const price = mode === 'order' ? order.price : ownPrice.trim();
+  if (mode === 'own' && price === '') return { refusal: 'Укажите цену' };
+  return { body: { price, comment: text } };
+}
+
+/** An executor's answer to somebody else's order: its price or an own one, with a comment. */
+export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
+  const { order } = route.params;
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const [mode, setMode] = useState<PriceMode>('order');
+  const [ownPrice, setOwnPrice] = useState('');
+  const [comment, setComment] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function send() {
+    if (sendingRef.current) return;
+    const checked = responseBody(order, mode, ownPrice, comment);
+    if ('refusal' in checked) {
+      showMessage(checked.refusal);
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await ApiClient.post(`/orders/${order.id}/responses`, checked.body);
+      if (!mounted.current) return;
+      showMessage('Отклик отправлен');
+      navigation.goBack();
+    } catch (e) {
+      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  }
+
+  const inputStyle = [
+    styles.input,
+    { backgroundColor: theme.colors.card, borderColor: theme.colors.border, color: theme.colors.text },
+  ];
+  return (
+    <ScreenView testID="respond-order">
+      <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.summary}>
+          <TWIcon name={order.icon} size={28} color={PRIMARY} />
+          <View style={styles.grow}>
+            <TWText style={styles.title}>{order.title}</TWText>
+            <TWText style={styles.budget}>{`Бюджет: ${order.price}`}</TWText>
+          </View>
+        </View>
+
+        <TWText style={styles.label}>Ваша цена</TWText>
+        <SegmentedControl
+          segments={[
+            { value: 'order', label: 'Принять цену' },
+            { value: 'own', label: 'Своя цена' },
+          ]}
+          selected={mode}
+          onChange={setMode}
+          testID="price-mode"
+        />
+        {mode === 'own' ? (
+          <View style={styles.priceField}>
+            <MaterialIcons name="payments" size={20} color={PRIMARY} style={styles.priceIcon} />
+            <TWTextInput
+              value={ownPrice}
+              onChangeText={setOwnPrice}
+              keyboardType="numeric"
+              placeholder="Ваша цена, ₽"
+              placeholderTextColor={theme.colors.text3}
+              accessibilityLabel="Ваша цена, ₽"
+              testID="own-price"
+              style={[inputStyle, styles.priceInput]}
+            />
+          </View>
+        ) : null}
+
+        <TWText style={styles.label}>Комментарий</TWText>
+        <View>
+          <TWTextInput
+            value={comment}
+            onChangeText={setComment}
+            placeholder="Опишите ваш опыт и условия…"
+            placeholderTextColor={theme.colors.text3}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            accessibilityLabel="Комментарий"
+            testID="response-comment"
+            style={[inputStyle, styles.multiline]}
+          />
+          <View style={styles.mic}>
+            <TWIconButton name="ic-mic" color={PRIMARY} onPress={() => showMessage('Голосовой ввод…')} />
+          </View>
+        </View>
+
+        <TWButton
+          label={sending ? 'Отправка…' : 'Отправить отклик'}
+          icon={
+            sending ? (
+              <ActivityIndicator size="small" color="#ffffff" />
+            ) : (
+              <MaterialIcons name="send" size={18} color="#ffffff" />
+            )
+          }
+          onPress={() => void send()}
+          disabled={sending}
+          fullWidth
+          testID="response-send"
+          style={styles.send}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#E8F3EE',
+    borderRadius: 16,
+    padding: 16,
+  },
+  grow: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '800', color: '#1A1A1A' },
+  budget: { fontSize: 13, color: '#6B7280', marginTop: 2 },
+  label: { fontSize: 15, fontWeight: '800', marginTop: 18, marginBottom: 8 },
+  priceField: { marginTop: 12, justifyContent: 'center' },
+  priceIcon: { position: 'absolute', left: 12, zIndex: 1 },
+  priceInput: { paddingLeft: 40 },
+  input: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  multiline: { minHeight: 100, paddingRight: 48 },
+  mic: { position: 'absolute', right: 4, bottom: 4 },
+  send: { marginTop: 24 },
+});

@@ -1,0 +1,89 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { clearMessages, MessageHost } from '../../src/controls/messages';
+import type { RootNavigation, RootStackParamList } from '../../src/navigation';
+import { ApiClient } from '../../src/services/apiClient';
+import { CacheService } from '../../src/services/cacheService';
+import { TWTheme } from '../../src/theme/colors';
+import { ThemeProvider } from '../../src/theme/context';
+import { TestServer } from '../services/httpServer';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type Route = keyof RootStackParamList;
+
+/** The screen beneath: it opens the screen under test, so that going back has somewhere to go. */
+function Opener<K extends Route>(props: { route: K; params: RootStackParamList[K] }) {
+  const navigation = useNavigation<RootNavigation>();
+  return (
+    <Pressable
+      testID="open"
+      onPress={() => (navigation.navigate as (r: Route, p: unknown) => void)(props.route, props.params)}
+    >
+      <Text>opener</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Mounts one screen of the stack over an opener screen, in the light theme, with the message host. The
+ * screen is opened through navigation as the app opens it; `others` stand in for the screens it opens.
+ */
+export async function openScreen<K extends Route>(
+  route: K,
+  component: ComponentType<never>,
+  params: RootStackParamList[K],
+  others: Route[] = [],
+) {
+  const OpenerScreen = () => <Opener route={route} params={params} />;
+  const Placeholder = ({ route: r }: { route: { name: string; params?: unknown } }) => (
+    <Text testID={`screen-${r.name}`}>{JSON.stringify(r.params ?? null)}</Text>
+  );
+  const view = render(
+    <SafeAreaProvider>
+      <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Main" component={OpenerScreen} />
+            <Stack.Screen name={route} component={component as ComponentType<object>} />
+            {others.map((o) => (
+              <Stack.Screen key={o} name={o} component={Placeholder as ComponentType<object>} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageHost />
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+  fireEvent.press(await screen.findByTestId('open'));
+  return view;
+}
+
+/** A real local backend for the screens' REST calls; each test queues its answers. */
+export function useTestBackend(): TestServer {
+  const server = new TestServer();
+  beforeAll(async () => {
+    await CacheService.init();
+    ApiClient.baseUrl = `${await server.start()}/api`;
+  });
+  afterAll(async () => {
+    clearMessages();
+    await server.stop();
+  });
+  beforeEach(() => {
+    server.reset();
+    clearMessages();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return server;
+}
+
+/** The text of the message shown at the bottom of the screen. */
+export async function expectMessage(text: string) {
+  await waitFor(() => expect(screen.getByTestId('message')).toHaveTextContent(text, { exact: true }));
+}
