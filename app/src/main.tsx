@@ -19,12 +19,15 @@ import { MessageHost, showMessage } from './controls/messages';
 import { getLaunchRoute } from './launchRoute';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
+import { AboutScreen } from './screens/AboutScreen';
 import { AdsScreen } from './screens/AdsScreen';
 import { ChatScreen } from './screens/ChatScreen';
 import { CreateOrderScreen } from './screens/CreateOrderScreen';
+import { EditProfileScreen } from './screens/EditProfileScreen';
 import { ExecutorProfileScreen } from './screens/ExecutorProfileScreen';
 import { ForumScreen } from './screens/ForumScreen';
 import { MapScreen } from './screens/MapScreen';
+import { NotifSettingsScreen } from './screens/NotifSettingsScreen';
 import { OnboardingScreen } from './screens/OnboardingScreen';
 import { OrderDetailsScreen } from './screens/OrderDetailsScreen';
 import { OrdersBarterScreen } from './screens/OrdersBarterScreen';
@@ -181,6 +184,9 @@ export function TernwickApp({
             <Stack.Screen name="Main" component={MainScaffold} />
             <Stack.Screen name="Utilities" component={UtilitiesScreen} />
             <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+            <Stack.Screen name="NotifSettings" component={NotifSettingsScreen} />
+            <Stack.Screen name="About" component={AboutScreen} />
             <Stack.Screen name="OrdersHelp" component={OrdersHelpScreen} />
             <Stack.Screen name="OrdersBarter" component={OrdersBarterScreen} />
             <Stack.Screen name="Rideshare" component={RideshareScreen} />

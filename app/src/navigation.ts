@@ -1,5 +1,5 @@
-import type { Order } from './models/data';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Order } from './models/data';
 
 /** Every screen that opens on the root stack, with its parameters. */
 export type RootStackParamList = {

@@ -6,7 +6,9 @@ import { delimiter, join } from 'node:path';
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  const onPath = (process.env.PATH ?? '').split(delimiter).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]);
   for (const candidate of [...onPath, '/usr/bin/chromium']) {
     if (existsSync(candidate)) return candidate;
   }
@@ -17,7 +19,10 @@ export function chromiumPath(): string {
 export function freePort(): number {
   const out = execFileSync(
     process.execPath,
-    ['-e', "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
+    [
+      '-e',
+      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+    ],
     { encoding: 'utf8' },
   );
   return Number(out.trim());

@@ -18,7 +18,10 @@ test('a stored session opens the main scaffold with its five tabs', async ({ pag
   for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible();
   await expect(page.getByText('Добро пожаловать в Ternwick')).toHaveCount(0);
   await page.getByRole('tab', { name: 'Карта', exact: true }).click();
-  await expect(page.getByRole('tab', { name: 'Карта', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Карта', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
 });
 
 test('the services link opens the hub alone', async ({ page }) => {
@@ -51,6 +54,8 @@ test('the theme and text size chosen in the settings survive a reload', async ({
   await expect(page.getByText('Размер текста')).toBeVisible();
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
   // The dark set's screen background.
-  const background = await page.getByTestId('settings-screen').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const background = await page
+    .getByTestId('settings-screen')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toBe('rgb(18, 18, 32)');
 });

@@ -13,7 +13,14 @@ export interface BusyButtonProps {
 }
 
 /** The full-width filled button of a form whose action runs a while (sign-in, save). */
-export function BusyButton({ label, onPress, busy = false, disabled = false, testID, style }: BusyButtonProps) {
+export function BusyButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  testID,
+  style,
+}: BusyButtonProps) {
   const theme = useTheme();
   const fb = theme.filledButton;
   return (
@@ -40,7 +47,9 @@ export function BusyButton({ label, onPress, busy = false, disabled = false, tes
       {busy ? (
         <ActivityIndicator size={20} color="#ffffff" testID={testID ? `${testID}-busy` : undefined} />
       ) : (
-        <TWText style={{ color: fb.foreground, fontSize: fb.label.fontSize, fontWeight: fb.label.fontWeight }}>
+        <TWText
+          style={{ color: fb.foreground, fontSize: fb.label.fontSize, fontWeight: fb.label.fontWeight }}
+        >
           {label}
         </TWText>
       )}

@@ -122,10 +122,7 @@ function ProgressSegments({ step }: { step: number }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the four segments are fixed positions
           key={i}
           testID={`step-segment-${i + 1}`}
-          style={[
-            styles.segment,
-            { backgroundColor: argbToCss(i <= step ? TWColors.primary : BEIGE) },
-          ]}
+          style={[styles.segment, { backgroundColor: argbToCss(i <= step ? TWColors.primary : BEIGE) }]}
         />
       ))}
     </View>
@@ -398,13 +395,13 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     }
   };
 
-  const changeNumber = () => {
+  const changeNumber = useCallback(() => {
     setStep({ kind: 'phone' });
     setSimPhone(null);
     setCode('');
     setCodeError(null);
     setResendIn(0);
-  };
+  }, []);
 
   const onBack = useCallback(() => {
     if (step.kind === 'code' && !verifyingRef.current) {
@@ -412,7 +409,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       return;
     }
     navigation.replace('Onboarding');
-  }, [navigation, step.kind]);
+  }, [navigation, step.kind, changeNumber]);
 
   // The phone's back key does what the title bar's back control does instead of closing the app.
   useEffect(() => {
@@ -524,7 +521,9 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
           testID="code-input"
           style={[styles.input, styles.codeInput, { color: theme.colors.text }]}
         />
-        {verifying ? <ActivityIndicator size="small" color={theme.colors.primary} testID="verifying" /> : null}
+        {verifying ? (
+          <ActivityIndicator size="small" color={theme.colors.primary} testID="verifying" />
+        ) : null}
       </View>
       {codeError ? (
         <TWText

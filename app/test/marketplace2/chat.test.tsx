@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { type PushListener, PushService } from '../../src/services/pushService';
 import { reply, until } from '../services/httpServer';
-import { expectMessage, openScreen, useTestBackend } from './harness';
+import { expectMessage, openScreen, withTestBackend } from './harness';
 
-const server = useTestBackend();
+const server = withTestBackend();
 const push = PushService.instance;
 
 const conversation = [

@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ExecutorProfileScreen } from '../../src/screens/ExecutorProfileScreen';
 import { ReviewScreen } from '../../src/screens/ReviewScreen';
 import { reply } from '../services/httpServer';
-import { expectMessage, openScreen, useTestBackend } from './harness';
+import { expectMessage, openScreen, withTestBackend } from './harness';
 
-const server = useTestBackend();
+const server = withTestBackend();
 
 async function openExecutor(name: string, rating = '4.8 (12 отзывов)', specialty = 'Электрик') {
   await openScreen('ExecutorProfile', ExecutorProfileScreen, { name, rating, specialty });

@@ -3,9 +3,9 @@ import { OrdersBarterScreen } from '../../src/screens/OrdersBarterScreen';
 import { OrdersHelpScreen } from '../../src/screens/OrdersHelpScreen';
 import { Preferences } from '../../src/services/preferences';
 import { reply } from '../services/httpServer';
-import { openScreen, useTestBackend } from './harness';
+import { openScreen, withTestBackend } from './harness';
 
-const server = useTestBackend();
+const server = withTestBackend();
 
 const answer = [
   { id: 1, title: 'Помочь с покосом', order_type: 'help', responses_count: 3, location: 'ул. Луговая' },

@@ -16,17 +16,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type Route = keyof RootStackParamList;
 
+// What the opener opens next; one screen is under test at a time.
+let target: { route: Route; params: unknown } = { route: 'Main', params: undefined };
+
 /** The screen beneath: it opens the screen under test, so that going back has somewhere to go. */
-function Opener<K extends Route>(props: { route: K; params: RootStackParamList[K] }) {
+function OpenerScreen() {
   const navigation = useNavigation<RootNavigation>();
   return (
     <Pressable
       testID="open"
-      onPress={() => (navigation.navigate as (r: Route, p: unknown) => void)(props.route, props.params)}
+      onPress={() => (navigation.navigate as (r: Route, p: unknown) => void)(target.route, target.params)}
     >
       <Text>opener</Text>
     </Pressable>
   );
+}
+
+/** Stands in for the screens that the screen under test opens: shows the params it was given. */
+function Placeholder({ route }: { route: { name: string; params?: unknown } }) {
+  return <Text testID={`screen-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
 }
 
 /**
@@ -39,10 +47,7 @@ export async function openScreen<K extends Route>(
   params: RootStackParamList[K],
   others: Route[] = [],
 ) {
-  const OpenerScreen = () => <Opener route={route} params={params} />;
-  const Placeholder = ({ route: r }: { route: { name: string; params?: unknown } }) => (
-    <Text testID={`screen-${r.name}`}>{JSON.stringify(r.params ?? null)}</Text>
-  );
+  target = { route, params };
   const view = render(
     <SafeAreaProvider>
       <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
@@ -64,7 +69,7 @@ export async function openScreen<K extends Route>(
 }
 
 /** A real local backend for the screens' REST calls; each test queues its answers. */
-export function useTestBackend(): TestServer {
+export function withTestBackend(): TestServer {
   const server = new TestServer();
   beforeAll(async () => {
     await CacheService.init();

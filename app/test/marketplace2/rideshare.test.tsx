@@ -3,9 +3,9 @@ import { RideshareScreen } from '../../src/screens/RideshareScreen';
 import { CacheService } from '../../src/services/cacheService';
 import { Preferences } from '../../src/services/preferences';
 import { reply } from '../services/httpServer';
-import { expectMessage, openScreen, useTestBackend } from './harness';
+import { expectMessage, openScreen, withTestBackend } from './harness';
 
-const server = useTestBackend();
+const server = withTestBackend();
 
 const rides = [
   {

@@ -62,7 +62,9 @@ const OrderJson = Type.Object({
   author_rating: Type.String(),
   village_id: Id,
   house: Type.String(),
-  photos: Type.Array(Type.String(), { description: 'addresses of the order’s uploaded pictures (POST /api/media)' }),
+  photos: Type.Array(Type.String(), {
+    description: 'addresses of the order’s uploaded pictures (POST /api/media)',
+  }),
   my_response_status: Type.Union([Type.String(), Type.Null()], {
     description: 'the status of the viewer’s own response to this order, null when none',
   }),
@@ -206,7 +208,8 @@ function parsePhotos(raw: string): string[] {
 function photosText(photos: string[] | undefined): string {
   const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
   const foreign = list.find((p) => !isMediaUrl(p));
-  if (foreign !== undefined) throw httpError(400, 'photos: each must be an address answered by POST /api/media');
+  if (foreign !== undefined)
+    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
   return JSON.stringify(list);
 }
 

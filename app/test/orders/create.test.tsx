@@ -1,0 +1,130 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mapOrder, orderDefaults } from '../../src/models/data';
+import { CreateOrderScreen } from '../../src/screens/CreateOrderScreen';
+import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { reply, until } from '../services/httpServer';
+
+const server = withTestBackend();
+
+const posted = () => server.seen.find((r) => r.method !== 'GET');
+
+async function openNew(profile: object = {}) {
+  server.queue(reply(200, profile));
+  await openScreen('CreateOrder', CreateOrderScreen, undefined);
+  await until(() => server.seen.length === 1);
+}
+
+test('untouched chips send the first of each; the house and photos go along; the form closes', async () => {
+  await openNew({ village: 'Vered', street: '', house: ' 7 ' });
+  await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered'));
+  expect(screen.getByTestId('order-house').props.value).toBe('7');
+  fireEvent.changeText(screen.getByTestId('order-description'), '  Вспахать огород за домом ');
+  server.queue(reply(201, { id: 1 }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Заказ опубликован');
+  await screen.findByTestId('open');
+  const body = posted();
+  expect(body).toMatchObject({ method: 'POST', url: '/api/orders' });
+  expect(Object.entries(JSON.parse(body?.body ?? ''))).toEqual([
+    ['icon', 'ic-tractor'],
+    ['title', 'Вспахать огород за домом'],
+    ['price', 'Цена'],
+    ['location', 'Vered'],
+    ['urgency', 'Срочно'],
+    ['urgency_type', 'Срочно'],
+    ['description', 'Вспахать огород за домом'],
+    ['category', 'Трактор'],
+    ['order_type', 'service'],
+    ['house', '7'],
+    ['photos', []],
+  ]);
+});
+
+test('chosen chips and a typed address are what is sent', async () => {
+  await openNew({ village: 'Vered', street: 'Лесная' });
+  await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered, Лесная'));
+  fireEvent.press(screen.getByTestId('category-2'));
+  fireEvent.press(screen.getByTestId('budget-1'));
+  fireEvent.press(screen.getByTestId('urgency-3'));
+  fireEvent.changeText(screen.getByTestId('order-street'), ' ул. Речная ');
+  fireEvent.changeText(screen.getByTestId('order-description'), 'Течёт кран');
+  server.queue(reply(201, { id: 1 }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await until(() => posted() !== undefined);
+  expect(JSON.parse(posted()?.body ?? '')).toMatchObject({
+    icon: 'ic-drop',
+    category: 'Сантехника',
+    price: 'Договорная',
+    urgency: 'Планово',
+    urgency_type: 'Планово',
+    location: 'ул. Речная',
+  });
+});
+
+test('a description of spaces is refused and nothing is sent', async () => {
+  await openNew();
+  fireEvent.changeText(screen.getByTestId('order-description'), '   ');
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Опишите задачу');
+  expect(server.seen).toHaveLength(1);
+});
+
+test('a failed publish keeps everything and the button usable', async () => {
+  await openNew({ village: 'Vered' });
+  fireEvent.press(screen.getByTestId('budget-2'));
+  fireEvent.changeText(screen.getByTestId('order-description'), 'Наколоть дров');
+  server.queue(reply(500, {}));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Ошибка публикации');
+  expect(screen.getByTestId('order-description').props.value).toBe('Наколоть дров');
+  expect(screen.getByTestId('budget-2').props.accessibilityState.selected).toBe(true);
+  await waitFor(() =>
+    expect(screen.getByTestId('order-publish').props.accessibilityState.disabled).toBe(false),
+  );
+});
+
+test('given an order, the form opens filled with it and saves the change to that order', async () => {
+  const order = mapOrder(
+    {
+      id: 41,
+      title: 'Починить проводку',
+      description: 'Починить проводку',
+      category: 'Электрика',
+      icon: 'ic-bolt',
+      price: 'Бартер',
+      urgency: 'Сегодня',
+      location: 'Vered, Лесная',
+      house: '3',
+      photos: ['/api/media/0123456789abcdef0123456789abcdef.jpg'],
+      order_type: 'help',
+    },
+    orderDefaults.help,
+  );
+  await openScreen('CreateOrder', CreateOrderScreen, { order });
+  expect(screen.getByText('Изменить заказ')).toBeTruthy();
+  expect(screen.getByTestId('order-description').props.value).toBe('Починить проводку');
+  expect(screen.getByTestId('order-street').props.value).toBe('Vered, Лесная');
+  expect(screen.getByTestId('order-house').props.value).toBe('3');
+  for (const id of ['category-1', 'budget-2', 'urgency-1']) {
+    expect(screen.getByTestId(id).props.accessibilityState.selected).toBe(true);
+  }
+  expect(screen.getByTestId('photo-thumb-0')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('order-description'), 'Починить проводку в бане');
+  server.queue(reply(200, { id: 41, title: 'Починить проводку в бане' }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Заказ сохранён');
+  await screen.findByTestId('open');
+  // No profile read (the order keeps its own address), no second order.
+  expect(server.seen).toHaveLength(1);
+  expect(server.seen[0]).toMatchObject({ method: 'PATCH', url: '/api/orders/41' });
+  const body = JSON.parse(server.seen[0].body);
+  expect(body).toMatchObject({
+    title: 'Починить проводку в бане',
+    category: 'Электрика',
+    price: 'Бартер',
+    urgency: 'Сегодня',
+    house: '3',
+    photos: ['/api/media/0123456789abcdef0123456789abcdef.jpg'],
+  });
+  expect(body).not.toHaveProperty('order_type');
+});

@@ -1,0 +1,151 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mapOrder, orderDefaults } from '../../src/models/data';
+import { isMyOrder, OrderDetailsScreen, readResponses } from '../../src/screens/OrderDetailsScreen';
+import { ApiClient } from '../../src/services/apiClient';
+import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { reply } from '../services/httpServer';
+
+const server = withTestBackend();
+beforeEach(() => ApiClient.setToken('header.payload.signature'));
+
+const order = mapOrder(
+  { id: 41, title: 'Починить забор', author_id: 7, author_name: 'Анна Петрова', price: 'Договорная' },
+  orderDefaults.feed,
+);
+const responses = [
+  { id: 5, author_name: 'Иван', price: '3000', comment: 'Сделаю завтра' },
+  { id: 6, author_name: 'Пётр', status: 'accepted' },
+  { id: 7, author_name: 'Олег', status: 'rejected' },
+  { id: 8, author_name: 'Лев', status: 'on_hold' },
+];
+
+test.each([
+  ['equal ids', '7', '7', true],
+  ['different ids', '8', '7', false],
+  ['an unknown user', null, '7', false],
+  ['a profile without an id', '', '7', false],
+  ['an order without an author', '', '', false],
+  ['a user id against an empty author', '7', '', false],
+])('own order with %s: %s', (_case, userId, authorId, mine) => {
+  expect(isMyOrder(userId, { authorId })).toBe(mine);
+});
+
+test.each([
+  ['a bare list', responses, 4],
+  ['"items"', { items: responses }, 4],
+  ['"responses"', { responses }, 4],
+  ['"items" before "responses"', { items: responses.slice(0, 1), responses }, 1],
+  ['neither', { total: 0 }, 0],
+])('the responses come from %s', (_form, answer, count) => {
+  expect(readResponses(answer)).toHaveLength(count);
+});
+
+test.each([
+  ['nothing', null],
+  ['a text', 'ok'],
+  ['"items" that is not a list', { items: {} }],
+])('an answer of %s fails the load', (_form, answer) => {
+  expect(() => readResponses(answer)).toThrow(TypeError);
+});
+
+async function openOwn(answer: unknown) {
+  server.queue(reply(200, { id: 7 }), reply(200, answer));
+  await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['CreateOrder', 'Chat', 'RespondOrder']);
+  await screen.findByTestId('my-order-badge');
+}
+
+test.each([
+  ['a bare list', responses],
+  ['"items"', { items: responses }],
+  ['"responses"', { responses }],
+])('the author sees the same cards for %s, with badges and buttons by status', async (_f, answer) => {
+  await openOwn(answer);
+  await screen.findByTestId('response-5');
+  expect(server.seen[1].url).toBe('/api/orders/41/responses');
+  // No status counts as pending: both buttons, no badge.
+  expect(screen.getByTestId('response-accept-5')).toBeTruthy();
+  expect(screen.getByTestId('response-reject-5')).toBeTruthy();
+  expect(screen.queryByTestId('response-status-5')).toBeNull();
+  expect(within(screen.getByTestId('response-6')).getByText('Принят')).toBeTruthy();
+  expect(within(screen.getByTestId('response-7')).getByText('Отклонён')).toBeTruthy();
+  for (const id of [6, 7, 8]) expect(screen.queryByTestId(`response-accept-${id}`)).toBeNull();
+  expect(screen.queryByTestId('response-status-8')).toBeNull();
+});
+
+test('an answer with no list under either key shows that there are no responses', async () => {
+  await openOwn({ count: 0 });
+  expect(await screen.findByText('Пока нет откликов')).toBeTruthy();
+});
+
+test('accepting posts an empty body, confirms and reloads with the new statuses', async () => {
+  await openOwn([responses[0]]);
+  server.queue(reply(200, {}), reply(200, [{ ...responses[0], status: 'accepted' }]));
+  fireEvent.press(await screen.findByTestId('response-accept-5'));
+  await expectMessage('Отклик принят');
+  await waitFor(() => expect(screen.getByTestId('response-status-5')).toHaveTextContent('Принят'));
+  expect(server.seen[2]).toMatchObject({
+    method: 'POST',
+    url: '/api/orders/41/responses/5/accept',
+    body: '{}',
+  });
+  expect(server.seen[3].url).toBe('/api/orders/41/responses');
+});
+
+test('a failed reject shows the client’s error and changes nothing', async () => {
+  await openOwn([responses[0]]);
+  server.queue(reply(409, { error: 'already decided' }));
+  fireEvent.press(await screen.findByTestId('response-reject-5'));
+  await expectMessage('Ошибка: Exception: POST /orders/41/responses/5/reject failed: 409');
+  expect(screen.getByTestId('response-accept-5')).toBeTruthy();
+});
+
+test('a failed responses load shows the error with a retry', async () => {
+  await openOwn(null);
+  expect(await screen.findByText('Ошибка загрузки откликов')).toBeTruthy();
+  server.queue(reply(200, [responses[0]]));
+  fireEvent.press(screen.getByTestId('responses-retry'));
+  await screen.findByTestId('response-5');
+});
+
+test('without the profile the others’ form shows, also for one’s own order, and no responses load', async () => {
+  server.queue(reply(500, {}));
+  await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['Chat', 'RespondOrder']);
+  await screen.findByTestId('order-respond');
+  expect(screen.queryByTestId('my-order-badge')).toBeNull();
+  expect(server.seen.map((r) => r.url)).toEqual(['/api/users/me']);
+  fireEvent.press(screen.getByTestId('order-write'));
+  expect(JSON.parse((await screen.findByTestId('screen-Chat')).props.children)).toEqual({
+    userId: '7',
+    title: 'Анна Петрова',
+  });
+});
+
+test('responding needs a session; with one the respond form opens with the order', async () => {
+  server.queue(reply(200, { id: 99 }));
+  await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['Chat', 'RespondOrder']);
+  await ApiClient.clearToken();
+  fireEvent.press(await screen.findByTestId('order-respond'));
+  await expectMessage('Нужна регистрация, чтобы откликнуться на заказ');
+  expect(screen.queryByTestId('screen-RespondOrder')).toBeNull();
+  await ApiClient.setToken('t');
+  fireEvent.press(screen.getByTestId('order-respond'));
+  expect(JSON.parse((await screen.findByTestId('screen-RespondOrder')).props.children).order.id).toBe('41');
+});
+
+test('"Редактировать" opens the form filled with this order', async () => {
+  await openOwn([]);
+  fireEvent.press(screen.getByTestId('order-edit'));
+  expect(JSON.parse((await screen.findByTestId('screen-CreateOrder')).props.children).order).toMatchObject({
+    id: '41',
+    title: 'Починить забор',
+  });
+});
+
+test('withdrawing deletes the order, confirms for a second and goes back', async () => {
+  await openOwn([]);
+  server.queue(reply(204, ''));
+  fireEvent.press(screen.getByTestId('order-withdraw'));
+  await expectMessage('Заказ снят');
+  await screen.findByTestId('open');
+  expect(server.seen[2]).toMatchObject({ method: 'DELETE', url: '/api/orders/41' });
+});

@@ -1,0 +1,68 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { mapOrder, orderDefaults } from '../../src/models/data';
+import { RespondOrderScreen, responseBody } from '../../src/screens/RespondOrderScreen';
+import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { reply } from '../services/httpServer';
+
+const server = withTestBackend();
+
+test.each([
+  [
+    'an empty comment comes first, even in own-price mode without a price',
+    'own',
+    '',
+    '  ',
+    { refusal: 'Добавьте комментарий' },
+  ],
+  ['own price chosen but empty', 'own', '   ', 'Сделаю', { refusal: 'Укажите цену' }],
+  [
+    'own price trimmed, not checked to be a number',
+    'own',
+    ' 2 500р ',
+    ' Сделаю ',
+    { body: { price: '2 500р', comment: 'Сделаю' } },
+  ],
+  [
+    'the order’s price unchanged',
+    'order',
+    '999',
+    'Сделаю',
+    { body: { price: 'Договорная', comment: 'Сделаю' } },
+  ],
+] as const)('%s', (_case, mode, own, comment, expected) => {
+  expect(responseBody({ price: 'Договорная' }, mode, own, comment)).toEqual(expected);
+});
+
+test('in the order’s-price mode an empty price is sent as it is', () => {
+  expect(responseBody({ price: '' }, 'order', '', 'Готов')).toEqual({
+    body: { price: '', comment: 'Готов' },
+  });
+});
+
+const order = mapOrder({ id: 41, title: 'Починить забор', price: 'Договорная' }, orderDefaults.feed);
+
+test('a typed own price is dropped when the order’s price is chosen again; success closes the form', async () => {
+  await openScreen('RespondOrder', RespondOrderScreen, { order });
+  expect(screen.getByText('Бюджет: Договорная')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('price-mode-own'));
+  fireEvent.changeText(screen.getByTestId('own-price'), '3000');
+  fireEvent.press(screen.getByTestId('price-mode-order'));
+  expect(screen.queryByTestId('own-price')).toBeNull();
+  fireEvent.changeText(screen.getByTestId('response-comment'), '  Опыт 10 лет ');
+  server.queue(reply(201, { id: 1 }));
+  fireEvent.press(screen.getByTestId('response-send'));
+  await expectMessage('Отклик отправлен');
+  await screen.findByTestId('open');
+  expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/orders/41/responses' });
+  expect(JSON.parse(server.seen[0].body)).toEqual({ price: 'Договорная', comment: 'Опыт 10 лет' });
+});
+
+test('a refused response shows the client’s error and keeps the form', async () => {
+  await openScreen('RespondOrder', RespondOrderScreen, { order });
+  fireEvent.changeText(screen.getByTestId('response-comment'), 'Сделаю');
+  server.queue(reply(409, { error: 'already' }));
+  fireEvent.press(screen.getByTestId('response-send'));
+  await expectMessage('Ошибка: Exception: POST /orders/41/responses failed: 409');
+  expect(screen.getByTestId('response-comment').props.value).toBe('Сделаю');
+  expect(screen.getByText('Отправить отклик')).toBeTruthy();
+});

@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
+import { newPhone, signIn } from './api.ts';
+
+const base = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+/** One call of the backend as a resident; the answer's JSON, or an error with the status and body. */
+export async function api<T = unknown>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${base()}/api${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+export interface Resident {
+  phone: string;
+  token: string;
+  id: number;
+  name: string;
+}
+
+/** A signed-in resident of the demo village, with a name. */
+export async function resident(name: string): Promise<Resident> {
+  const phone = newPhone();
+  const token = await signIn(phone);
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village: 'Vered' });
+  return { phone, token, id: profile.id, name };
+}
+
+/** An order published the way the create form publishes it; answers its id. */
+export async function publishOrder(author: Resident, title: string, orderType = 'service'): Promise<number> {
+  const order = await api<{ id: number }>('POST', '/orders', author.token, {
+    icon: 'ic-hammer',
+    title,
+    price: 'Договорная',
+    location: 'Vered, ул. Садовая, 3',
+    urgency: 'На неделе',
+    urgency_type: 'week',
+    description: title,
+    category: 'Ремонт',
+    order_type: orderType,
+  });
+  return order.id;
+}
+
+/** Finds an order through the feed's search and opens its details, as a resident does. */
+export async function openOrderFromFeed(page: Page, title: string): Promise<void> {
+  await page.getByTestId('orders-search-open').click();
+  await page.getByPlaceholder('Поиск заказов...').fill(title);
+  const card = page.getByText(title, { exact: true }).first();
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(page.getByText('Заказ', { exact: true }).first()).toBeVisible();
+}
+
+/** A word that makes an order title unique across parallel runs. */
+export function unique(): string {
+  return Math.random().toString(36).slice(2, 8);
+}
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
+
+/** Makes a resident an administrator through the operators' command, on the database the test server uses. */
+export function grantAdmin(phone: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    stdio: 'pipe',
+  });
+}
