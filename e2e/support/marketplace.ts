@@ -7,7 +7,12 @@ import { newPhone, signIn } from './api.ts';
 const base = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 /** One call of the backend as a resident; the answer's JSON, or an error with the status and body. */
-export async function api<T = unknown>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+export async function api<T = unknown>(
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${base()}/api${path}`, {
     method,
     headers: {
@@ -71,9 +76,13 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ser
 
 /** Makes a resident an administrator through the operators' command, on the database the test server uses. */
 export function grantAdmin(phone: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone],
+    {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+      stdio: 'pipe',
+    },
+  );
 }

@@ -116,7 +116,8 @@ test('a returning resident who signs in again keeps the name they edited', async
   test.setTimeout(180_000);
   const phone = newPhone();
   const firstCodeAt = Date.now();
-  await page.getByLabel('Код из SMS', { exact: true }).fill(await startSignIn(page, phone)).catch(() => {});
+  const firstCode = await startSignIn(page, phone);
+  await page.getByLabel('Код из SMS', { exact: true }).fill(firstCode);
   await openProfile(page);
   await expect(page.getByTestId('profile-name')).toHaveText('Новый житель');
 

@@ -53,15 +53,19 @@ test('booking a seat shows the seats left; a full ride shows the backend’s ref
   const after = await api<(Ride & { booked: boolean })[]>('GET', '/rides', vera.token);
   expect(after.find((r) => r.id === ride.id)).toMatchObject({ seats: 0, booked: true });
   await bookInDialog(page, { ...last, seats: 0 });
-  await expect(page.getByTestId('message').filter({ hasText: 'Вы уже записаны на эту поездку' })).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect(page.getByTestId('message').filter({ hasText: 'Вы уже записаны на эту поездку' })).toBeVisible(
+    {
+      timeout: 15_000,
+    },
+  );
 
   // Another resident sees no seat left and, trying anyway, is told that the ride is full.
   const late = await resident(`Опоздавший ${stamp}`);
   const latePage = await ridesPage(browser, late);
   await expect(latePage.getByTestId(`ride-${ride.id}-seats`)).toHaveText('0 мест');
   await bookInDialog(latePage, { ...last, seats: 0 });
-  await expect(latePage.getByTestId('message')).toHaveText('Свободных мест нет: на эту поездку уже все записались');
+  await expect(latePage.getByTestId('message')).toHaveText(
+    'Свободных мест нет: на эту поездку уже все записались',
+  );
   await expect(latePage.getByTestId(`ride-${ride.id}-seats`)).toHaveText('0 мест');
 });

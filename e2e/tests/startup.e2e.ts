@@ -39,7 +39,7 @@ test('the theme and text size chosen in the settings survive a reload', async ({
   await openSignedIn(page, token);
   await page.getByRole('tab', { name: 'Я', exact: true }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
-  const title = page.getByText('Размер текста');
+  const title = page.getByTestId('settings-screen').getByText('Размер текста');
   await expect(title).toBeVisible();
   const fontSize = async () => Number.parseFloat(await title.evaluate((el) => getComputedStyle(el).fontSize));
   const normalSize = await fontSize();
@@ -51,7 +51,7 @@ test('the theme and text size chosen in the settings survive a reload', async ({
   await page.reload();
   await page.getByRole('tab', { name: 'Я', exact: true }).click();
   await page.getByRole('button', { name: 'Настройки' }).click();
-  await expect(page.getByText('Размер текста')).toBeVisible();
+  await expect(title).toBeVisible();
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
   // The dark set's screen background.
   const background = await page
