@@ -13,7 +13,7 @@ import { ScreenView } from './ScreenView';
 import { TopBar } from './TopBar';
 
 /** What one feed of a single order kind differs in; the loading, states and navigation are shared. */
-export interface OrderKindFeedSpec {
+export interface OrderKindFeedSetup {
   title: string;
   /** The "order_type" kept from "/orders", compared exactly. */
   kind: 'help' | 'barter';
@@ -25,18 +25,18 @@ export interface OrderKindFeedSpec {
 }
 
 /** A feed of one order kind, filtered on the phone from the whole "/orders" list. */
-export function OrderKindFeed({ spec }: { spec: OrderKindFeedSpec }) {
+export function OrderKindFeed({ setup }: { setup: OrderKindFeedSetup }) {
   const theme = useTheme();
   const navigation = useNavigation<RootNavigation>();
   const { items, loading, error, reload } = useCachedList<Order>({
-    key: spec.cacheKey,
+    key: setup.cacheKey,
     access: 'direct',
     fetch: () => ApiClient.orders(),
-    map: (el) => mapOrder(el, spec.defaults),
+    map: (el) => mapOrder(el, setup.defaults),
     // Stored already filtered, so the copy is read back without filtering again.
-    store: (answer) => answer.filter((el) => hasOrderType(el, spec.kind)),
+    store: (answer) => answer.filter((el) => hasOrderType(el, setup.kind)),
   });
-  const { Card } = spec;
+  const { Card } = setup;
 
   let body: ReactNode;
   if (loading) {
@@ -80,8 +80,8 @@ export function OrderKindFeed({ spec }: { spec: OrderKindFeedSpec }) {
   }
 
   return (
-    <ScreenView testID={spec.testID}>
-      <TopBar title={spec.title} onBack={() => navigation.goBack()} />
+    <ScreenView testID={setup.testID}>
+      <TopBar title={setup.title} onBack={() => navigation.goBack()} />
       {body}
     </ScreenView>
   );

@@ -36,13 +36,13 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [text, setText] = useState('');
-  const [messages, setMessages] = useState<unknown[]>([]);
+  const [messages, setMessages] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   // The flag as of now, not as of the last render: two taps in one frame send once.
   const sendingNow = useRef(false);
   const mounted = useRef(true);
-  const list = useRef<FlatList<unknown>>(null);
+  const list = useRef<FlatList<JsonMap>>(null);
 
   const scrollToBottom = useCallback(() => {
     // After the next frame, when the new list is laid out.
@@ -56,7 +56,8 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       const answer = await ApiClient.get(path);
       if (!Array.isArray(answer)) throw new TypeError(`GET ${path}: expected a list`);
       if (!mounted.current) return;
-      setMessages(answer);
+      // An element that is not a message object has nothing to show; it is left out rather than drawn blank.
+      setMessages(answer.filter(isJsonMap));
       setLoading(false);
       scrollToBottom();
     } catch (e) {
@@ -124,7 +125,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       <FlatList
         ref={list}
         data={messages}
-        keyExtractor={(m, i) => (isJsonMap(m) && m.id != null ? `m${textForm(m.id)}` : `#${i}`)}
+        keyExtractor={(m, i) => (m.id != null ? `m${textForm(m.id)}` : `#${i}`)}
         contentContainerStyle={styles.list}
         testID="chat-messages"
         renderItem={({ item }) => <MessageBubble message={item} otherId={userId} maxWidth={bubbleMax} />}
@@ -174,8 +175,8 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
 }
 
 /** One message: the other user's on the left in white, the user's own on the right in green. */
-function MessageBubble(props: { message: unknown; otherId: string; maxWidth: number }) {
-  const message = isJsonMap(props.message) ? props.message : {};
+function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: number }) {
+  const { message } = props;
   // Ids arrive as numbers from our backend and as texts elsewhere: compared in text form.
   const theirs = message.sender_id != null && field(message, 'sender_id') === props.otherId;
   return (

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Badge, LocationLine, OrderKindFeed, type OrderKindFeedSpec } from '../controls/OrderKindFeed';
+import { Badge, LocationLine, OrderKindFeed, type OrderKindFeedSetup } from '../controls/OrderKindFeed';
 import { type Order, orderDefaults } from '../models/data';
 import { argbToCss, TWColors } from '../theme/colors';
 import { TWIcon } from '../theme/icons';
@@ -27,7 +27,7 @@ function BarterCard({ order }: { order: Order }) {
   );
 }
 
-const barter: OrderKindFeedSpec = {
+const barter: OrderKindFeedSetup = {
   title: 'Бартер',
   kind: 'barter',
   cacheKey: 'cache_orders_barter',
@@ -38,7 +38,7 @@ const barter: OrderKindFeedSpec = {
 
 /** Offers to exchange one thing or job for another. */
 export function OrdersBarterScreen() {
-  return <OrderKindFeed spec={barter} />;
+  return <OrderKindFeed setup={barter} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Badge, LocationLine, OrderKindFeed, type OrderKindFeedSpec } from '../controls/OrderKindFeed';
+import { Badge, LocationLine, OrderKindFeed, type OrderKindFeedSetup } from '../controls/OrderKindFeed';
 import { type Order, orderDefaults } from '../models/data';
 import { argbToCss, TWColors } from '../theme/colors';
 import { TWIcon } from '../theme/icons';
@@ -28,7 +28,7 @@ function HelpCard({ order }: { order: Order }) {
   );
 }
 
-const help: OrderKindFeedSpec = {
+const help: OrderKindFeedSetup = {
   title: 'Бесплатно',
   kind: 'help',
   cacheKey: 'cache_orders_help',
@@ -39,7 +39,7 @@ const help: OrderKindFeedSpec = {
 
 /** Orders for free help among neighbours. */
 export function OrdersHelpScreen() {
-  return <OrderKindFeed spec={help} />;
+  return <OrderKindFeed setup={help} />;
 }
 
 const styles = StyleSheet.create({

@@ -62,7 +62,8 @@ test('a listener set by someone else meanwhile is not overwritten on close', asy
 });
 
 test('the other user’s messages are on the left; a message without a sender is the user’s own', async () => {
-  await openChat();
+  // Elements that are not message objects are left out.
+  await openChat([...conversation, 5, null]);
   const theirs = await screen.findAllByTestId('bubble-theirs');
   const mine = screen.getAllByTestId('bubble-mine');
   expect(theirs.map((b) => within(b).getAllByText(/./)[0].props.children)).toEqual([

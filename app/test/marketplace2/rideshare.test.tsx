@@ -95,12 +95,15 @@ test('a refusal shows the backend’s reason and changes nothing', async () => {
   expect(screen.getByTestId('ride-2-seats')).toHaveTextContent('1 мест', { exact: true });
 });
 
-test('a refusal without a reason reads "Ошибка: " and the client’s text', async () => {
+test.each([
+  ['a refusal without a reason', reply(404, ''), 404],
+  ['a server fault, whatever its body says', reply(500, { error: 'Internal Server Error' }), 500],
+])('%s reads "Ошибка: " and the client’s text', async (_name, answer, status) => {
   await openRides();
-  server.queue(reply(404, ''));
+  server.queue(answer);
   fireEvent.press(await screen.findByTestId('ride-1-book'));
   fireEvent.press(await screen.findByTestId('ride-confirm'));
-  await expectMessage('Ошибка: Exception: POST /rides/1/bookings failed: 404');
+  await expectMessage(`Ошибка: Exception: POST /rides/1/bookings failed: ${status}`);
 });
 
 test('"ic-plus" only tells that a ride would be created', async () => {

@@ -1,0 +1,42 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { MessageHost } from '../../src/controls/messages';
+import type { RootStackParamList } from '../../src/navigation';
+import { AboutScreen } from '../../src/screens/AboutScreen';
+import { EditProfileScreen } from '../../src/screens/EditProfileScreen';
+import { NotifSettingsScreen } from '../../src/screens/NotifSettingsScreen';
+import { ProfileScreen } from '../../src/screens/ProfileScreen';
+import { RegistrationScreen } from '../../src/screens/RegistrationScreen';
+import { TWTheme } from '../../src/theme/colors';
+import { ThemeProvider } from '../../src/theme/context';
+
+const Stack = createNativeStackNavigator<RootStackParamList & { Profile: undefined }>();
+
+/** Screens of other areas stand in as their names, so a test sees where the account screens lead. */
+const stub = (name: string) => () => <Text testID={`stub-${name}`}>{name}</Text>;
+
+/** The account screens on a stack of their own, starting at `initial`. */
+export function renderAccount(initial: 'Registration' | 'Profile') {
+  return render(
+    <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Registration" component={RegistrationScreen} />
+          <Stack.Screen name="Profile" component={ProfileScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+          <Stack.Screen name="NotifSettings" component={NotifSettingsScreen} />
+          <Stack.Screen name="About" component={AboutScreen} />
+          <Stack.Screen name="Main" component={stub('Main')} />
+          <Stack.Screen name="Onboarding" component={stub('Onboarding')} />
+          <Stack.Screen name="Splash" component={stub('Splash')} />
+          <Stack.Screen name="Settings" component={stub('Settings')} />
+          <Stack.Screen name="OrderDetails" component={stub('OrderDetails')} />
+          <Stack.Screen name="ExecutorProfile" component={stub('ExecutorProfile')} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessageHost />
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,243 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { clearMessages } from '../../src/controls/messages';
+import { ApiClient } from '../../src/services/apiClient';
+import { Backend, ok, pending, refused } from './backend';
+import { renderAccount } from './harness';
+
+// The phone's native sides: the SIM module and the positioning service, faked where our code meets them.
+const mockSim = {
+  hasPhonePermission: jest.fn(),
+  getPhoneNumber: jest.fn(),
+  requestPhonePermission: jest.fn(),
+};
+jest.mock('../../modules/sim-phone', () => ({ __esModule: true, default: mockSim }));
+const mockLocation = {
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
+  reverseGeocodeAsync: jest.fn(),
+};
+jest.mock('expo-location/build/ExpoLocation', () => ({ __esModule: true, default: mockLocation }));
+jest.mock('expo-secure-store', () => require('../ui/fakes/secureStore'));
+jest.mock('expo-font', () => require('../ui/fakes/expoFont'));
+
+const backend = new Backend();
+const PHONE = '+79123456789';
+const emptyProfile = { id: 5, first_name: '', last_name: '', village: '', village_name: '', street: '', house: '' };
+
+beforeAll(async () => {
+  ApiClient.baseUrl = await backend.start();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  backend.reset();
+  await ApiClient.clearToken();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  mockSim.hasPhonePermission.mockResolvedValue(false);
+  mockSim.getPhoneNumber.mockResolvedValue(null);
+  mockSim.requestPhonePermission.mockResolvedValue(false);
+  // The position is switched off unless a test says otherwise.
+  mockLocation.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied', granted: false });
+  mockLocation.getCurrentPositionAsync.mockRejectedValue(new Error('Location services are disabled'));
+  mockLocation.getLastKnownPositionAsync.mockResolvedValue(null);
+});
+afterEach(() => {
+  clearMessages();
+  jest.restoreAllMocks();
+});
+
+async function openInputLook() {
+  renderAccount('Registration');
+  return screen.findByTestId('phone-input');
+}
+
+const field = () => screen.getByTestId('phone-input');
+const next = () => screen.getByRole('button', { name: 'Далее' });
+const isDisabled = (el: ReturnType<typeof next>) => el.props.accessibilityState?.disabled === true;
+
+async function typeNumber(digits: string) {
+  const input = await openInputLook();
+  for (const d of digits) fireEvent.changeText(input, `${field().props.value}${d}`);
+}
+
+async function reachCodeStep() {
+  backend.on('POST /auth/register', ok({ verification_required: true, phone: PHONE, expires_in: 600 }));
+  await typeNumber('9123456789');
+  fireEvent.press(next());
+  await screen.findByText('Регистрация · Шаг 2 из 4');
+}
+
+describe('the phone field', () => {
+  test('the mask is rebuilt from the digits as they are typed', async () => {
+    const input = await openInputLook();
+    const shown: Record<number, string> = {};
+    for (const [i, d] of [...'9123456789'].entries()) {
+      fireEvent.changeText(input, `${field().props.value}${d}`);
+      shown[i + 1] = field().props.value;
+      expect(isDisabled(next())).toBe(i < 9);
+    }
+    expect(shown).toMatchObject({
+      1: '(9',
+      3: '(912)',
+      6: '(912) 345-',
+      8: '(912) 345-67-',
+      10: '(912) 345-67-89',
+    });
+    fireEvent.changeText(input, '(912) 345-67-890');
+    expect(field().props.value).toBe('(912) 345-67-89');
+  });
+
+  test.each([
+    ['a pasted number with the country code keeps its 7 as the first digit', '+7 912 345 67 89', '(791) 234-56-78'],
+    ['a separator removed in the middle comes back', '(912 345-', '(912) 345-'],
+    ['nothing but notation leaves the field empty', '()- ', ''],
+  ])('%s', async (_name, typed, expected) => {
+    await typeNumber('912345');
+    fireEvent.changeText(field(), typed);
+    expect(field().props.value).toBe(expected);
+  });
+
+  test('deleting the separator at the end takes the digit before it', async () => {
+    await typeNumber('912');
+    expect(field().props.value).toBe('(912)');
+    fireEvent.changeText(field(), '(912');
+    expect(field().props.value).toBe('(91');
+  });
+});
+
+describe('the SIM number', () => {
+  test.each([
+    ['8 and ten digits, with notation', '8 (912) 345-67-89', PHONE],
+    ['7 and ten digits', '79123456789', PHONE],
+    ['+7 and ten digits', '+7 912 345-67-89', PHONE],
+    ['ten digits', '9123456789', null],
+    ['twelve digits', '+44 7911 1234567', null],
+    ['an empty answer', '', null],
+    ['no answer', null, null],
+  ])('%s', async (_name, answer, recognised) => {
+    backend.on('POST /auth/register', pending);
+    mockSim.hasPhonePermission.mockResolvedValue(true);
+    mockSim.getPhoneNumber.mockResolvedValue(answer);
+    renderAccount('Registration');
+    if (recognised) {
+      expect(await screen.findByText(recognised)).toBeTruthy();
+      expect(screen.getByText('Номер определён автоматически. Выполняем вход…')).toBeTruthy();
+      await waitFor(() => expect(backend.calls('POST /auth/register')).toEqual([
+        { method: 'POST', path: '/auth/register', body: { phone: recognised } },
+      ]));
+    } else {
+      expect(await screen.findByTestId('phone-input')).toBeTruthy();
+      expect(backend.calls('POST /auth/register')).toHaveLength(0);
+    }
+  });
+
+  test('the card asks for the permission, then reads the number and signs in', async () => {
+    backend.on('POST /auth/register', pending);
+    mockSim.getPhoneNumber.mockResolvedValue('+7 (912) 345-67-89');
+    mockSim.requestPhonePermission.mockImplementation(async () => {
+      mockSim.hasPhonePermission.mockResolvedValue(true);
+      return true;
+    });
+    await openInputLook();
+    expect(mockSim.getPhoneNumber).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Определить номер SIM' }));
+    expect(await screen.findByText(PHONE)).toBeTruthy();
+    await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(1));
+  });
+
+  test('a phone without the native side shows the field', async () => {
+    mockSim.hasPhonePermission.mockRejectedValue(new Error('No implementation found'));
+    expect(await openInputLook()).toBeTruthy();
+  });
+});
+
+describe('signing in', () => {
+  test('the code step: refusals are told plainly, the right code completes a new profile', async () => {
+    backend.on(
+      'POST /auth/verify',
+      refused(400, 'code is wrong (4 tries left)'),
+      refused(400, 'code: no valid code for this number; request a new one'),
+      refused(429, 'code: too many wrong tries; request a new code'),
+      ok({ token: 'h.p.s' }),
+    );
+    backend.on('GET /users/me', ok(emptyProfile));
+    await reachCodeStep();
+    expect(screen.getByText('+7 (912) 345-67-89')).toBeTruthy();
+    const green = (n: number) =>
+      StyleSheet.flatten(screen.getByTestId(`step-segment-${n}`).props.style).backgroundColor;
+    expect([1, 2, 3, 4].map(green)).toEqual(['#1b5e3f', '#1b5e3f', '#e5ded4', '#e5ded4']);
+
+    const code = screen.getByTestId('code-input');
+    expect(code.props.autoComplete).toBe('one-time-code');
+    for (const message of [
+      'Неверный код. Осталось попыток: 4',
+      'Код устарел или уже использован. Запросите новый код.',
+      'Слишком много неверных попыток. Запросите новый код.',
+    ]) {
+      fireEvent.changeText(screen.getByTestId('code-input'), '12345');
+      expect(backend.calls('POST /auth/verify')).toHaveLength(0);
+      fireEvent.changeText(screen.getByTestId('code-input'), '123456');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByTestId('code-input').props.value).toBe('');
+      backend.seen.length = 0;
+    }
+    fireEvent.changeText(screen.getByTestId('code-input'), '654321');
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('POST /auth/verify')[0].body).toEqual({ phone: PHONE, code: '654321' });
+    expect(ApiClient.token).toBe('h.p.s');
+    expect(backend.calls('PATCH /users/me').map((c) => c.body)).toEqual([
+      { name: 'Новый житель', village: 'Vered', street: 'ул. Центральная', house: '' },
+    ]);
+  });
+
+  test.each([
+    [
+      'a complete profile is left as it is, without asking for the position',
+      { first_name: 'Мария', last_name: 'Петрова', village: 'Сосновка', street: 'ул. Полевая', house: '12' },
+      null,
+    ],
+    [
+      'a named resident without a village gets the address only',
+      { first_name: 'Мария', village: '', street: '', house: '' },
+      { village: 'Vered', street: 'ул. Центральная', house: '' },
+    ],
+    [
+      'a street the resident typed stays while the village is filled',
+      { first_name: '', last_name: '', village: '', street: 'ул. Полевая', house: '3' },
+      { name: 'Новый житель', village: 'Vered' },
+    ],
+  ])('a returning resident: %s', async (_name, profile, sent) => {
+    backend.on('POST /auth/register', ok({ verification_required: false, phone: PHONE, token: 'h.p.s' }));
+    backend.on('GET /users/me', ok({ id: 9, ...profile }));
+    await typeNumber('9123456789');
+    fireEvent.press(next());
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('PATCH /users/me').map((c) => c.body)).toEqual(sent ? [sent] : []);
+    expect(mockLocation.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  test('a second press while the sign-in runs starts nothing; a failure keeps the number', async () => {
+    let answer!: (a: { status: number; body: unknown }) => void;
+    backend.on('POST /auth/register', () => new Promise((r) => (answer = r)) as never);
+    await typeNumber('9123456789');
+    fireEvent.press(next());
+    await screen.findByTestId('next-busy');
+    fireEvent.press(next());
+    await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(1));
+    await act(async () => answer(refused(500, 'boom')));
+    expect(await screen.findByText('Ошибка: Exception: POST /auth/register failed: 500')).toBeTruthy();
+    expect(field().props.value).toBe('(912) 345-67-89');
+    expect(backend.calls('POST /auth/register')).toHaveLength(1);
+  });
+
+  test('back: from the code step to the number, from the number to onboarding', async () => {
+    await reachCodeStep();
+    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    expect(await screen.findByText('Регистрация · Шаг 1 из 4')).toBeTruthy();
+    expect(field().props.value).toBe('(912) 345-67-89');
+    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    expect(await screen.findByTestId('stub-Onboarding')).toBeTruthy();
+  });
+});
