@@ -61,10 +61,9 @@ export async function startNominatim(): Promise<{ origin: string; requests: URL[
 }
 
 /** The Nominatim base the web build was made with (the public service unless the build named another). */
-const buildNominatim = (process.env.EXPO_PUBLIC_NOMINATIM_URL || 'https://nominatim.openstreetmap.org').replace(
-  /\/+$/,
-  '',
-);
+const buildNominatim = (
+  process.env.EXPO_PUBLIC_NOMINATIM_URL || 'https://nominatim.openstreetmap.org'
+).replace(/\/+$/, '');
 
 /**
  * Sends the page's Nominatim requests to the stand-in instead of the outside service, so the journeys

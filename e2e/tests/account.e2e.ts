@@ -1,10 +1,10 @@
-import { expect, type Page, test as base } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { lastCode, newPhone, openSignedIn, signIn } from '../support/api.ts';
 import { places, routeNominatim, startNominatim } from '../support/nominatim.ts';
 
 type StandIn = Awaited<ReturnType<typeof startNominatim>>;
 
-const test = base.extend<{ geocoder: void }, { nominatim: StandIn }>({
+const test = base.extend<{ geocoder: undefined }, { nominatim: StandIn }>({
   nominatim: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from it
     async ({}, use) => {
@@ -17,7 +17,7 @@ const test = base.extend<{ geocoder: void }, { nominatim: StandIn }>({
   geocoder: [
     async ({ context, nominatim }, use) => {
       await routeNominatim(context, nominatim.origin);
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],

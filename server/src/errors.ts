@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+
 /** An error whose status and message the error handler sends as they are: {"error": message}. */
 export class HttpError extends Error {
   constructor(
@@ -11,4 +13,14 @@ export class HttpError extends Error {
 
 export function httpError(status: number, message: string): HttpError {
   return new HttpError(status, message);
+}
+
+/** The body of every error answer. */
+export const ErrorReply = Type.Object({ error: Type.String() });
+
+/** The trimmed text of a field that must say something; a blank one is the caller's 400. */
+export function nonBlank(value: string, field: string): string {
+  const v = value.trim();
+  if (v === '') throw httpError(400, `${field} must not be empty`);
+  return v;
 }

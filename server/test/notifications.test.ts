@@ -22,7 +22,12 @@ describe('notification switches', () => {
 
   const get = (u: TestUser) => t.app.inject({ url: '/api/users/me/notifications', headers: u.auth });
   const patch = (u: TestUser, payload: unknown) =>
-    t.app.inject({ method: 'PATCH', url: '/api/users/me/notifications', headers: u.auth, payload: payload as object });
+    t.app.inject({
+      method: 'PATCH',
+      url: '/api/users/me/notifications',
+      headers: u.auth,
+      payload: payload as object,
+    });
 
   test('a new user has all eight on; a change is kept for that user alone', async () => {
     const [u, v] = [await t.signIn(), await t.signIn()];
@@ -78,7 +83,9 @@ describe('push events follow the switches', () => {
       await setSwitches(author, { order_status: false });
       await setSwitches(executor, { order_status: false });
       const order = (await post(author, '/orders', { title: 'Распилить бревно' })).json();
-      const resp = (await post(executor, `/orders/${order.id}/responses`, { price: '300', comment: 'Да' })).json();
+      const resp = (
+        await post(executor, `/orders/${order.id}/responses`, { price: '300', comment: 'Да' })
+      ).json();
       assert.ok(resp.id, 'the response itself is saved');
       await authorSock.silent();
       await post(author, `/orders/${order.id}/responses/${resp.id}/accept`, {});
@@ -103,7 +110,9 @@ describe('push events follow the switches', () => {
     const sock = await openSocket(origin, asker.id, asker.token);
     try {
       await setSwitches(asker, { forum_answers: false });
-      const q = (await post(asker, '/questions', { title: 'Где купить сено?', body: 'Нужно 20 тюков' })).json();
+      const q = (
+        await post(asker, '/questions', { title: 'Где купить сено?', body: 'Нужно 20 тюков' })
+      ).json();
       const answer = await post(neighbour, `/questions/${q.id}/answers`, { text: 'У Петровых' });
       assert.equal(answer.statusCode, 201);
       await sock.silent();

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, type TestApp, type TestUser } from './helpers.ts';
-import { listenLocal, openPush } from './support/pushClient.ts';
+import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from './helpers.ts';
 
 describe('forum questions and answers', () => {
   let t: TestApp;
@@ -57,8 +56,8 @@ describe('forum questions and answers', () => {
 
   test('an answer reaches the asker by push, counts, and only the asker picks the best one', async () => {
     const q = await ask(asker, 'Где сдать газовые баллоны?');
-    const origin = await listenLocal(t.app);
-    const push = await openPush(origin, asker.id, asker.token);
+    const origin = await wsOrigin(t.app);
+    const push = await openSocket(origin, asker.id, asker.token);
     try {
       // The asker's own answer is no news to the asker: no event for it.
       const own = await post(asker, `/api/questions/${q.id}/answers`, { text: 'Уточню: три баллона' });

@@ -130,21 +130,34 @@ describe('village lists on the demo village', () => {
     }
   });
 
-  test('pages of an ordered list join up into the whole list', async () => {
-    const whole = (await get(resident, '/api/contacts')).json() as { id: number }[];
-    const walked: number[] = [];
-    let url = '/api/contacts?limit=4';
-    for (let i = 0; i < 10; i++) {
-      const r = await get(resident, url);
-      walked.push(...(r.json() as { id: number }[]).map((c) => c.id));
-      const next = r.headers['x-next-cursor'];
-      if (!next) break;
-      url = `/api/contacts?limit=4&cursor=${next}`;
+  test('pages of a list join up into the whole list', async () => {
+    // The directory and the timetable keep their own order; the others are newest first.
+    for (const list of [
+      '/api/contacts',
+      '/api/bus-schedule',
+      '/api/outages',
+      '/api/lost-found',
+      '/api/admin-notices',
+    ]) {
+      const whole = (await get(resident, list)).json() as { id: number }[];
+      assert.ok(whole.length > 2, `${list} has more than a page of 2`);
+      const walked: number[] = [];
+      let url = `${list}?limit=2`;
+      for (let i = 0; i < 20; i++) {
+        const r = await get(resident, url);
+        walked.push(...(r.json() as { id: number }[]).map((c) => c.id));
+        const next = r.headers['x-next-cursor'];
+        if (!next) break;
+        url = `${list}?limit=2&cursor=${next}`;
+      }
+      assert.deepEqual(
+        walked,
+        whole.map((c) => c.id),
+        list,
+      );
+      const bad = await get(resident, `${list}?cursor=WzFd`);
+      assert.equal(bad.statusCode, 400, `${list} with another list's cursor`);
     }
-    assert.deepEqual(
-      walked,
-      whole.map((c) => c.id),
-    );
 
     const newest = (await get(resident, '/api/outages?limit=2')).json() as { id: number }[];
     assert.equal(newest.length, 2);

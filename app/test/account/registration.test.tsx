@@ -6,25 +6,39 @@ import { Backend, ok, pending, refused } from './backend';
 import { renderAccount } from './harness';
 
 // The phone's native sides: the SIM module and the positioning service, faked where our code meets them.
-const mockSim = {
-  hasPhonePermission: jest.fn(),
-  getPhoneNumber: jest.fn(),
-  requestPhonePermission: jest.fn(),
-};
-jest.mock('../../modules/sim-phone', () => ({ __esModule: true, default: mockSim }));
-const mockLocation = {
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  getLastKnownPositionAsync: jest.fn(),
-  reverseGeocodeAsync: jest.fn(),
-};
-jest.mock('expo-location/build/ExpoLocation', () => ({ __esModule: true, default: mockLocation }));
+// Built inside the factories: the screens load these modules before the test file's own lines run.
+jest.mock('../../modules/sim-phone', () => ({
+  __esModule: true,
+  default: { hasPhonePermission: jest.fn(), getPhoneNumber: jest.fn(), requestPhonePermission: jest.fn() },
+}));
+jest.mock('expo-location/build/ExpoLocation', () => ({
+  __esModule: true,
+  default: {
+    requestForegroundPermissionsAsync: jest.fn(),
+    getCurrentPositionAsync: jest.fn(),
+    getLastKnownPositionAsync: jest.fn(),
+    reverseGeocodeAsync: jest.fn(),
+  },
+}));
+const mockSim = jest.requireMock('../../modules/sim-phone').default as Record<string, jest.Mock>;
+const mockLocation = jest.requireMock('expo-location/build/ExpoLocation').default as Record<
+  string,
+  jest.Mock
+>;
 jest.mock('expo-secure-store', () => require('../ui/fakes/secureStore'));
 jest.mock('expo-font', () => require('../ui/fakes/expoFont'));
 
 const backend = new Backend();
 const PHONE = '+79123456789';
-const emptyProfile = { id: 5, first_name: '', last_name: '', village: '', village_name: '', street: '', house: '' };
+const emptyProfile = {
+  id: 5,
+  first_name: '',
+  last_name: '',
+  village: '',
+  village_name: '',
+  street: '',
+  house: '',
+};
 
 beforeAll(async () => {
   ApiClient.baseUrl = await backend.start();
@@ -32,6 +46,7 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(async () => {
+  jest.clearAllMocks();
   backend.reset();
   await ApiClient.clearToken();
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -90,7 +105,11 @@ describe('the phone field', () => {
   });
 
   test.each([
-    ['a pasted number with the country code keeps its 7 as the first digit', '+7 912 345 67 89', '(791) 234-56-78'],
+    [
+      'a pasted number with the country code keeps its 7 as the first digit',
+      '+7 912 345 67 89',
+      '(791) 234-56-78',
+    ],
     ['a separator removed in the middle comes back', '(912 345-', '(912) 345-'],
     ['nothing but notation leaves the field empty', '()- ', ''],
   ])('%s', async (_name, typed, expected) => {
@@ -124,9 +143,11 @@ describe('the SIM number', () => {
     if (recognised) {
       expect(await screen.findByText(recognised)).toBeTruthy();
       expect(screen.getByText('Номер определён автоматически. Выполняем вход…')).toBeTruthy();
-      await waitFor(() => expect(backend.calls('POST /auth/register')).toEqual([
-        { method: 'POST', path: '/auth/register', body: { phone: recognised } },
-      ]));
+      await waitFor(() =>
+        expect(backend.calls('POST /auth/register')).toEqual([
+          { method: 'POST', path: '/auth/register', body: { phone: recognised } },
+        ]),
+      );
     } else {
       expect(await screen.findByTestId('phone-input')).toBeTruthy();
       expect(backend.calls('POST /auth/register')).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { type CodeService, findOrCreateUser, RateLimitedError } from './codes.ts';
 import { normalizePhone } from './phone.ts';
 
@@ -9,7 +9,6 @@ const VerifyBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   code: Type.String({ pattern: '^[0-9]{6}$', description: 'the six digits of the SMS' }),
 });
-const ErrorReply = Type.Object({ error: Type.String() });
 
 function phoneOf(input: string): string {
   const phone = normalizePhone(input);

@@ -37,6 +37,26 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** Whether a write failed on a unique index (both dialects' codes; the message where no code is set). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint/.test(e?.message ?? '')
+  );
+}
+
+/** A column holding a JSON array of texts (photo addresses); anything else stored there reads as none. */
+export function readTextList(stored: string): string[] {
+  try {
+    const v: unknown = JSON.parse(stored);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The current time in the stored form. */
 export function nowIso(): string {
   return new Date().toISOString();

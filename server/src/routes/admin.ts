@@ -1,13 +1,13 @@
 import { type Static, type TObject, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { Notice, noticeJson } from './adminNotices.ts';
 import { BusRoute, busRouteJson } from './busSchedule.ts';
 import { Contact, contactJson } from './contacts.ts';
 import { Event, eventJson } from './events.ts';
 import { Outage, outageJson } from './outages.ts';
-import { ColorText, ErrorReply, IconName, IdParams, requireVillage } from './villageCommon.ts';
+import { ColorText, IconName, IdParams, requireVillage } from './villageCommon.ts';
 
 type Table = 'outages' | 'contacts' | 'bus_routes' | 'events' | 'notices';
 type Body = Record<string, unknown>;

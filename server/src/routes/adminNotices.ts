@@ -2,8 +2,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { NoticesTable } from '../db/villageSchema.ts';
-import { idCursor, PageQuery, sendPage } from './paging.ts';
-import { displayTime, ErrorReply, villageOf } from './villageCommon.ts';
+import { displayTime } from './villageCommon.ts';
+import { villageList } from './villageList.ts';
 
 export const Notice = Type.Object({
   id: Type.Integer(),
@@ -30,29 +30,11 @@ export function noticeJson(r: Selectable<NoticesTable>): Static<typeof Notice> {
 }
 
 export default async function routes(app: FastifyInstance) {
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
-    '/admin-notices',
-    {
-      preHandler: [app.authenticate],
-      schema: {
-        tags: ['village'],
-        summary: "The village administration's notices, newest first",
-        querystring: PageQuery,
-        response: { 200: Type.Array(Notice), 400: ErrorReply, 401: ErrorReply },
-      },
-    },
-    async (request, reply) => {
-      const villageId = villageOf(request);
-      if (villageId === null) return [];
-      const { limit, beforeId } = idCursor(request.query);
-      let q = app.db
-        .selectFrom('notices')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .orderBy('id', 'desc')
-        .limit(limit + 1);
-      if (beforeId !== null) q = q.where('id', '<', beforeId);
-      return sendPage(reply, await q.execute(), limit, (r) => r.id).map(noticeJson);
-    },
-  );
+  villageList(app, {
+    path: '/admin-notices',
+    summary: "The village administration's notices, newest first",
+    table: 'notices',
+    item: Notice,
+    json: noticeJson,
+  });
 }

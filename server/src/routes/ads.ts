@@ -2,9 +2,9 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { normalizePhone } from '../auth/phone.ts';
-import { matchesSearch, nowIso, searchText } from '../db/index.ts';
+import { matchesSearch, nowIso, readTextList, searchText } from '../db/index.ts';
 import type { Db } from '../db/schema.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError, nonBlank } from '../errors.ts';
 import { idCursor, PageQueryProps, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 
@@ -63,7 +63,6 @@ const AdJson = Type.Object({
   created_at: Type.String(),
 });
 
-const ErrorReply = Type.Object({ error: Type.String() });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
 
 const ListQuery = Type.Object({
@@ -121,15 +120,6 @@ function adQuery(db: Db) {
 }
 type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
 
-function parsePhotos(raw: string): string[] {
-  try {
-    const v = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof AdJson> {
   const json: Static<typeof AdJson> = {
     id: r.id,
@@ -148,7 +138,7 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
     time: timeAgo(r.created_at),
     category: r.category,
     description: r.description,
-    photos: parsePhotos(r.photos),
+    photos: readTextList(r.photos),
     village_id: r.village_id,
     created_at: r.created_at,
   };
@@ -279,8 +269,7 @@ export default async function adsRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const b = request.body;
-      const title = b.title.trim();
-      if (title === '') throw httpError(400, 'title must not be empty');
+      const title = nonBlank(b.title, 'title');
       const adType = (b.ad_type?.trim().toLowerCase() || 'sale') as (typeof AD_TYPES)[number];
       if (!AD_TYPES.includes(adType)) throw httpError(400, 'ad_type must be free, barter or sale');
       let phone = '';

@@ -2,8 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { BusRoutesTable } from '../db/villageSchema.ts';
-import { PageQuery, pageParams, sendPage } from './paging.ts';
-import { ErrorReply, positionCursor, villageOf } from './villageCommon.ts';
+import { villageList } from './villageList.ts';
 
 export const BusRoute = Type.Object({
   id: Type.Integer(),
@@ -35,38 +34,11 @@ export function busRouteJson(r: Selectable<BusRoutesTable>): Static<typeof BusRo
 }
 
 export default async function routes(app: FastifyInstance) {
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
-    '/bus-schedule',
-    {
-      preHandler: [app.authenticate],
-      schema: {
-        tags: ['village'],
-        summary: 'The minibus routes serving the village, in timetable order',
-        querystring: PageQuery,
-        response: { 200: Type.Array(BusRoute), 400: ErrorReply, 401: ErrorReply },
-      },
-    },
-    async (request, reply) => {
-      const villageId = villageOf(request);
-      if (villageId === null) return [];
-      const { limit, after } = pageParams(request.query);
-      const from = positionCursor(after);
-      let q = app.db
-        .selectFrom('bus_routes')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .orderBy('position', 'asc')
-        .orderBy('id', 'asc')
-        .limit(limit + 1);
-      if (from !== null) {
-        q = q.where((eb) =>
-          eb.or([
-            eb('position', '>', from[0]),
-            eb.and([eb('position', '=', from[0]), eb('id', '>', from[1])]),
-          ]),
-        );
-      }
-      return sendPage(reply, await q.execute(), limit, (r) => [r.position, r.id]).map(busRouteJson);
-    },
-  );
+  villageList(app, {
+    path: '/bus-schedule',
+    summary: 'The minibus routes serving the village, in timetable order',
+    table: 'bus_routes',
+    item: BusRoute,
+    json: busRouteJson,
+  });
 }

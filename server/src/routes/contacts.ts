@@ -2,8 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ContactsTable } from '../db/villageSchema.ts';
-import { PageQuery, pageParams, sendPage } from './paging.ts';
-import { ErrorReply, positionCursor, villageOf } from './villageCommon.ts';
+import { villageList } from './villageList.ts';
 
 export const Contact = Type.Object({
   id: Type.Integer(),
@@ -28,38 +27,11 @@ export function contactJson(r: Selectable<ContactsTable>): Static<typeof Contact
 }
 
 export default async function routes(app: FastifyInstance) {
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
-    '/contacts',
-    {
-      preHandler: [app.authenticate],
-      schema: {
-        tags: ['village'],
-        summary: "The village's phone directory, in the directory's own order",
-        querystring: PageQuery,
-        response: { 200: Type.Array(Contact), 400: ErrorReply, 401: ErrorReply },
-      },
-    },
-    async (request, reply) => {
-      const villageId = villageOf(request);
-      if (villageId === null) return [];
-      const { limit, after } = pageParams(request.query);
-      const from = positionCursor(after);
-      let q = app.db
-        .selectFrom('contacts')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .orderBy('position', 'asc')
-        .orderBy('id', 'asc')
-        .limit(limit + 1);
-      if (from !== null) {
-        q = q.where((eb) =>
-          eb.or([
-            eb('position', '>', from[0]),
-            eb.and([eb('position', '=', from[0]), eb('id', '>', from[1])]),
-          ]),
-        );
-      }
-      return sendPage(reply, await q.execute(), limit, (r) => [r.position, r.id]).map(contactJson);
-    },
-  );
+  villageList(app, {
+    path: '/contacts',
+    summary: "The village's phone directory, in the directory's own order",
+    table: 'contacts',
+    item: Contact,
+    json: contactJson,
+  });
 }

@@ -2,9 +2,9 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { EventsTable } from '../db/villageSchema.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { PageQueryProps, pageParams, sendPage } from './paging.ts';
-import { ErrorReply, villageOf } from './villageCommon.ts';
+import { villageOf } from './villageCommon.ts';
 
 export const Event = Type.Object({
   id: Type.Integer(),

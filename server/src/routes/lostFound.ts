@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { nowIso } from '../db/index.ts';
 import type { LostFoundTable } from '../db/villageSchema.ts';
-import { idCursor, PageQuery, sendPage } from './paging.ts';
-import { displayTime, ErrorReply, shortName, villageOf } from './villageCommon.ts';
+import { ErrorReply } from '../errors.ts';
+import { displayTime, profileNames, shortName, villageOf } from './villageCommon.ts';
+import { villageList } from './villageList.ts';
 
 const Item = Type.Object({
   id: Type.Integer(),
@@ -40,31 +41,13 @@ function itemJson(r: Selectable<LostFoundTable>): Static<typeof Item> {
 }
 
 export default async function routes(app: FastifyInstance) {
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
-    '/lost-found',
-    {
-      preHandler: [app.authenticate],
-      schema: {
-        tags: ['village'],
-        summary: 'Lost and found in the village, newest first',
-        querystring: PageQuery,
-        response: { 200: Type.Array(Item), 400: ErrorReply, 401: ErrorReply },
-      },
-    },
-    async (request, reply) => {
-      const villageId = villageOf(request);
-      if (villageId === null) return [];
-      const { limit, beforeId } = idCursor(request.query);
-      let q = app.db
-        .selectFrom('lost_found')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .orderBy('id', 'desc')
-        .limit(limit + 1);
-      if (beforeId !== null) q = q.where('id', '<', beforeId);
-      return sendPage(reply, await q.execute(), limit, (r) => r.id).map(itemJson);
-    },
-  );
+  villageList(app, {
+    path: '/lost-found',
+    summary: 'Lost and found in the village, newest first',
+    table: 'lost_found',
+    item: Item,
+    json: itemJson,
+  });
 
   app.post<{ Body: Static<typeof CreateBody> }>(
     '/lost-found',
@@ -81,11 +64,7 @@ export default async function routes(app: FastifyInstance) {
       const b = request.body;
       let author = (b.author ?? '').trim();
       if (author === '') {
-        const me = await app.db
-          .selectFrom('users')
-          .select(['first_name', 'last_name'])
-          .where('id', '=', request.user.id)
-          .executeTakeFirst();
+        const me = await profileNames(app.db, request.user.id);
         author = shortName(me?.first_name, me?.last_name);
       }
       const row = await app.db

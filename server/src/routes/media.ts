@@ -4,10 +4,9 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { publishable } from '../media/images.ts';
 import { MediaStore, mediaUrl, THUMB_WIDTHS } from '../media/store.ts';
-import { ErrorReply } from './villageCommon.ts';
 
 /** The largest file accepted: a full-size phone photo fits with room to spare. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

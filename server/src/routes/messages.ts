@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, toCount } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError, nonBlank } from '../errors.ts';
 import { idCursor, PageQueryProps, sendPage } from './paging.ts';
 
 const MessageJson = Type.Object({
@@ -12,7 +12,6 @@ const MessageJson = Type.Object({
   created_at: Type.String(),
   read: Type.Boolean(),
 });
-const ErrorReply = Type.Object({ error: Type.String() });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 const Params = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
 const SendBody = Type.Object({ text: Type.String({ maxLength: 4000 }) });
@@ -120,8 +119,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const me = request.user.id;
       const other = await otherUser(me, request.params.userId);
-      const text = request.body.text.trim();
-      if (text === '') throw httpError(400, 'text must not be empty');
+      const text = nonBlank(request.body.text, 'text');
       const row = await app.db
         .insertInto('messages')
         .values({ sender_id: me, recipient_id: other, text, created_at: nowIso(), read_at: null })

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { matchesSearch, nowIso, searchText } from '../db/index.ts';
-import type { Db, ResponseStatus } from '../db/schema.ts';
-import { httpError } from '../errors.ts';
+import type { Updateable } from 'kysely';
+import { isUniqueViolation, matchesSearch, nowIso, readTextList, searchText } from '../db/index.ts';
+import type { Db, OrdersTable, ResponseStatus } from '../db/schema.ts';
+import { ErrorReply, httpError, nonBlank } from '../errors.ts';
 import { isMediaUrl } from '../media/store.ts';
 import { idCursor, PageQueryProps, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
@@ -85,7 +86,6 @@ const ResponseJson = Type.Object({
   decided_at: Type.Union([Type.String(), Type.Null()]),
 });
 
-const ErrorReply = Type.Object({ error: Type.String() });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
 
 const OrderBody = Type.Object({
@@ -186,19 +186,10 @@ function orderJson(r: OrderRow): Static<typeof OrderJson> {
     author_rating: ratingText(r.rating, Number(r.rating_count)),
     village_id: r.village_id,
     house: r.house,
-    photos: parsePhotos(r.photos),
+    photos: readTextList(r.photos),
     my_response_status: r.my_response_status ?? null,
     created_at: r.created_at,
   };
-}
-
-function parsePhotos(raw: string): string[] {
-  try {
-    const v = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -264,13 +255,20 @@ async function openOrder(db: Db, id: number) {
   return order;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/.test(e?.message ?? '')
-  );
+/** The open order of the request's `:id`, or 404; 403 with `refusal` unless the caller wrote it. */
+async function ownOpenOrder(
+  db: Db,
+  request: { params: { id: number }; user: { id: number } },
+  refusal: string,
+) {
+  const order = await openOrder(db, request.params.id);
+  if (order.author_id !== request.user.id) throw httpError(403, refusal);
+  return order;
+}
+
+/** An order just written, as its author now sees it. */
+async function savedOrder(db: Db, id: number, viewerId: number) {
+  return orderJson(await orderQuery(db, viewerId).where('orders.id', '=', id).executeTakeFirstOrThrow());
 }
 
 export default async function ordersRoutes(app: FastifyInstance) {
@@ -340,8 +338,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const b = request.body;
-      const title = b.title.trim();
-      if (title === '') throw httpError(400, 'title must not be empty');
+      const title = nonBlank(b.title, 'title');
       const villageId = request.user.villageId;
       if (villageId === null)
         throw httpError(409, 'village: set the village in your profile before publishing');
@@ -371,10 +368,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const row = await orderQuery(app.db, request.user.id)
-        .where('orders.id', '=', inserted.id)
-        .executeTakeFirstOrThrow();
-      return reply.code(201).send(orderJson(row));
+      return reply.code(201).send(await savedOrder(app.db, inserted.id, request.user.id));
     },
   );
 
@@ -391,32 +385,15 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id) throw httpError(403, 'only the author may change this order');
+      const order = await ownOpenOrder(app.db, request, 'only the author may change this order');
       const stored = await app.db
         .selectFrom('orders')
         .select(['title', 'description', 'category', 'location', 'urgency'])
         .where('id', '=', order.id)
         .executeTakeFirstOrThrow();
       const b = request.body;
-      const changes: Partial<{
-        icon: string;
-        title: string;
-        price: string;
-        location: string;
-        urgency: string;
-        urgency_type: string;
-        description: string;
-        category: string;
-        order_type: 'service' | 'help' | 'barter';
-        house: string;
-        photos: string;
-        search_text: string;
-      }> = {};
-      if (b.title !== undefined) {
-        changes.title = b.title.trim();
-        if (changes.title === '') throw httpError(400, 'title must not be empty');
-      }
+      const changes: Updateable<OrdersTable> = {};
+      if (b.title !== undefined) changes.title = nonBlank(b.title, 'title');
       if (b.icon !== undefined) changes.icon = b.icon.trim() || 'ic-tractor';
       if (b.price !== undefined) changes.price = b.price.trim();
       if (b.location !== undefined) changes.location = b.location.trim();
@@ -440,10 +417,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       // Withdrawn between the check and the write.
       if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'order not found');
-      const row = await orderQuery(app.db, request.user.id)
-        .where('orders.id', '=', order.id)
-        .executeTakeFirstOrThrow();
-      return orderJson(row);
+      return savedOrder(app.db, order.id, request.user.id);
     },
   );
 
@@ -459,9 +433,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id)
-        throw httpError(403, 'only the author may withdraw this order');
+      const order = await ownOpenOrder(app.db, request, 'only the author may withdraw this order');
       await app.db
         .updateTable('orders')
         .set({ status: 'withdrawn' })
@@ -485,9 +457,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id)
-        throw httpError(403, 'only the order’s author sees its responses');
+      const order = await ownOpenOrder(app.db, request, 'only the order’s author sees its responses');
       const { limit, beforeId } = idCursor(request.query);
       let q = responseQuery(app.db).where('order_responses.order_id', '=', order.id);
       if (beforeId !== null) q = q.where('order_responses.id', '<', beforeId);
@@ -514,8 +484,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const order = await openOrder(app.db, request.params.id);
       if (order.author_id === request.user.id) throw httpError(403, 'you cannot respond to your own order');
-      const comment = request.body.comment.trim();
-      if (comment === '') throw httpError(400, 'comment must not be empty');
+      const comment = nonBlank(request.body.comment, 'comment');
       let id: number;
       try {
         const row = await app.db
@@ -552,9 +521,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     async function handler(
       request: import('fastify').FastifyRequest<{ Params: Static<typeof ResponseParams> }>,
     ): Promise<Static<typeof ResponseJson>> {
-      const order = await openOrder(app.db, request.params.id);
-      if (order.author_id !== request.user.id)
-        throw httpError(403, 'only the order’s author decides on responses');
+      const order = await ownOpenOrder(app.db, request, 'only the order’s author decides on responses');
       const current = await app.db
         .selectFrom('order_responses')
         .select(['id', 'status', 'author_id'])

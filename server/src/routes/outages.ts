@@ -2,8 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { OutagesTable } from '../db/villageSchema.ts';
-import { idCursor, PageQuery, sendPage } from './paging.ts';
-import { ErrorReply, villageOf } from './villageCommon.ts';
+import { villageList } from './villageList.ts';
 
 export const Outage = Type.Object({
   id: Type.Integer(),
@@ -30,29 +29,11 @@ export function outageJson(r: Selectable<OutagesTable>): Static<typeof Outage> {
 }
 
 export default async function routes(app: FastifyInstance) {
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
-    '/outages',
-    {
-      preHandler: [app.authenticate],
-      schema: {
-        tags: ['village'],
-        summary: "The village's utility outages, newest first",
-        querystring: PageQuery,
-        response: { 200: Type.Array(Outage), 400: ErrorReply, 401: ErrorReply },
-      },
-    },
-    async (request, reply) => {
-      const villageId = villageOf(request);
-      if (villageId === null) return [];
-      const { limit, beforeId } = idCursor(request.query);
-      let q = app.db
-        .selectFrom('outages')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .orderBy('id', 'desc')
-        .limit(limit + 1);
-      if (beforeId !== null) q = q.where('id', '<', beforeId);
-      return sendPage(reply, await q.execute(), limit, (r) => r.id).map(outageJson);
-    },
-  );
+  villageList(app, {
+    path: '/outages',
+    summary: "The village's utility outages, newest first",
+    table: 'outages',
+    item: Outage,
+    json: outageJson,
+  });
 }

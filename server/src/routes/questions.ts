@@ -1,14 +1,14 @@
 import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { matchesSearch, nowIso, searchText, toCount } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError, nonBlank } from '../errors.ts';
 import { idCursor, PageQuery, PageQueryProps, pageParams, sendPage } from './paging.ts';
 import {
   displayTime,
-  ErrorReply,
   IdParams,
   initials,
+  profileNames,
   requireVillage,
   shortName,
   villageOf,
@@ -138,17 +138,23 @@ async function answersOf(
   }));
 }
 
+/** A question with the first page of its answers; X-Next-Cursor leads on to GET /questions/:id/answers. */
+async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow) {
+  const limit = 200;
+  const answers = sendPage(
+    reply,
+    await answersOf(db, row.id, row.best_answer_id, null, limit),
+    limit,
+    (a) => a.id,
+  );
+  return { ...questionJson(row), answers };
+}
+
 /** A question of the user's own village, or 404: other villages' forums are not browsed by id. */
 async function visibleQuestion(db: Db, id: number, villageId: number | null): Promise<QuestionRow> {
   const row = await questionsQuery(db).where('q.id', '=', id).executeTakeFirst();
   if (!row || villageId === null || row.village_id !== villageId) throw httpError(404, 'question not found');
   return row;
-}
-
-function nonBlank(value: string, field: string): string {
-  const v = value.trim();
-  if (v === '') throw httpError(400, `${field} must not be empty`);
-  return v;
 }
 
 export default async function routes(app: FastifyInstance) {
@@ -194,14 +200,7 @@ export default async function routes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
-      const limit = 200;
-      const answers = sendPage(
-        reply,
-        await answersOf(app.db, row.id, row.best_answer_id, null, limit),
-        limit,
-        (a) => a.id,
-      );
-      return { ...questionJson(row), answers };
+      return withAnswers(app.db, reply, row);
     },
   );
 
@@ -281,11 +280,7 @@ export default async function routes(app: FastifyInstance) {
         .values({ question_id: question.id, author_id: request.user.id, text, created_at: nowIso() })
         .returning(['id', 'created_at'])
         .executeTakeFirstOrThrow();
-      const me = await app.db
-        .selectFrom('users')
-        .select(['first_name', 'last_name'])
-        .where('id', '=', request.user.id)
-        .executeTakeFirst();
+      const me = await profileNames(app.db, request.user.id);
       const answer = {
         id: created.id,
         question_id: question.id,
@@ -345,14 +340,7 @@ export default async function routes(app: FastifyInstance) {
         .where('id', '=', question.id)
         .execute();
       const row = await questionsQuery(app.db).where('q.id', '=', question.id).executeTakeFirstOrThrow();
-      const limit = 200;
-      const answers = sendPage(
-        reply,
-        await answersOf(app.db, row.id, row.best_answer_id, null, limit),
-        limit,
-        (a) => a.id,
-      );
-      return { ...questionJson(row), answers };
+      return withAnswers(app.db, reply, row);
     },
   );
 }

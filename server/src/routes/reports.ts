@@ -1,10 +1,10 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { idCursor, PageQuery, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
-import { displayTime, ErrorReply, villageOf } from './villageCommon.ts';
+import { displayTime, villageOf } from './villageCommon.ts';
 
 export const MAX_REPORT_LENGTH = 2000;
 export const EMPTY_REPORT = 'Опишите проблему: пустую жалобу отправить нельзя';

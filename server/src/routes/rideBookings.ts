@@ -1,22 +1,13 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { isUniqueViolation, nowIso } from '../db/index.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { Ride, rideJson, rideQuery } from './rides.ts';
-import { ErrorReply, IdParams, villageOf } from './villageCommon.ts';
+import { IdParams, villageOf } from './villageCommon.ts';
 
 export const RIDE_FULL = 'Свободных мест нет: на эту поездку уже все записались';
 export const ALREADY_BOOKED = 'Вы уже записаны на эту поездку';
 export const OWN_RIDE = 'Это ваша поездка: записаться на неё нельзя';
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/.test(e?.message ?? '')
-  );
-}
 
 export default async function routes(app: FastifyInstance) {
   app.post<{ Params: Static<typeof IdParams> }>(

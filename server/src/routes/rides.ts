@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
+import { ErrorReply } from '../errors.ts';
 import { idCursor, PageQuery, sendPage } from './paging.ts';
-import { ErrorReply, shortName, villageOf } from './villageCommon.ts';
+import { shortName, villageOf } from './villageCommon.ts';
 
 export const Ride = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
 
 /** "Фёдор Т.": the first name and the initial of the last name, as neighbours sign themselves. */
@@ -10,6 +11,15 @@ export function shortName(first: string | null | undefined, last: string | null 
   if (l === '') return f;
   if (f === '') return l;
   return `${f} ${l[0]}.`;
+}
+
+/** The names on a user's profile, which sign what they post; undefined for an account since removed. */
+export function profileNames(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['first_name', 'last_name'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
 }
 
 export function initials(first: string | null | undefined, last: string | null | undefined): string {
@@ -61,8 +71,6 @@ export function requireVillage(request: FastifyRequest): number {
 }
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-
-export const ErrorReply = Type.Object({ error: Type.String() });
 
 /** An "#RRGGBB" colour text. */
 export const ColorText = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });

@@ -1,9 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
-import { httpError } from '../errors.ts';
+import { ErrorReply, nonBlank } from '../errors.ts';
 import { idCursor, PageQuery, sendPage } from './paging.ts';
-import { displayTime, ErrorReply } from './villageCommon.ts';
+import { displayTime } from './villageCommon.ts';
 
 const RequestBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
@@ -34,8 +34,7 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const name = request.body.name.trim();
-      if (name === '') throw httpError(400, 'name must not be empty');
+      const name = nonBlank(request.body.name, 'name');
       const row = await app.db
         .insertInto('village_requests')
         .values({

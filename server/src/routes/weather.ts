@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
+import { ErrorReply, httpError } from '../errors.ts';
 import { WeatherService, WeatherUnavailableError } from '../weather/openMeteo.ts';
-import { ErrorReply, villageOf } from './villageCommon.ts';
+import { villageOf } from './villageCommon.ts';
 
 const Weather = Type.Object({
   current: Type.Object({

@@ -1,0 +1,142 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { clearMessages } from '../../src/controls/messages';
+import { OWN_ORDERS_KEY } from '../../src/screens/ProfileScreen';
+import { ApiClient } from '../../src/services/apiClient';
+import { CacheService } from '../../src/services/cacheService';
+import { Preferences } from '../../src/services/preferences';
+import { Backend, ok, refused } from './backend';
+import { renderAccount } from './harness';
+
+jest.mock('expo-secure-store', () => require('../ui/fakes/secureStore'));
+jest.mock('expo-font', () => require('../ui/fakes/expoFont'));
+
+const backend = new Backend();
+
+beforeAll(async () => {
+  ApiClient.baseUrl = await backend.start();
+  await CacheService.init();
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  backend.reset();
+  await Preferences.remove(OWN_ORDERS_KEY);
+  await ApiClient.setToken('h.p.s');
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  clearMessages();
+  jest.restoreAllMocks();
+});
+
+const card = () =>
+  ['profile-name', 'profile-initials', 'profile-address', 'profile-rating', 'profile-role'].map(
+    (id) => screen.getByTestId(id).props.children,
+  );
+
+describe('the profile card', () => {
+  test.each([
+    [{ first_name: 'Анна' }, ['Анна', 'АН', 'Адрес не указан', 'Нет отзывов', 'Житель']],
+    [
+      {
+        first_name: 'Пётр',
+        last_name: 'Смирнов',
+        name: 'не читается',
+        village: 'Vered',
+        street: 'Лесная',
+        house: '7',
+        rating: 4.84,
+        rating_count: 3,
+        role: 'executor',
+      },
+      ['Пётр Смирнов', 'ПС', 'Vered, ул. Лесная, д. 7', '4.8 (3 отзывов)', 'Исполнитель'],
+    ],
+    [{}, ['Иван Иванов', 'ИИ', 'Адрес не указан', 'Нет отзывов', 'Житель']],
+    [{ name: '' }, ['', '??', 'Адрес не указан', 'Нет отзывов', 'Житель']],
+    [
+      { name: ' Олег   Васильевич Кузнецов ', rating: 5, rating_count: 0, role: 'moderator' },
+      [' Олег   Васильевич Кузнецов ', 'ОВ', 'Адрес не указан', 'Нет отзывов', 'Житель'],
+    ],
+    [
+      { village_name: 'Сосновка', house: '5', rating: '4.5', rating_count: '12', role: 'admin' },
+      ['Иван Иванов', 'ИИ', 'Сосновка, д. 5', '4.5 (12 отзывов)', 'Админ'],
+    ],
+    [
+      { first_name: 'Новый', last_name: 'житель', village: 'Vered', street: 'ул. Центральная', rating: 'x' },
+      ['Новый житель', 'НЖ', 'Vered, ул. Центральная', 'Нет отзывов', 'Житель'],
+    ],
+    [
+      { last_name: 'Ли', rating: 3, rating_count: 2.9 },
+      ['Ли', 'ЛИ', 'Адрес не указан', '3.0 (2 отзывов)', 'Житель'],
+    ],
+  ])('%j', async (profile, expected) => {
+    backend.on('GET /users/me', ok({ id: 1, ...profile }));
+    renderAccount('Profile');
+    await waitFor(() => expect(card()).toEqual(expected));
+  });
+
+  test('a profile that fails to load leaves the initial card', async () => {
+    backend.on('GET /users/me', refused(500, 'down'));
+    renderAccount('Profile');
+    await waitFor(() => expect(backend.calls('GET /users/me').length).toBe(2));
+    expect(card()).toEqual(['', '', '', '0.0 (0 отзывов)', 'Житель']);
+  });
+});
+
+describe('the own orders', () => {
+  const order = (id: number, author: Record<string, unknown>) => ({ id, title: `Заказ ${id}`, ...author });
+  const answer = [
+    order(1, { author_id: 7 }),
+    order(2, { author_id: 8 }),
+    order(3, { authorId: '7' }),
+    order(4, { author_id: '7' }),
+    order(5, { author_id: 7 }),
+    order(6, {}),
+    order(7, { author_id: 7 }),
+  ];
+  const own = answer.filter((o) => [1, 3, 4, 5, 7].includes(o.id));
+
+  test('the user’s own orders are counted, two are shown, and they are what is stored', async () => {
+    backend.on('GET /orders', ok(answer));
+    backend.on('GET /users/me', ok({ id: '7', first_name: 'Анна' }));
+    renderAccount('Profile');
+    expect(await screen.findByText('Мои заказы (5)')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-1')).getByText('Заказ 1')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-1')).getByText('Активен')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-2')).getByText('Заказ 3')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-2')).getByText('Завершён')).toBeTruthy();
+    expect(screen.queryByTestId('own-order-3')).toBeNull();
+    expect(JSON.parse(Preferences.getString(OWN_ORDERS_KEY) ?? '')).toEqual(own);
+
+    fireEvent.press(screen.getByTestId('own-order-2'));
+    expect(await screen.findByTestId('stub-OrderDetails')).toBeTruthy();
+  });
+
+  test('offline the stored copy shows as it is; without a usable one, the block retries', async () => {
+    await Preferences.setString(OWN_ORDERS_KEY, JSON.stringify([order(9, { author_id: 1 })]));
+    backend.on('GET /orders', refused(500, 'down'));
+    const first = renderAccount('Profile');
+    expect(await screen.findByText('Мои заказы (1)')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-1')).getByText('Заказ 9')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-1')).getByText('Активен')).toBeTruthy();
+    first.unmount();
+
+    await Preferences.setString(OWN_ORDERS_KEY, '[{"id":');
+    renderAccount('Profile');
+    expect(await screen.findByText('Нет подключения')).toBeTruthy();
+    backend.on('GET /orders', ok([]));
+    backend.on('GET /users/me', ok({ id: 7 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('Заказов пока нет')).toBeTruthy();
+    expect(screen.getByText('Мои заказы (0)')).toBeTruthy();
+  });
+});
+
+test('logout forgets the token and leaves for the splash screen, keeping the stored lists', async () => {
+  await Preferences.setString(OWN_ORDERS_KEY, '[]');
+  renderAccount('Profile');
+  fireEvent.press(await screen.findByRole('button', { name: 'Выйти' }));
+  expect(await screen.findByTestId('stub-Splash')).toBeTruthy();
+  expect(ApiClient.token).toBeNull();
+  expect(screen.queryByTestId('profile-screen')).toBeNull();
+  expect(Preferences.getString(OWN_ORDERS_KEY)).not.toBeNull();
+});
