@@ -57,8 +57,6 @@ function formOf(profile: Record<string, unknown>): { form: Form; complete: boole
   return { form, complete: true };
 }
 
-const nameOf = (form: Form) => `${form.firstName.trim()} ${form.lastName.trim()}`.trim();
-
 function initialsOf(firstName: string, lastName: string): string {
   const first = Array.from(firstName)[0];
   const last = Array.from(lastName)[0];
@@ -96,7 +94,6 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<Form>(emptyForm);
-  const loadedName = useRef('');
   const mounted = useRef(true);
   const savingRef = useRef(false);
   const leaving = useRef(false);
@@ -108,7 +105,6 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
         if (!mounted.current) return;
         const { form: filled, complete } = formOf(profile);
         if (!complete) log('[EditProfile] profile has a value that is not a text');
-        loadedName.current = nameOf(filled);
         setForm(filled);
         setLoading(false);
       })
@@ -148,9 +144,6 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
       street: form.street,
       house: form.house,
     });
-    // An unchanged name is left out: the backend reads the sign-in's "Новый житель" as a sign-in
-    // completion and would then keep the old street and house instead of the ones typed here.
-    if (body.name === loadedName.current) delete body.name;
     try {
       await ApiClient.updateProfile(body);
       if (mounted.current) {

@@ -96,7 +96,8 @@ const text = (profile: JsonMap, key: string) => {
  * user's data from the sign-in defaults by itself).
  */
 function missingOnly(body: JsonMap, profile: JsonMap | null): JsonMap {
-  if (!profile) return body;
+  // A profile that could not be read may hold a returning resident's data: send nothing over it.
+  if (!profile) return {};
   const out: JsonMap = {};
   if (text(profile, 'first_name') === '' && text(profile, 'last_name') === '') out.name = body.name;
   const village = profile.village != null ? text(profile, 'village') : text(profile, 'village_name');

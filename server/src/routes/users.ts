@@ -36,13 +36,6 @@ const ProfileUpdate = Type.Object({
 });
 type ProfileUpdateBody = Static<typeof ProfileUpdate>;
 
-/**
- * The name the app's sign-in gives every profile it completes. The sign-in cannot tell a returning user from a
- * new one, so an update carrying it (or the located coordinates, which only sign-in sends) fills only what the
- * profile lacks instead of replacing a returning user's name and address.
- */
-export const PLACEHOLDER_NAME = 'Новый житель';
-
 export function displayName(first: string, last: string): string {
   return `${first.trim()} ${last.trim()}`.trim();
 }
@@ -169,12 +162,9 @@ export default async function usersRoutes(app: FastifyInstance) {
       }
       const current = await app.db
         .selectFrom('users')
-        .select(['first_name', 'last_name', 'village_id', 'street', 'house'])
+        .select(['village_id'])
         .where('id', '=', request.user.id)
         .executeTakeFirstOrThrow();
-
-      const completion = body.name?.trim() === PLACEHOLDER_NAME || body.village_lat != null;
-      const keep = (has: boolean) => completion && has;
 
       const changes: Partial<{
         first_name: string;
@@ -183,8 +173,7 @@ export default async function usersRoutes(app: FastifyInstance) {
         street: string;
         house: string;
       }> = {};
-      const hasName = current.first_name !== '' || current.last_name !== '';
-      if (body.name !== undefined && !keep(hasName)) {
+      if (body.name !== undefined) {
         const { first, last } = splitName(body.name);
         changes.first_name = first.slice(0, 100);
         changes.last_name = last.slice(0, 100);
@@ -192,7 +181,7 @@ export default async function usersRoutes(app: FastifyInstance) {
       if (body.first_name !== undefined) changes.first_name = body.first_name.trim();
       if (body.last_name !== undefined) changes.last_name = body.last_name.trim();
 
-      if (body.village !== undefined && !keep(current.village_id !== null)) {
+      if (body.village !== undefined) {
         const village = body.village.trim();
         changes.village_id =
           village === ''
@@ -207,9 +196,8 @@ export default async function usersRoutes(app: FastifyInstance) {
           .where((eb) => eb.or([eb('lat', 'is', null), eb('lon', 'is', null)]))
           .execute();
       }
-      const hasAddress = current.street !== '' || current.house !== '';
-      if (body.street !== undefined && !keep(hasAddress)) changes.street = body.street.trim();
-      if (body.house !== undefined && !keep(hasAddress)) changes.house = body.house.trim();
+      if (body.street !== undefined) changes.street = body.street.trim();
+      if (body.house !== undefined) changes.house = body.house.trim();
 
       if (Object.keys(changes).length > 0) {
         await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
