@@ -44,6 +44,12 @@ export function ratingText(rating: number, count: number): string {
 }
 
 const Id = Type.Integer();
+/** How the author of an order or of a response is shown on its card. */
+const AuthorProps = {
+  author_name: Type.String(),
+  author_initials: Type.String(),
+  author_rating: Type.String(),
+};
 const OrderJson = Type.Object({
   id: Id,
   icon: Type.String(),
@@ -58,9 +64,7 @@ const OrderJson = Type.Object({
   order_type: Type.String(),
   status: Type.String(),
   author_id: Id,
-  author_name: Type.String(),
-  author_initials: Type.String(),
-  author_rating: Type.String(),
+  ...AuthorProps,
   village_id: Id,
   house: Type.String(),
   photos: Type.Array(Type.String(), {
@@ -76,9 +80,7 @@ const ResponseJson = Type.Object({
   id: Id,
   order_id: Id,
   author_id: Id,
-  author_name: Type.String(),
-  author_initials: Type.String(),
-  author_rating: Type.String(),
+  ...AuthorProps,
   price: Type.String(),
   comment: Type.String(),
   status: Type.String(),
@@ -165,8 +167,16 @@ function orderQuery(db: Db, viewerId: number) {
 
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>;
 
-function orderJson(r: OrderRow): Static<typeof OrderJson> {
+function authorJson(r: { first_name: string; last_name: string; rating: number; rating_count: number }) {
   const name = displayName(r.first_name, r.last_name);
+  return {
+    author_name: name,
+    author_initials: initials(name),
+    author_rating: ratingText(r.rating, Number(r.rating_count)),
+  };
+}
+
+function orderJson(r: OrderRow): Static<typeof OrderJson> {
   return {
     id: r.id,
     icon: r.icon,
@@ -181,9 +191,7 @@ function orderJson(r: OrderRow): Static<typeof OrderJson> {
     order_type: r.order_type,
     status: r.status,
     author_id: r.author_id,
-    author_name: name,
-    author_initials: initials(name),
-    author_rating: ratingText(r.rating, Number(r.rating_count)),
+    ...authorJson(r),
     village_id: r.village_id,
     house: r.house,
     photos: readTextList(r.photos),
@@ -227,14 +235,11 @@ function responseQuery(db: Db) {
 type ResponseRow = Awaited<ReturnType<ReturnType<typeof responseQuery>['executeTakeFirstOrThrow']>>;
 
 function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
-  const name = displayName(r.first_name, r.last_name);
   return {
     id: r.id,
     order_id: r.order_id,
     author_id: r.author_id,
-    author_name: name,
-    author_initials: initials(name),
-    author_rating: ratingText(r.rating, Number(r.rating_count)),
+    ...authorJson(r),
     price: r.price,
     comment: r.comment,
     status: r.status,
