@@ -165,7 +165,20 @@ export function loadSettings(env: Env = process.env): Settings {
     ] as const),
     trustProxy: oneOf(env, 'TRUST_PROXY', 'off', ['on', 'off'] as const) === 'on',
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
-    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 1_000_000),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+  };
+}
+
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 300;
+
+/**
+ * A route's own per-client limit, scaled with RATE_LIMIT_PER_MINUTE so that one setting loosens or tightens
+ * every per-client limit together (a deployment behind one shared address raises it once).
+ */
+export function perClientLimit(settings: Settings, max: number, timeWindow: string) {
+  return {
+    max: Math.max(1, Math.round((max * settings.rateLimitPerMinute) / DEFAULT_RATE_LIMIT_PER_MINUTE)),
+    timeWindow,
   };
 }

@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ErrorReply, httpError } from '../errors.ts';
+import { perClientLimit } from '../settings.ts';
 import { type CodeService, findOrCreateUser, RateLimitedError } from './codes.ts';
 import { normalizePhone } from './phone.ts';
 
@@ -37,7 +38,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { codes: Co
           429: ErrorReply,
         },
       },
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { rateLimit: perClientLimit(app.settings, 20, '1 minute') },
     },
     async (request, reply) => {
       const phone = phoneOf(request.body.phone);
@@ -64,7 +65,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { codes: Co
         body: VerifyBody,
         response: { 200: Type.Object({ token: Type.String() }), 400: ErrorReply, 429: ErrorReply },
       },
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { rateLimit: perClientLimit(app.settings, 30, '1 minute') },
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);

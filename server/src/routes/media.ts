@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorReply, httpError } from '../errors.ts';
 import { publishable } from '../media/images.ts';
 import { MediaStore, mediaUrl, THUMB_WIDTHS } from '../media/store.ts';
+import { perClientLimit } from '../settings.ts';
 
 /** The largest file accepted: a full-size phone photo fits with room to spare. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -34,7 +35,7 @@ export default async function routes(app: FastifyInstance) {
     {
       preHandler: [app.authenticate],
       // Each upload costs a decode and an encode; this is many orders' and ads' worth of photos an hour.
-      config: { rateLimit: { max: 120, timeWindow: '1 hour' } },
+      config: { rateLimit: perClientLimit(app.settings, 120, '1 hour') },
       schema: {
         tags: ['media'],
         summary:

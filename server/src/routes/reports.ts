@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
 import { ErrorReply, httpError } from '../errors.ts';
+import { perClientLimit } from '../settings.ts';
 import { idCursor, PageQuery, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 import { displayTime, villageOf } from './villageCommon.ts';
@@ -51,7 +52,7 @@ export default async function routes(app: FastifyInstance) {
     {
       preHandler: [app.authenticate],
       // Complaints are read by people; this is far more than an honest resident sends.
-      config: { rateLimit: { max: 30, timeWindow: '1 hour' } },
+      config: { rateLimit: perClientLimit(app.settings, 30, '1 hour') },
       schema: {
         tags: ['orders'],
         summary: 'Complain to the village administration about an order or a user',

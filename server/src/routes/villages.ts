@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
 import { ErrorReply, nonBlank } from '../errors.ts';
+import { perClientLimit } from '../settings.ts';
 import { idCursor, PageQuery, sendPage } from './paging.ts';
 import { displayTime } from './villageCommon.ts';
 
@@ -25,7 +26,7 @@ export default async function routes(app: FastifyInstance) {
     {
       preHandler: [app.authenticate],
       // A request is read by people; a few an hour from one client is plenty.
-      config: { rateLimit: { max: 10, timeWindow: '1 hour' } },
+      config: { rateLimit: perClientLimit(app.settings, 10, '1 hour') },
       schema: {
         tags: ['village'],
         summary: 'Ask for a village to be added to the app',
