@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from '../theme/context';
 import { TWText } from '../theme/text';
 
@@ -10,6 +10,8 @@ export interface TWButtonProps {
   variant?: 'filled' | 'outlined' | 'text';
   /** Drawn before the label. */
   icon?: ReactNode;
+  /** Shows a small white progress indicator in place of the icon while the action runs. */
+  busy?: boolean;
   /** Colour of a text button's label; the primary green otherwise. */
   color?: string;
   disabled?: boolean;
@@ -25,6 +27,7 @@ export function TWButton(props: TWButtonProps) {
     onPress,
     variant = 'filled',
     icon,
+    busy = false,
     color,
     disabled = false,
     fullWidth,
@@ -63,7 +66,9 @@ export function TWButton(props: TWButtonProps) {
         style,
       ]}
     >
-      {icon ? <View style={styles.icon}>{icon}</View> : null}
+      {icon ? (
+        <View style={styles.icon}>{busy ? <ActivityIndicator size="small" color="#ffffff" /> : icon}</View>
+      ) : null}
       <TWText style={{ color: labelColor, fontSize: fb.label.fontSize, fontWeight: fb.label.fontWeight }}>
         {label}
       </TWText>

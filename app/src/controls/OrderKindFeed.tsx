@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ComponentType, ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { hasOrderType, mapOrder, type Order, type OrderDefaults } from '../models/data';
 import type { RootNavigation } from '../navigation';
 import { ApiClient } from '../services/apiClient';
@@ -8,7 +8,7 @@ import { useCachedList } from '../services/useCachedList';
 import { useTheme } from '../theme/context';
 import { TWIcon } from '../theme/icons';
 import { TWText } from '../theme/text';
-import { ConnectionErrorView } from './ConnectionErrorView';
+import { CachedListBody } from './ListStates';
 import { ScreenView } from './ScreenView';
 import { TopBar } from './TopBar';
 
@@ -28,7 +28,7 @@ export interface OrderKindFeedSetup {
 export function OrderKindFeed({ setup }: { setup: OrderKindFeedSetup }) {
   const theme = useTheme();
   const navigation = useNavigation<RootNavigation>();
-  const { items, loading, error, reload } = useCachedList<Order>({
+  const list = useCachedList<Order>({
     key: setup.cacheKey,
     access: 'direct',
     fetch: () => ApiClient.orders(),
@@ -38,29 +38,14 @@ export function OrderKindFeed({ setup }: { setup: OrderKindFeedSetup }) {
   });
   const { Card } = setup;
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
-      </View>
-    );
-  } else if (error) {
-    body = <ConnectionErrorView onRetry={reload} />;
-  } else if (items.length === 0) {
-    body = (
-      <View style={styles.center}>
-        <TWText style={styles.empty}>Ничего не найдено</TWText>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={items}
+  return (
+    <ScreenView testID={setup.testID}>
+      <TopBar title={setup.title} onBack={() => navigation.goBack()} />
+      <CachedListBody
+        list={list}
+        emptyText="Ничего не найдено"
         keyExtractor={(o, i) => (o.id ? o.id : `#${i}`)}
-        contentContainerStyle={styles.list}
-        ItemSeparatorComponent={Gap}
-        renderItem={({ item }) => (
+        renderItem={(item) => (
           <Pressable
             onPress={() => navigation.navigate('OrderDetails', { order: item })}
             accessibilityRole="button"
@@ -76,21 +61,9 @@ export function OrderKindFeed({ setup }: { setup: OrderKindFeedSetup }) {
           </Pressable>
         )}
       />
-    );
-  }
-
-  return (
-    <ScreenView testID={setup.testID}>
-      <TopBar title={setup.title} onBack={() => navigation.goBack()} />
-      {body}
     </ScreenView>
   );
 }
-
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 /** The location row under a card's title: a pin and the place. */
 export function LocationLine({ location }: { location: string }) {
   return (
@@ -115,10 +88,6 @@ export function Badge({ text, color, background }: { text: string; color: string
 const SECONDARY = '#6B7280';
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: SECONDARY, textAlign: 'center' },
-  list: { padding: 16 },
-  gap: { height: 12 },
   card: { borderRadius: 16, padding: 16, borderWidth: StyleSheet.hairlineWidth },
   pressed: { opacity: 0.85 },
   location: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 8 },

@@ -2,6 +2,7 @@ import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 import type { PagerHandle, PagerProps } from './pagerTypes';
+import { usePageReport } from './usePageReport';
 
 export type { PagerHandle, PagerProps } from './pagerTypes';
 
@@ -9,13 +10,7 @@ export type { PagerHandle, PagerProps } from './pagerTypes';
 export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, ref) {
   const { pages, onPageChange, style, testID } = props;
   const view = useRef<PagerView>(null);
-  const shown = useRef(0);
-
-  const report = (index: number) => {
-    if (index === shown.current || index < 0 || index >= pages.length) return;
-    shown.current = index;
-    onPageChange(index);
-  };
+  const report = usePageReport(pages.length, onPageChange);
 
   useImperativeHandle(ref, () => ({
     setPage(index: number) {

@@ -1,6 +1,7 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { PagerHandle, PagerProps } from './pagerTypes';
+import { usePageReport } from './usePageReport';
 
 export type { PagerHandle, PagerProps } from './pagerTypes';
 
@@ -9,13 +10,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   const { pages, onPageChange, style, testID } = props;
   const scroll = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
-  const shown = useRef(0);
-
-  const report = (index: number) => {
-    if (index === shown.current || index < 0 || index >= pages.length) return;
-    shown.current = index;
-    onPageChange(index);
-  };
+  const report = usePageReport(pages.length, onPageChange);
 
   useImperativeHandle(ref, () => ({
     setPage(index: number) {

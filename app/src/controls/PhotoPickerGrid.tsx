@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { errorText } from '../services/apiClient';
 import { photoSource } from '../services/media';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { useTheme } from '../theme/context';
 import { TWText } from '../theme/text';
 import { FullScreenGallery } from './FullScreenGallery';
@@ -31,45 +33,34 @@ function pickedUris(result: ImagePicker.ImagePickerResult): string[] {
 /** Attaches photos to a form: thumbnails, an add tile up to the maximum, removing, and a full-screen view. */
 export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGridProps) {
   const theme = useTheme();
-  const [busy, setBusy] = useState(false);
+  const pickTask = useExclusiveRun();
+  const { busy } = pickTask;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
-  const mounted = useRef(true);
-  const busyRef = useRef(false);
+  const mounted = useMountedRef();
   // The latest list, so that a pick that ends later appends to what the form holds then.
   const current = useRef(photos);
   current.current = photos;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   async function pickImages() {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (current.current.length >= maxPhotos) {
-        showMessage(`Максимум ${maxPhotos} фото`);
-      } else {
-        const picked = pickedUris(
-          await ImagePicker.launchImageLibraryAsync({
-            ...pickOptions,
-            allowsMultipleSelection: true,
-            selectionLimit: maxPhotos - current.current.length,
-          }),
-        );
-        if (picked.length > 0) onChange([...current.current, ...picked].slice(0, maxPhotos));
+    await pickTask.run(async () => {
+      try {
+        if (current.current.length >= maxPhotos) {
+          showMessage(`Максимум ${maxPhotos} фото`);
+        } else {
+          const picked = pickedUris(
+            await ImagePicker.launchImageLibraryAsync({
+              ...pickOptions,
+              allowsMultipleSelection: true,
+              selectionLimit: maxPhotos - current.current.length,
+            }),
+          );
+          if (picked.length > 0) onChange([...current.current, ...picked].slice(0, maxPhotos));
+        }
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
       }
-    } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   }
 
   async function takePhoto() {

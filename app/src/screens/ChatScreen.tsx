@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { ListEmpty, ListLoading } from '../controls/ListStates';
 import { showMessage } from '../controls/messages';
 import { ScreenView } from '../controls/ScreenView';
 import { TopBar } from '../controls/TopBar';
@@ -18,6 +19,8 @@ import type { RootScreenProps } from '../navigation';
 import { ApiClient, errorText } from '../services/apiClient';
 import { log } from '../services/log';
 import { type PushListener, PushService } from '../services/pushService';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors, withOpacity } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWText, TWTextInput } from '../theme/text';
@@ -38,10 +41,9 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const [text, setText] = useState('');
   const [messages, setMessages] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
-  // The flag as of now, not as of the last render: two taps in one frame send once.
-  const sendingNow = useRef(false);
-  const mounted = useRef(true);
+  const sendTask = useExclusiveRun();
+  const sending = sendTask.busy;
+  const mounted = useMountedRef();
   const list = useRef<FlatList<JsonMap>>(null);
 
   const scrollToBottom = useCallback(() => {
@@ -49,7 +51,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     requestAnimationFrame(() => {
       if (mounted.current) list.current?.scrollToEnd({ animated: true });
     });
-  }, []);
+  }, [mounted]);
 
   const loadMessages = useCallback(async () => {
     try {
@@ -70,10 +72,9 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     } catch (e) {
       log(`[Chat] mark read failed: ${errorText(e)}`);
     }
-  }, [path, scrollToBottom]);
+  }, [path, scrollToBottom, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void loadMessages();
     // The channel has one listener slot. The chat borrows it while it is shown and gives it back on
     // close, so that the scaffold shows notifications and reloads its tabs again afterwards.
@@ -84,42 +85,30 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     };
     push.onEvent = onPush;
     return () => {
-      mounted.current = false;
       if (push.onEvent === onPush) push.onEvent = previous;
     };
-  }, [loadMessages]);
+  }, [loadMessages, mounted]);
 
   async function sendMessage() {
     const trimmed = text.trim();
-    if (trimmed === '' || sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      await ApiClient.post(path, { text: trimmed });
-      if (mounted.current) setText('');
-      await loadMessages();
-    } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
-    } finally {
-      sendingNow.current = false;
-      if (mounted.current) setSending(false);
-    }
+    if (trimmed === '' || sendTask.isRunning()) return;
+    await sendTask.run(async () => {
+      try {
+        await ApiClient.post(path, { text: trimmed });
+        if (mounted.current) setText('');
+        await loadMessages();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
   }
 
   const bubbleMax = width * 0.75;
   let area: ReactNode;
   if (loading) {
-    area = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
-      </View>
-    );
+    area = <ListLoading />;
   } else if (messages.length === 0) {
-    area = (
-      <View style={styles.center}>
-        <TWText style={styles.empty}>Нет сообщений</TWText>
-      </View>
-    );
+    area = <ListEmpty text="Нет сообщений" />;
   } else {
     area = (
       <FlatList
@@ -199,8 +188,6 @@ const RADIUS = 16;
 const styles = StyleSheet.create({
   body: { flex: 1 },
   area: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: '#6B7280', textAlign: 'center' },
   list: { padding: 12 },
   bubble: {
     marginVertical: 4,

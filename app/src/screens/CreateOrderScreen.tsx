@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { TWButton } from '../controls/Buttons';
+import { Chip } from '../controls/Chip';
+import { DictationField, FieldHeading, useFieldStyle } from '../controls/FormFields';
 import { showMessage } from '../controls/messages';
 import { PhotoPickerGrid } from '../controls/PhotoPickerGrid';
 import { ScreenView } from '../controls/ScreenView';
@@ -14,9 +16,10 @@ import { ApiClient, errorText, refusalText } from '../services/apiClient';
 import { log } from '../services/log';
 import { isLocalPhoto, uploadPhotos } from '../services/media';
 import { notifyOrderChange } from '../services/orderEvents';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
-import { TWIcon, TWIconButton } from '../theme/icons';
 import { TWText, TWTextInput } from '../theme/text';
 
 export const orderCategories: readonly { icon: string; label: string }[] = [
@@ -42,7 +45,6 @@ export const urgencies: readonly { label: string; type: string }[] = [
 export const MAX_ORDER_PHOTOS = 8;
 
 const PRIMARY = argbToCss(TWColors.primary);
-const GREY = '#6B7280';
 
 const defaultsOf = { service: orderDefaults.feed, help: orderDefaults.help, barter: orderDefaults.barter };
 
@@ -89,16 +91,8 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   const [street, setStreet] = useState(editing?.location ?? '');
   const [house, setHouse] = useState(editing?.house ?? '');
   const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
-  const [publishing, setPublishing] = useState(false);
-  const publishingRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const publishTask = useExclusiveRun();
+  const mounted = useMountedRef();
 
   useEffect(() => {
     // An order being changed keeps its own address.
@@ -116,18 +110,16 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       }
     }
     void loadProfileAddress();
-  }, [editing]);
+  }, [editing, mounted]);
 
   async function publish() {
-    if (publishingRef.current) return;
+    if (publishTask.isRunning()) return;
     const task = description.trim();
     if (task === '') {
       showMessage('Опишите задачу');
       return;
     }
-    publishingRef.current = true;
-    setPublishing(true);
-    try {
+    await publishTask.run(async () => {
       let stored: string[];
       try {
         stored = await uploadPhotos(photos);
@@ -175,22 +167,16 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         log(`[CreateOrder] publish error: ${errorText(e)}`);
         if (mounted.current) showMessage('Ошибка публикации');
       }
-    } finally {
-      publishingRef.current = false;
-      if (mounted.current) setPublishing(false);
-    }
+    });
   }
 
-  const inputStyle = [
-    styles.input,
-    { backgroundColor: theme.colors.card, borderColor: theme.colors.border, color: theme.colors.text },
-  ];
+  const inputStyle = useFieldStyle();
 
   return (
     <ScreenView testID="create-order">
       <TopBar title={editing ? 'Изменить заказ' : 'Новый заказ'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Label text="Категория" />
+        <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
           {orderCategories.map((c, i) => (
             <Chip
@@ -200,31 +186,22 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
               selected={i === category}
               color={PRIMARY}
               onPress={() => setCategory(i)}
+              role="radio"
               testID={`category-${i}`}
             />
           ))}
         </ScrollView>
 
-        <Label text="Описание" />
-        <View>
-          <TWTextInput
-            value={description}
-            onChangeText={setDescription}
-            placeholder="Опишите задачу подробно…"
-            placeholderTextColor={theme.colors.text3}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-            accessibilityLabel="Описание"
-            testID="order-description"
-            style={[inputStyle, styles.multiline]}
-          />
-          <View style={styles.mic}>
-            <TWIconButton name="ic-mic" color={PRIMARY} onPress={() => showMessage('Голосовой ввод…')} />
-          </View>
-        </View>
+        <FieldHeading text="Описание" />
+        <DictationField
+          value={description}
+          onChangeText={setDescription}
+          placeholder="Опишите задачу подробно…"
+          accessibilityLabel="Описание"
+          testID="order-description"
+        />
 
-        <Label text="Бюджет" />
+        <FieldHeading text="Бюджет" />
         <View style={styles.wrap}>
           {budgetKinds.map((b, i) => (
             <Chip
@@ -233,12 +210,13 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
               selected={i === budget}
               color={PRIMARY}
               onPress={() => setBudget(i)}
+              role="radio"
               testID={`budget-${i}`}
             />
           ))}
         </View>
 
-        <Label text="Срочность" />
+        <FieldHeading text="Срочность" />
         <View style={styles.wrap}>
           {urgencies.map((u, i) => (
             <Chip
@@ -247,12 +225,13 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
               selected={i === urgency}
               color={argbToCss(urgencyColors(u.type).text)}
               onPress={() => setUrgency(i)}
+              role="radio"
               testID={`urgency-${i}`}
             />
           ))}
         </View>
 
-        <Label text="Адрес" />
+        <FieldHeading text="Адрес" />
         <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Улица</TWText>
         <TWTextInput
           value={street}
@@ -270,20 +249,15 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           style={inputStyle}
         />
 
-        <Label text="Фото" />
+        <FieldHeading text="Фото" />
         <PhotoPickerGrid photos={photos} onChange={setPhotos} maxPhotos={MAX_ORDER_PHOTOS} />
 
         <TWButton
           label={editing ? 'Сохранить' : 'Опубликовать'}
-          icon={
-            publishing ? (
-              <ActivityIndicator size="small" color="#ffffff" />
-            ) : (
-              <MaterialIcons name="send" size={18} color="#ffffff" />
-            )
-          }
+          icon={<MaterialIcons name="send" size={18} color="#ffffff" />}
+          busy={publishTask.busy}
           onPress={() => void publish()}
-          disabled={publishing}
+          disabled={publishTask.busy}
           fullWidth
           testID="order-publish"
           style={styles.publish}
@@ -293,58 +267,10 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   );
 }
 
-function Label({ text }: { text: string }) {
-  return <TWText style={styles.label}>{text}</TWText>;
-}
-
-function Chip(props: {
-  label: string;
-  icon?: string;
-  selected: boolean;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  const theme = useTheme();
-  const fg = props.selected ? '#ffffff' : GREY;
-  return (
-    <Pressable
-      onPress={props.onPress}
-      accessibilityRole="radio"
-      accessibilityLabel={props.label}
-      accessibilityState={{ selected: props.selected, checked: props.selected }}
-      testID={props.testID}
-      style={[
-        styles.chip,
-        props.selected
-          ? { backgroundColor: props.color, borderColor: props.color }
-          : { backgroundColor: theme.colors.card, borderColor: theme.colors.border },
-      ]}
-    >
-      {props.icon ? <TWIcon name={props.icon} size={18} color={fg} /> : null}
-      <TWText style={[styles.chipLabel, { color: fg }]}>{props.label}</TWText>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 40 },
-  label: { fontSize: 15, fontWeight: '800', marginTop: 18, marginBottom: 8 },
   fieldLabel: { fontSize: 13, marginBottom: 4, marginTop: 4 },
   chipRow: { gap: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  chipLabel: { fontSize: 13, fontWeight: '700' },
-  input: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
-  multiline: { minHeight: 100, paddingRight: 48 },
-  mic: { position: 'absolute', right: 4, bottom: 4 },
   publish: { marginTop: 24 },
 });

@@ -16,6 +16,8 @@ import { profileUpdateBody } from '../models/data';
 import type { RootScreenProps } from '../navigation';
 import { ApiClient, errorText } from '../services/apiClient';
 import { log } from '../services/log';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon } from '../theme/icons';
@@ -92,14 +94,12 @@ function Field(props: { label: string; style?: ViewStyle } & Omit<TextInputProps
 export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>) {
   const theme = useTheme();
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, isRunning: isSaving, run: runSave } = useExclusiveRun();
   const [form, setForm] = useState<Form>(emptyForm);
-  const mounted = useRef(true);
-  const savingRef = useRef(false);
+  const mounted = useMountedRef();
   const leaving = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
     ApiClient.getProfile()
       .then((profile) => {
         if (!mounted.current) return;
@@ -112,18 +112,15 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
         log(`[EditProfile] profile not loaded: ${String(e)}`);
         if (mounted.current) setLoading(false);
       });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   // While a save runs the system back gesture is refused; the title bar's back control still leaves.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
-        if (savingRef.current && !leaving.current) e.preventDefault();
+        if (isSaving() && !leaving.current) e.preventDefault();
       }),
-    [navigation],
+    [navigation, isSaving],
   );
 
   const close = () => {
@@ -134,28 +131,24 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
   const set = (field: keyof Form) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
 
   const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    const body = profileUpdateBody({
-      firstName: form.firstName.trim(),
-      lastName: form.lastName.trim(),
-      village: form.village,
-      street: form.street,
-      house: form.house,
-    });
-    try {
-      await ApiClient.updateProfile(body);
-      if (mounted.current) {
-        showMessage('Профиль сохранён', 1000);
-        close();
+    await runSave(async () => {
+      const body = profileUpdateBody({
+        firstName: form.firstName.trim(),
+        lastName: form.lastName.trim(),
+        village: form.village,
+        street: form.street,
+        house: form.house,
+      });
+      try {
+        await ApiClient.updateProfile(body);
+        if (mounted.current) {
+          showMessage('Профиль сохранён', 1000);
+          close();
+        }
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка сохранения: ${errorText(e)}`);
       }
-    } catch (e) {
-      if (mounted.current) showMessage(`Ошибка сохранения: ${errorText(e)}`);
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    });
   };
 
   const bar = <TopBar title="Редактировать профиль" onBack={close} />;

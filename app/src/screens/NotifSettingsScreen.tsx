@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-native';
 import { BusyButton } from '../controls/BusyButton';
 import { ConnectionErrorView } from '../controls/ConnectionErrorView';
@@ -9,6 +9,8 @@ import { isJsonMap } from '../models/data';
 import type { RootScreenProps } from '../navigation';
 import { ApiClient, errorText } from '../services/apiClient';
 import { log } from '../services/log';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { withOpacity } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon } from '../theme/icons';
@@ -47,9 +49,8 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
   const theme = useTheme();
   const [switches, setSwitches] = useState<Switches | null>(null);
   const [failed, setFailed] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  const savingRef = useRef(false);
+  const saveTask = useExclusiveRun();
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setFailed(false);
@@ -60,31 +61,24 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
       log(`[Notif] settings not loaded: ${String(e)}`);
       if (mounted.current) setFailed(true);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   const save = async () => {
-    if (!switches || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await ApiClient.patch(PATH, switches);
-      if (!mounted.current) return;
-      showMessage('Настройки сохранены', 1000);
-      navigation.goBack();
-    } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    if (!switches || saveTask.isRunning()) return;
+    await saveTask.run(async () => {
+      try {
+        await ApiClient.patch(PATH, switches);
+        if (!mounted.current) return;
+        showMessage('Настройки сохранены', 1000);
+        navigation.goBack();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
   };
 
   const body = () => {
@@ -135,8 +129,8 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
         <View style={styles.bottom}>
           <BusyButton
             label="Сохранить"
-            busy={saving}
-            disabled={saving}
+            busy={saveTask.busy}
+            disabled={saveTask.busy}
             onPress={() => void save()}
             testID="save-notifications"
           />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { TWButton } from '../controls/Buttons';
 import { FullScreenGallery } from '../controls/FullScreenGallery';
@@ -14,6 +14,7 @@ import type { RootScreenProps } from '../navigation';
 import { ApiClient, errorText } from '../services/apiClient';
 import { photoSource } from '../services/media';
 import { notifyOrderChange, useOrderChanges } from '../services/orderEvents';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon, TWIconButton } from '../theme/icons';
@@ -59,14 +60,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
   const [responsesLoading, setResponsesLoading] = useState(true);
   const [responsesError, setResponsesError] = useState<string | null>(null);
   const [viewing, setViewing] = useState<number | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The edit form saved this order: show what is stored now.
   useOrderChanges((change) => {
@@ -86,7 +80,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
       setResponsesError(errorText(e));
     }
     setResponsesLoading(false);
-  }, [orderId]);
+  }, [orderId, mounted]);
 
   useEffect(() => {
     const initial = route.params.order;
@@ -104,7 +98,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
       else setResponsesLoading(false);
     }
     void loadProfileAndResponses();
-  }, [route.params.order, loadResponses]);
+  }, [route.params.order, loadResponses, mounted]);
 
   async function decide(responseId: string, action: 'accept' | 'reject') {
     try {

@@ -3,6 +3,7 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Chip } from '../controls/Chip';
 import { ConnectionErrorView } from '../controls/ConnectionErrorView';
 import { navigateIfRegistered } from '../controls/navigateIfRegistered';
 import { ScreenView } from '../controls/ScreenView';
@@ -180,8 +181,12 @@ export function OrdersScreen() {
                 <Chip
                   label={item.label}
                   icon={item.icon}
-                  active={item.route === null}
-                  onTap={item.route ? () => open(item.route as string) : undefined}
+                  iconSize={16}
+                  selected={item.route === null}
+                  color={PRIMARY}
+                  role="button"
+                  onPress={item.route ? () => open(item.route as string) : undefined}
+                  testID={`chip-${item.label}`}
                 />
               )}
             />
@@ -209,29 +214,6 @@ const chips: readonly { label: string; icon?: string; route: string | null }[] =
   { label: 'Бесплатно', icon: 'ic-hands', route: 'OrdersHelp' },
   { label: 'Попутчик', icon: 'ic-car', route: 'Rideshare' },
 ];
-
-function Chip(props: { label: string; icon?: string; active: boolean; onTap?: () => void }) {
-  const theme = useTheme();
-  const fg = props.active ? '#ffffff' : GREY;
-  return (
-    <Pressable
-      onPress={props.onTap}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ selected: props.active }}
-      testID={`chip-${props.label}`}
-      style={[
-        styles.chip,
-        props.active
-          ? { backgroundColor: PRIMARY, borderColor: PRIMARY }
-          : { backgroundColor: theme.colors.card, borderColor: theme.colors.border },
-      ]}
-    >
-      {props.icon ? <TWIcon name={props.icon} size={16} color={fg} /> : null}
-      <TWText style={[styles.chipLabel, { color: fg }]}>{props.label}</TWText>
-    </Pressable>
-  );
-}
 
 function WeatherStrip({ onPress }: { onPress: () => void }) {
   const theme = useTheme();
@@ -298,16 +280,6 @@ const styles = StyleSheet.create({
   searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  chipLabel: { fontSize: 13, fontWeight: '700' },
   weather: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ConnectionErrorView } from '../controls/ConnectionErrorView';
 import { navigateIfRegistered } from '../controls/navigateIfRegistered';
@@ -18,6 +18,7 @@ import {
 import { ApiClient } from '../services/apiClient';
 import { log } from '../services/log';
 import { useCachedList } from '../services/useCachedList';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors, withOpacity } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon, TWIconButton } from '../theme/icons';
@@ -169,7 +170,7 @@ export function ProfileScreen() {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [card, setCard] = useState<Card>(emptyCard);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
@@ -183,17 +184,13 @@ export function ProfileScreen() {
   });
 
   useEffect(() => {
-    mounted.current = true;
     ApiClient.getProfile().then(
       (profile) => {
         if (mounted.current) setCard(cardOf(profile));
       },
       (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 

@@ -12,6 +12,7 @@ import { ApiClient, ApiError, errorText } from '../services/apiClient';
 import { LocationService } from '../services/locationService';
 import { log } from '../services/log';
 import { phoneChannel } from '../services/phoneChannel';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors, withOpacity } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon } from '../theme/icons';
@@ -159,17 +160,10 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
   const [codeError, setCodeError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [resendIn, setResendIn] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Set from the first press until the sign-in has ended, so a second press starts nothing.
   const signingIn = useRef(false);
   const verifyingRef = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const stepIndex = step.kind === 'phone' ? 0 : 1;
   const digits = digitsOf(phoneText);
@@ -256,7 +250,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       log('[Auth] Profile already complete');
     }
     if (mounted.current) navigation.replace('Main');
-  }, [navigation]);
+  }, [navigation, mounted]);
 
   const openCodeStep = useCallback((phone: string) => {
     setStep({ kind: 'code', phone });
@@ -298,7 +292,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
         showMessage('Ошибка: вход не выполнен');
       }
     },
-    [completeRegistration, openCodeStep],
+    [completeRegistration, openCodeStep, mounted],
   );
 
   const detectSim = useCallback(async () => {
@@ -326,7 +320,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     if (!mounted.current) return;
     log('[Auth] SIM not detected, waiting for user action');
     setDetecting(false);
-  }, [silentLogin]);
+  }, [silentLogin, mounted]);
 
   const requestSimPermission = async () => {
     setDetecting(true);

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { TWButton } from '../controls/Buttons';
+import { DictationField, FieldHeading, useFieldStyle } from '../controls/FormFields';
 import { showMessage } from '../controls/messages';
 import { ScreenView } from '../controls/ScreenView';
 import { SegmentedControl } from '../controls/SegmentedControl';
@@ -10,9 +11,11 @@ import { TopBar } from '../controls/TopBar';
 import type { Order } from '../models/data';
 import type { RootNavigation, RootScreenProps } from '../navigation';
 import { ApiClient, errorText } from '../services/apiClient';
+import { useExclusiveRun } from '../services/useExclusiveRun';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
-import { TWIcon, TWIconButton } from '../theme/icons';
+import { TWIcon } from '../theme/icons';
 import { TWText, TWTextInput } from '../theme/text';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -44,43 +47,29 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
   const [mode, setMode] = useState<PriceMode>('order');
   const [ownPrice, setOwnPrice] = useState('');
   const [comment, setComment] = useState('');
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const sendTask = useExclusiveRun();
+  const mounted = useMountedRef();
 
   async function send() {
-    if (sendingRef.current) return;
+    if (sendTask.isRunning()) return;
     const checked = responseBody(order, mode, ownPrice, comment);
     if ('refusal' in checked) {
       showMessage(checked.refusal);
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await ApiClient.post(`/orders/${order.id}/responses`, checked.body);
-      if (!mounted.current) return;
-      showMessage('Отклик отправлен');
-      navigation.goBack();
-    } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    await sendTask.run(async () => {
+      try {
+        await ApiClient.post(`/orders/${order.id}/responses`, checked.body);
+        if (!mounted.current) return;
+        showMessage('Отклик отправлен');
+        navigation.goBack();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
   }
 
-  const inputStyle = [
-    styles.input,
-    { backgroundColor: theme.colors.card, borderColor: theme.colors.border, color: theme.colors.text },
-  ];
+  const inputStyle = useFieldStyle();
   return (
     <ScreenView testID="respond-order">
       <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
@@ -93,7 +82,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           </View>
         </View>
 
-        <TWText style={styles.label}>Ваша цена</TWText>
+        <FieldHeading text="Ваша цена" />
         <SegmentedControl
           segments={[
             { value: 'order', label: 'Принять цену' },
@@ -119,36 +108,21 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           </View>
         ) : null}
 
-        <TWText style={styles.label}>Комментарий</TWText>
-        <View>
-          <TWTextInput
-            value={comment}
-            onChangeText={setComment}
-            placeholder="Опишите ваш опыт и условия…"
-            placeholderTextColor={theme.colors.text3}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-            accessibilityLabel="Комментарий"
-            testID="response-comment"
-            style={[inputStyle, styles.multiline]}
-          />
-          <View style={styles.mic}>
-            <TWIconButton name="ic-mic" color={PRIMARY} onPress={() => showMessage('Голосовой ввод…')} />
-          </View>
-        </View>
+        <FieldHeading text="Комментарий" />
+        <DictationField
+          value={comment}
+          onChangeText={setComment}
+          placeholder="Опишите ваш опыт и условия…"
+          accessibilityLabel="Комментарий"
+          testID="response-comment"
+        />
 
         <TWButton
-          label={sending ? 'Отправка…' : 'Отправить отклик'}
-          icon={
-            sending ? (
-              <ActivityIndicator size="small" color="#ffffff" />
-            ) : (
-              <MaterialIcons name="send" size={18} color="#ffffff" />
-            )
-          }
+          label={sendTask.busy ? 'Отправка…' : 'Отправить отклик'}
+          icon={<MaterialIcons name="send" size={18} color="#ffffff" />}
+          busy={sendTask.busy}
           onPress={() => void send()}
-          disabled={sending}
+          disabled={sendTask.busy}
           fullWidth
           testID="response-send"
           style={styles.send}
@@ -171,12 +145,8 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   title: { fontSize: 16, fontWeight: '800', color: '#1A1A1A' },
   budget: { fontSize: 13, color: '#6B7280', marginTop: 2 },
-  label: { fontSize: 15, fontWeight: '800', marginTop: 18, marginBottom: 8 },
   priceField: { marginTop: 12, justifyContent: 'center' },
   priceIcon: { position: 'absolute', left: 12, zIndex: 1 },
   priceInput: { paddingLeft: 40 },
-  input: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
-  multiline: { minHeight: 100, paddingRight: 48 },
-  mic: { position: 'absolute', right: 4, bottom: 4 },
   send: { marginTop: 24 },
 });

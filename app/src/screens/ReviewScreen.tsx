@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { TWButton } from '../controls/Buttons';
 import { showMessage } from '../controls/messages';
 import { ScreenView } from '../controls/ScreenView';
 import { TopBar } from '../controls/TopBar';
 import type { RootScreenProps } from '../navigation';
 import { ApiClient, refusalText } from '../services/apiClient';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon, TWIconButton } from '../theme/icons';
@@ -28,13 +29,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
   const theme = useTheme();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   async function publish() {
     const complaint = text.trim();
@@ -98,13 +93,8 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
         </View>
         <TWButton
           label="Отправить жалобу"
-          icon={
-            sending ? (
-              <ActivityIndicator size="small" color="#ffffff" />
-            ) : (
-              <TWIcon name="ic-flag" size={18} color="#ffffff" />
-            )
-          }
+          icon={<TWIcon name="ic-flag" size={18} color="#ffffff" />}
+          busy={sending}
           onPress={() => void publish()}
           disabled={sending}
           fullWidth

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { TWButton } from '../controls/Buttons';
-import { ConnectionErrorView } from '../controls/ConnectionErrorView';
 import { Dialog } from '../controls/Dialog';
+import { CachedListBody } from '../controls/ListStates';
 import { showMessage } from '../controls/messages';
 import { Badge } from '../controls/OrderKindFeed';
 import { ScreenView } from '../controls/ScreenView';
@@ -13,6 +13,7 @@ import type { RootNavigation } from '../navigation';
 import { ApiClient, refusalText } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { useCachedList } from '../services/useCachedList';
+import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
 import { TWIcon, TWIconButton } from '../theme/icons';
@@ -44,13 +45,7 @@ export function RideshareScreen() {
   });
   const [confirming, setConfirming] = useState<JsonMap | null>(null);
   const [booking, setBooking] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The backend answers the ride as it is after the booking, so its seats are what is left.
   async function book(ride: JsonMap) {
@@ -72,33 +67,6 @@ export function RideshareScreen() {
     }
   }
 
-  let body: ReactNode;
-  if (rides.loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
-      </View>
-    );
-  } else if (rides.error) {
-    body = <ConnectionErrorView onRetry={rides.reload} />;
-  } else if (rides.items.length === 0) {
-    body = (
-      <View style={styles.center}>
-        <TWText style={styles.empty}>Нет поездок</TWText>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={rides.items}
-        keyExtractor={(r, i) => (r.id != null ? shown(r.id) : `#${i}`)}
-        contentContainerStyle={styles.list}
-        ItemSeparatorComponent={Gap}
-        renderItem={({ item }) => <RideCard ride={item} busy={booking} onBook={() => setConfirming(item)} />}
-      />
-    );
-  }
-
   return (
     <ScreenView testID="rideshare-screen">
       <TopBar
@@ -113,7 +81,12 @@ export function RideshareScreen() {
           />
         }
       />
-      {body}
+      <CachedListBody
+        list={rides}
+        emptyText="Нет поездок"
+        keyExtractor={(r, i) => (r.id != null ? shown(r.id) : `#${i}`)}
+        renderItem={(item) => <RideCard ride={item} busy={booking} onBook={() => setConfirming(item)} />}
+      />
       <Dialog
         visible={confirming !== null}
         title="Подтвердить запись"
@@ -140,10 +113,6 @@ export function RideshareScreen() {
       </Dialog>
     </ScreenView>
   );
-}
-
-function Gap() {
-  return <View style={styles.gap} />;
 }
 
 function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook: () => void }) {
@@ -192,10 +161,6 @@ function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: SECONDARY, textAlign: 'center' },
-  list: { padding: 16 },
-  gap: { height: 12 },
   card: { borderRadius: 16, padding: 16, borderWidth: StyleSheet.hairlineWidth },
   row: { flexDirection: 'row', alignItems: 'center' },
   spaced: { marginTop: 10 },

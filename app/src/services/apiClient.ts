@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { log } from './log';
+import { sleep, withinTimeLimit } from './timeLimit';
 import { tokenStore } from './tokenStore';
 
 /** A failure reported by the backend (a non-success status or 401). */
@@ -54,10 +55,6 @@ type Json = Record<string, unknown>;
 export const ATTEMPT_LIMIT_MS = 15_000;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 2_000;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** application/x-www-form-urlencoded: UTF-8 percent-escapes, spaces as "+". */
 export function formEncode(query: Record<string, string>): string {
@@ -196,28 +193,21 @@ export class ApiClient {
   }
 
   /** One attempt; the time limit covers the whole answer, body included. */
-  private static async _send(method: string, url: string, body: string | undefined): Promise<RawAnswer> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, ATTEMPT_LIMIT_MS);
-    try {
-      const res = await fetch(url, {
-        method,
-        headers: ApiClient._headers(body !== undefined),
-        body,
-        signal: controller.signal,
-      });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, bytes, contentType: res.headers.get('content-type') };
-    } catch (e) {
-      if (timedOut) throw new TimeoutError(ATTEMPT_LIMIT_MS);
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
+  private static _send(method: string, url: string, body: string | undefined): Promise<RawAnswer> {
+    return withinTimeLimit(
+      ATTEMPT_LIMIT_MS,
+      () => new TimeoutError(ATTEMPT_LIMIT_MS),
+      async (controller) => {
+        const res = await fetch(url, {
+          method,
+          headers: ApiClient._headers(body !== undefined),
+          body,
+          signal: controller.signal,
+        });
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        return { status: res.status, bytes, contentType: res.headers.get('content-type') };
+      },
+    );
   }
 
   private static async _unauthorized(): Promise<never> {

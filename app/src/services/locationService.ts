@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { config } from '../config';
 import { log } from './log';
 import { nominatimHeaders } from './nominatimHeaders';
+import { sleep, withinTimeLimit } from './timeLimit';
 
 /** Which step named the address. */
 export type LocationSource = 'nominatim' | 'geocoding' | 'none';
@@ -39,10 +40,6 @@ class TimeLimitError extends Error {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The task's answer, or a TimeLimitError once `ms` have passed. */
 function withLimit<T>(task: Promise<T>, what: string, ms: number): Promise<T> {
   // A native request cannot be called back; its late failure must not surface as unhandled.
@@ -78,13 +75,8 @@ export interface NominatimAnswer {
  */
 export async function nominatimGet(url: string): Promise<NominatimAnswer> {
   await nominatimTurn();
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, NOMINATIM_LIMIT_MS);
-  try {
+  const expired = () => new TimeLimitError('Nominatim', NOMINATIM_LIMIT_MS);
+  return withinTimeLimit(NOMINATIM_LIMIT_MS, expired, async (controller) => {
     const res = await fetch(url, {
       headers: nominatimHeaders(config.nominatimEmail),
       signal: controller.signal,
@@ -95,12 +87,7 @@ export async function nominatimGet(url: string): Promise<NominatimAnswer> {
       return { status: res.status, body: '' };
     }
     return { status: res.status, body: await res.text() };
-  } catch (e) {
-    if (timedOut) throw new TimeLimitError('Nominatim', NOMINATIM_LIMIT_MS);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 type Json = Record<string, unknown>;

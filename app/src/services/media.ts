@@ -8,6 +8,7 @@ import {
 } from './apiClient';
 import { log } from './log';
 import { filePart } from './mediaPart';
+import { withinTimeLimit } from './timeLimit';
 
 /** Whether a photo is still only on the phone (a picked file) rather than stored on the backend. */
 export function isLocalPhoto(uri: string): boolean {
@@ -39,40 +40,33 @@ function errorOf(status: number, bytes: Uint8Array, contentType: string | null):
 export async function uploadPhoto(uri: string): Promise<string> {
   const form = new FormData();
   await filePart(form, 'file', uri);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, ATTEMPT_LIMIT_MS);
   log('[ApiClient] POST /media (multipart)');
-  try {
-    // No Content-Type of our own: the platform adds the multipart boundary.
-    const res = await fetch(`${ApiClient.baseUrl}/media`, {
-      method: 'POST',
-      headers: ApiClient._headers(false),
-      body: form,
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    log(`[ApiClient] POST /media → ${res.status} (${bytes.length} bytes)`);
-    if (res.status === 401) {
-      await ApiClient.clearToken();
-      throw new ApiError('Unauthorized');
-    }
-    if (res.status < 200 || res.status >= 300) {
-      throw errorOf(res.status, bytes, res.headers.get('content-type'));
-    }
-    const answer = _safeJsonDecode(decodeBody(bytes, res.headers.get('content-type')));
-    const url = answer && typeof answer === 'object' ? (answer as { url?: unknown }).url : undefined;
-    if (typeof url !== 'string' || url === '') throw new TypeError('POST /media: no "url" in the answer');
-    return url;
-  } catch (e) {
-    if (timedOut) throw new TimeoutError(ATTEMPT_LIMIT_MS);
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  return withinTimeLimit(
+    ATTEMPT_LIMIT_MS,
+    () => new TimeoutError(ATTEMPT_LIMIT_MS),
+    async (controller) => {
+      // No Content-Type of our own: the platform adds the multipart boundary.
+      const res = await fetch(`${ApiClient.baseUrl}/media`, {
+        method: 'POST',
+        headers: ApiClient._headers(false),
+        body: form,
+        signal: controller.signal,
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      log(`[ApiClient] POST /media → ${res.status} (${bytes.length} bytes)`);
+      if (res.status === 401) {
+        await ApiClient.clearToken();
+        throw new ApiError('Unauthorized');
+      }
+      if (res.status < 200 || res.status >= 300) {
+        throw errorOf(res.status, bytes, res.headers.get('content-type'));
+      }
+      const answer = _safeJsonDecode(decodeBody(bytes, res.headers.get('content-type')));
+      const url = answer && typeof answer === 'object' ? (answer as { url?: unknown }).url : undefined;
+      if (typeof url !== 'string' || url === '') throw new TypeError('POST /media: no "url" in the answer');
+      return url;
+    },
+  );
 }
 
 /** Uploads what is still local, in order, and keeps what is already stored; answers the stored addresses. */

@@ -1,15 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
+import { TOKEN_KEY as KEY, type TokenStore } from './tokenStoreTypes';
 
 // On Android and iOS the session token lives in the Keystore/Keychain rather
 // than in the plain preferences.
 
-const KEY = 'jwt_token';
-
-export interface TokenStore {
-  read(): Promise<string | null>;
-  write(token: string): Promise<void>;
-  remove(): Promise<void>;
-}
+export type { TokenStore } from './tokenStoreTypes';
 
 export const tokenStore: TokenStore = {
   read: () => SecureStore.getItemAsync(KEY),

@@ -1,15 +1,10 @@
 import { Preferences } from './preferences';
+import { TOKEN_KEY as KEY, type TokenStore } from './tokenStoreTypes';
 
 // A browser has no secure store; the token sits in the preferences store, as
 // the rest of the session state does.
 
-const KEY = 'jwt_token';
-
-export interface TokenStore {
-  read(): Promise<string | null>;
-  write(token: string): Promise<void>;
-  remove(): Promise<void>;
-}
+export type { TokenStore } from './tokenStoreTypes';
 
 export const tokenStore: TokenStore = {
   async read() {

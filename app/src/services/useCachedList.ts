@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { CacheService, isJsonObject, parseStored } from './cacheService';
 import { log } from './log';
 import { Preferences } from './preferences';
+import { useMountedRef } from './useMountedRef';
 
 type JsonObject = Record<string, unknown>;
 
@@ -58,7 +59,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
   const [items, setItems] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Loads read the latest options, so a reload after a filter change uses it.
   const optsRef = useRef(opts);
   optsRef.current = opts;
@@ -97,14 +98,10 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       }
       setLoading(false);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   const reload = useCallback(() => {

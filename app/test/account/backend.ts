@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LocalHttpServer } from '../services/httpServer';
 
 export interface Seen {
   method: string;
@@ -16,33 +15,20 @@ type Answer = { status: number; body: unknown } | (() => { status: number; body:
 export class Backend {
   readonly seen: Seen[] = [];
   private routes = new Map<string, Answer[]>();
-  private server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const path = (req.url ?? '/').replace(/^\/api/, '').split('?')[0];
-      const text = Buffer.concat(chunks).toString('utf8');
-      this.seen.push({ method: req.method ?? '', path, body: text ? JSON.parse(text) : undefined });
-      const queue = this.routes.get(`${req.method} ${path}`);
-      const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
-      let answer = next ?? { status: 200, body: req.method === 'GET' ? [] : {} };
-      if (typeof answer === 'function') answer = await answer();
-      res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(answer.body));
-    });
+  private server = new LocalHttpServer(async (req, res, body) => {
+    const path = (req.url ?? '/').replace(/^\/api/, '').split('?')[0];
+    const text = body.toString('utf8');
+    this.seen.push({ method: req.method ?? '', path, body: text ? JSON.parse(text) : undefined });
+    const queue = this.routes.get(`${req.method} ${path}`);
+    const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
+    let answer = next ?? { status: 200, body: req.method === 'GET' ? [] : {} };
+    if (typeof answer === 'function') answer = await answer();
+    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(answer.body));
   });
-  private sockets = new Set<import('node:net').Socket>();
-
-  constructor() {
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
-  }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
+    return `${await this.server.start()}/api`;
   }
 
   on(route: string, ...answers: Answer[]): void {
@@ -59,9 +45,8 @@ export class Backend {
     this.seen.length = 0;
   }
 
-  async stop(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 }
 

@@ -1,18 +1,13 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { clearMessages, MessageHost } from '../../src/controls/messages';
+import { clearMessages } from '../../src/controls/messages';
 import type { RootNavigation, RootStackParamList } from '../../src/navigation';
 import { ApiClient } from '../../src/services/apiClient';
 import { CacheService } from '../../src/services/cacheService';
-import { TWTheme } from '../../src/theme/colors';
-import { ThemeProvider } from '../../src/theme/context';
 import { TestServer } from '../services/httpServer';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderStack } from '../stackHarness';
 
 type Route = keyof RootStackParamList;
 
@@ -32,11 +27,6 @@ function OpenerScreen() {
   );
 }
 
-/** Stands in for the screens that the screen under test opens: shows the params it was given. */
-function Placeholder({ route }: { route: { name: string; params?: unknown } }) {
-  return <Text testID={`screen-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
-}
-
 /**
  * Mounts one screen of the stack over an opener screen, in the light theme, with the message host. The
  * screen is opened through navigation as the app opens it; `others` stand in for the screens it opens.
@@ -48,21 +38,12 @@ export async function openScreen<K extends Route>(
   others: Route[] = [],
 ) {
   target = { route, params };
-  const view = render(
-    <SafeAreaProvider>
-      <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Main" component={OpenerScreen} />
-            <Stack.Screen name={route} component={component as ComponentType<object>} />
-            {others.map((o) => (
-              <Stack.Screen key={o} name={o} component={Placeholder as ComponentType<object>} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <MessageHost />
-      </ThemeProvider>
-    </SafeAreaProvider>,
+  const view = renderStack(
+    [
+      ['Main', OpenerScreen],
+      [route, component],
+    ],
+    others,
   );
   fireEvent.press(await screen.findByTestId('open'));
   return view;

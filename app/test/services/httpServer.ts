@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface SeenRequest {
   method: string;
@@ -29,38 +29,57 @@ export function reply(
 }
 
 /**
- * A real local backend for the REST client: each request takes the next
- * queued reply (200 {} once the queue is empty) and is recorded.
+ * A server on a free local port that hands each request over with its whole body. Stopping closes the
+ * connections still open as well, so that a keep-alive socket never holds a test run open.
  */
-export class TestServer {
-  readonly seen: SeenRequest[] = [];
-  private replies: Reply[] = [];
-  private server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      this.seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      (this.replies.shift() ?? reply(200))(req, res);
-    });
-  });
-  private sockets = new Set<import('node:net').Socket>();
+export class LocalHttpServer {
+  private sockets = new Set<Socket>();
+  private server: http.Server;
 
-  constructor() {
+  constructor(handle: (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void) {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => handle(req, res, Buffer.concat(chunks)));
+    });
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
   }
 
+  /** Answers the origin it listens on. */
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * A real local backend for the REST client: each request takes the next
+ * queued reply (200 {} once the queue is empty) and is recorded.
+ */
+export class TestServer {
+  readonly seen: SeenRequest[] = [];
+  private replies: Reply[] = [];
+  private server = new LocalHttpServer((req, res, body) => {
+    this.seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: body.toString('utf8'),
+    });
+    (this.replies.shift() ?? reply(200))(req, res);
+  });
+
+  start(): Promise<string> {
+    return this.server.start();
   }
 
   queue(...replies: Reply[]): void {
@@ -72,9 +91,8 @@ export class TestServer {
     this.seen.length = 0;
   }
 
-  async stop(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 }
 
