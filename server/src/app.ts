@@ -43,6 +43,27 @@ export interface BuildOptions {
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
 
+/** The path ("body/title") of the first text in a decoded JSON value that holds U+0000, or null. */
+export function nulCharacterAt(value: unknown, path: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object' || depth > 32) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = nulCharacterAt(value[i], `${path}/${i}`, depth + 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  // Uploads and streams carry bytes, not texts for the database. (The query parser's objects have a
+  // prototype of their own, so plain data is not recognised by its prototype.)
+  if (ArrayBuffer.isView(value) || typeof (value as { pipe?: unknown }).pipe === 'function') return null;
+  for (const [key, v] of Object.entries(value)) {
+    const found = key.includes('\u0000') ? `${path}/${key}` : nulCharacterAt(v, `${path}/${key}`, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 /** Builds the whole server (plugins, then routes) without listening, for main and for tests. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
@@ -153,6 +174,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(websocket, {
     options: { maxPayload: 4096, handleProtocols: (protocols) => selectProtocol(protocols) },
+  });
+
+  // PostgreSQL cannot store U+0000 in a text and fails the whole statement, so such input is refused up front,
+  // the same on both databases, naming where it was found.
+  app.addHook('preValidation', async (request) => {
+    for (const [part, value] of [
+      ['body', request.body],
+      ['querystring', request.query],
+      ['params', request.params],
+    ] as const) {
+      const where = nulCharacterAt(value, part);
+      if (where !== null) throw new HttpError(400, `${where} must not contain the NUL character`);
+    }
   });
 
   await app.register(apiRoutes, { prefix: '/api', codes });

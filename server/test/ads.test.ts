@@ -83,6 +83,21 @@ describe('ads', () => {
     }
   });
 
+  test('an ad that no list could show is refused; a placed one is found around its position', async () => {
+    const homeless = await t.signIn({ village: null });
+    const lost = await t.app.inject({
+      method: 'POST',
+      url: '/api/ads',
+      headers: homeless.auth,
+      payload: { title: 'Нигде' },
+    });
+    assert.equal(lost.statusCode, 409, lost.body);
+    assert.match(lost.json().error, /village/);
+    const placed = await create(homeless, { title: 'У реки', lat: HOME.lat + 0.01, lon: HOME.lon });
+    const around = await list(other, `?lat=${HOME.lat}&lon=${HOME.lon}&radius_km=5`);
+    assert.ok(around.some((a) => a.id === placed.id));
+  });
+
   test('only the author deletes an ad', async () => {
     const ad = await create(author, { title: 'Удаляемое' });
     const byOther = await t.app.inject({ method: 'DELETE', url: `/api/ads/${ad.id}`, headers: other.auth });

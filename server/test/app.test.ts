@@ -38,6 +38,78 @@ describe('the server’s own answers', () => {
     }
   });
 
+  test('ids and cursors beyond what an id column holds are a 400, not a database failure', async () => {
+    const t = await buildTestApp();
+    try {
+      const [u, other] = [await t.signIn(), await t.signIn()];
+      const cursor = (key: unknown) => Buffer.from(JSON.stringify(key)).toString('base64url');
+      const huge = 99_999_999_999;
+      const cases: [string, string][] = [
+        ['GET', `/api/orders/${huge}`],
+        ['DELETE', `/api/orders/${huge}`],
+        ['POST', `/api/orders/1/responses/${huge}/accept`],
+        ['GET', `/api/ads/${huge}`],
+        ['DELETE', `/api/ads/${huge}`],
+        ['GET', `/api/messages/${huge}`],
+        ['PATCH', `/api/messages/${huge}/read`],
+        ['GET', `/api/orders?cursor=${cursor(huge)}`],
+        ['GET', `/api/ads?cursor=${cursor(huge)}`],
+        ['GET', `/api/outages?cursor=${cursor(huge)}`],
+        ['GET', `/api/contacts?cursor=${cursor([huge, 1])}`],
+        ['GET', `/api/contacts?cursor=${cursor([1, huge])}`],
+        ['GET', `/api/events?cursor=${cursor(['2026-06-01', huge])}`],
+        ['GET', `/api/messages/${other.id}?cursor=${cursor(huge)}`],
+      ];
+      for (const [method, url] of cases) {
+        const r = await t.app.inject({
+          method: method as 'GET',
+          url,
+          headers: u.auth,
+          payload: method === 'GET' || method === 'DELETE' ? undefined : {},
+        });
+        assert.equal(r.statusCode, 400, `${method} ${url}: ${r.body}`);
+        assert.ok(r.json().error);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a NUL character in a text is a 400 naming the field, on either database', async () => {
+    const t = await buildTestApp();
+    try {
+      const [u, other] = [await t.signIn(), await t.signIn()];
+      const cases: [string, string, unknown, RegExp][] = [
+        ['POST', '/api/orders', { title: 'Дрова\u0000' }, /body\/title/],
+        ['POST', '/api/ads', { title: 'Доски', photos: ['a', 'b\u0000'] }, /body\/photos\/1/],
+        ['POST', `/api/messages/${other.id}`, { text: 'при\u0000вет' }, /body\/text/],
+        ['PATCH', '/api/users/me', { village: 'Vered\u0000' }, /body\/village/],
+        ['GET', '/api/orders?q=%D0%B4%00', undefined, /querystring\/q/],
+        ['GET', '/api/ads?q=%00', undefined, /querystring\/q/],
+      ];
+      for (const [method, url, payload, field] of cases) {
+        const r = await t.app.inject({
+          method: method as 'GET',
+          url,
+          headers: u.auth,
+          payload: payload as Record<string, unknown> | undefined,
+        });
+        assert.equal(r.statusCode, 400, `${method} ${url}: ${r.body}`);
+        assert.match(r.json().error, field);
+      }
+      // Everything else in a text is only text.
+      const fine = await t.app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        headers: u.auth,
+        payload: { title: "Дрова'); drop table orders; --\t" },
+      });
+      assert.equal(fine.statusCode, 201, fine.body);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('the global rate limit answers 429 with Retry-After', async () => {
     const t = await buildTestApp({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
     try {

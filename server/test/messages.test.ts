@@ -40,7 +40,11 @@ describe('messages', () => {
       msgs.map((m: { sender_id: number }) => m.sender_id),
       [a.id, b.id, a.id],
     );
-    assert.ok(msgs.every((m: { created_at: string }) => !Number.isNaN(Date.parse(m.created_at))));
+    // The chat shows "created_at" as it comes: a time a person reads, with the exact instant beside it.
+    for (const m of msgs as { created_at: string; created_at_iso: string }[]) {
+      assert.match(m.created_at, /^\d{1,2} [а-я]+, \d{2}:\d{2}$/);
+      assert.ok(!Number.isNaN(Date.parse(m.created_at_iso)));
+    }
     // Both members see the same conversation.
     assert.equal((await t.app.inject({ url: `/api/messages/${b.id}`, headers: a.auth })).json().length, 3);
     // A third user asking for the same path sees only their own conversation with that user.

@@ -200,6 +200,16 @@ describe('village lists on the demo village', () => {
       assert.equal(bad.statusCode, 400, `kind ${kind}`);
       assert.match(bad.json().error, /kind/);
     }
+
+    // Without a village the item would be kept where no list ever shows it.
+    const nowhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/lost-found',
+      headers: homeless.auth,
+      payload: { kind: 'found', title: 'Ключи' },
+    });
+    assert.equal(nowhere.statusCode, 409, nowhere.body);
+    assert.match(nowhere.json().error, /village/);
   });
 
   test('village requests are kept for administrators only to read', async () => {

@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { userForToken } from '../auth/plugin.ts';
 import { bearerFromHeader, bearerFromProtocols } from '../auth/tokens.ts';
 import { httpError } from '../errors.ts';
+import { RowId } from '../routes/paging.ts';
 import type { PushHub } from './hub.ts';
 
-const Params = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+const Params = Type.Object({ userId: RowId });
 const HEARTBEAT_MS = 30_000;
 
 /** Answers the "bearer" subprotocol when the web app offers its token that way. */

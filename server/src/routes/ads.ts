@@ -5,7 +5,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { matchesSearch, nowIso, readTextList, searchText } from '../db/index.ts';
 import type { Db } from '../db/schema.ts';
 import { ErrorReply, httpError, nonBlank } from '../errors.ts';
-import { idCursor, PageQueryProps, sendPage } from './paging.ts';
+import { idCursor, PageQueryProps, RowId, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -90,7 +90,7 @@ const AdBody = Type.Object({
   lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
   lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
 });
-const AdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const AdParams = Type.Object({ id: RowId });
 
 function adQuery(db: Db) {
   return db
@@ -291,6 +291,14 @@ export default async function adsRoutes(app: FastifyInstance) {
           .executeTakeFirst();
         lat = village?.lat ?? null;
         lon = village?.lon ?? null;
+      }
+      // Lists find an ad by its village or, with a radius, by its position: with neither it would be saved
+      // where nobody, its author included, could ever list it.
+      if (request.user.villageId === null && lat === null) {
+        throw httpError(
+          409,
+          'village: set the village in your profile (or send lat and lon) before publishing',
+        );
       }
       const values = {
         icon: b.icon?.trim() || 'ic-hammer',

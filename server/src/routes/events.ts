@@ -2,8 +2,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { EventsTable } from '../db/villageSchema.ts';
-import { ErrorReply, httpError } from '../errors.ts';
-import { PageQueryProps, pageParams, sendPage } from './paging.ts';
+import { ErrorReply } from '../errors.ts';
+import { badCursor, isIntKey, PageQueryProps, pageParams, sendPage } from './paging.ts';
 import { villageOf } from './villageCommon.ts';
 
 export const Event = Type.Object({
@@ -75,9 +75,9 @@ export default async function routes(app: FastifyInstance) {
           after.length !== 2 ||
           typeof after[0] !== 'string' ||
           !/^\d{4}-\d{2}-\d{2}$/.test(after[0]) ||
-          !Number.isSafeInteger(after[1])
+          !isIntKey(after[1])
         ) {
-          throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
+          throw badCursor();
         }
         const [date, id] = after as [string, number];
         q = q.where((eb) =>

@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely';
 import { nowIso } from '../db/index.ts';
 import type { LostFoundTable } from '../db/villageSchema.ts';
 import { ErrorReply } from '../errors.ts';
-import { displayTime, profileNames, shortName, villageOf } from './villageCommon.ts';
+import { displayTime, profileNames, requireVillage, shortName } from './villageCommon.ts';
 import { villageList } from './villageList.ts';
 
 const Item = Type.Object({
@@ -57,11 +57,13 @@ export default async function routes(app: FastifyInstance) {
         tags: ['village'],
         summary: 'Post a lost or found item; an empty name is signed with the profile name',
         body: CreateBody,
-        response: { 201: Item, 400: ErrorReply, 401: ErrorReply },
+        response: { 201: Item, 400: ErrorReply, 401: ErrorReply, 409: ErrorReply },
       },
     },
     async (request, reply) => {
       const b = request.body;
+      // The list is the village's; an item posted without one would be shown to nobody.
+      const villageId = requireVillage(request);
       let author = (b.author ?? '').trim();
       if (author === '') {
         const me = await profileNames(app.db, request.user.id);
@@ -70,7 +72,7 @@ export default async function routes(app: FastifyInstance) {
       const row = await app.db
         .insertInto('lost_found')
         .values({
-          village_id: villageOf(request),
+          village_id: villageId,
           user_id: request.user.id,
           kind: b.kind,
           title: (b.title ?? '').trim(),

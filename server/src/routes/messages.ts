@@ -2,18 +2,20 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, toCount } from '../db/index.ts';
 import { ErrorReply, httpError, nonBlank } from '../errors.ts';
-import { idCursor, PageQueryProps, sendPage } from './paging.ts';
+import { idCursor, PageQueryProps, RowId, sendPage } from './paging.ts';
+import { displayTime } from './villageCommon.ts';
 
 const MessageJson = Type.Object({
   id: Type.Integer(),
   sender_id: Type.Integer(),
   recipient_id: Type.Integer(),
   text: Type.String(),
-  created_at: Type.String(),
+  created_at: Type.String({ description: 'when it was sent, as the chat shows it (Moscow time)' }),
+  created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
   read: Type.Boolean(),
 });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
-const Params = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+const Params = Type.Object({ userId: RowId });
 const SendBody = Type.Object({ text: Type.String({ maxLength: 4000 }) });
 const Query = Type.Object(PageQueryProps);
 
@@ -30,7 +32,9 @@ const toJson = (r: Row): Static<typeof MessageJson> => ({
   sender_id: r.sender_id,
   recipient_id: r.recipient_id,
   text: r.text,
-  created_at: r.created_at,
+  // The chat puts this text under the bubble as it comes, so it is the time a person reads.
+  created_at: displayTime(r.created_at),
+  created_at_iso: r.created_at,
   read: r.read_at !== null,
 });
 

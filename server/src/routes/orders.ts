@@ -5,7 +5,7 @@ import { isUniqueViolation, matchesSearch, nowIso, readTextList, searchText } fr
 import type { Db, OrdersTable, ResponseStatus } from '../db/schema.ts';
 import { ErrorReply, httpError, nonBlank } from '../errors.ts';
 import { isMediaUrl } from '../media/store.ts';
-import { idCursor, PageQueryProps, sendPage } from './paging.ts';
+import { idCursor, PageQueryProps, RowId, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 
 /** The app sends the urgency's label as its type; the badge colours need the code. */
@@ -115,11 +115,8 @@ const OrderBody = Type.Object({
 /** A change to one's own order: the keys given replace the stored values, the others stay. */
 const OrderPatch = Type.Partial(OrderBody);
 const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), ...PageQueryProps });
-const OrderParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const ResponseParams = Type.Object({
-  id: Type.Integer({ minimum: 1 }),
-  responseId: Type.Integer({ minimum: 1 }),
-});
+const OrderParams = Type.Object({ id: RowId });
+const ResponseParams = Type.Object({ id: RowId, responseId: RowId });
 const ResponseBody = Type.Object({
   price: Type.Optional(Type.String({ maxLength: 100 })),
   comment: Type.String({ maxLength: 2000 }),

@@ -5,6 +5,25 @@ import { httpError } from '../errors.ts';
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 200;
 
+/**
+ * Ids and other integer keys are 32-bit columns; PostgreSQL fails a query that compares one with a larger
+ * number instead of finding nothing, so every id taken from a path or a cursor is bounded to this.
+ */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/** A row id in a path: a whole number the id columns can hold. */
+export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
+
+/** Whether a decoded cursor value can be compared with an integer column. */
+export function isIntKey(v: unknown, min = 1): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= MAX_ROW_ID;
+}
+
+/** The error of a cursor that no page of ours could have answered. */
+export function badCursor() {
+  return httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
+}
+
 /** Query keys every list accepts; spread into a route's querystring schema. */
 export const PageQueryProps = {
   limit: Type.Optional(
@@ -33,7 +52,7 @@ export function decodeCursor(cursor: string): unknown {
   try {
     return JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
   } catch {
-    throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
+    throw badCursor();
   }
 }
 
@@ -56,9 +75,7 @@ export function idCursor(query: { limit?: number; cursor?: string }): {
 } {
   const { limit, after } = pageParams(query);
   if (after === null) return { limit, beforeId: null };
-  if (typeof after !== 'number' || !Number.isSafeInteger(after) || after < 1) {
-    throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
-  }
+  if (!isIntKey(after)) throw badCursor();
   return { limit, beforeId: after };
 }
 

@@ -3,7 +3,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { matchesSearch, nowIso, searchText, toCount } from '../db/index.ts';
 import { ErrorReply, httpError, nonBlank } from '../errors.ts';
-import { idCursor, PageQuery, PageQueryProps, pageParams, sendPage } from './paging.ts';
+import {
+  badCursor,
+  idCursor,
+  isIntKey,
+  PageQuery,
+  PageQueryProps,
+  pageParams,
+  RowId,
+  sendPage,
+} from './paging.ts';
 import {
   displayTime,
   IdParams,
@@ -53,10 +62,7 @@ const CreateBody = Type.Object({
   body: Type.Optional(Type.String({ maxLength: 5000 })),
 });
 const AnswerBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
-const BestParams = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  answerId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-});
+const BestParams = Type.Object({ id: RowId, answerId: RowId });
 
 interface QuestionRow {
   id: number;
@@ -219,9 +225,7 @@ export default async function routes(app: FastifyInstance) {
     async (request, reply) => {
       const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
       const { limit, after } = pageParams(request.query);
-      if (after !== null && (typeof after !== 'number' || !Number.isSafeInteger(after))) {
-        throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
-      }
+      if (after !== null && !isIntKey(after)) throw badCursor();
       const rows = await answersOf(app.db, row.id, row.best_answer_id, after as number | null, limit);
       return sendPage(reply, rows, limit, (a) => a.id);
     },

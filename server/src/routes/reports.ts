@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.ts';
 import { ErrorReply, httpError } from '../errors.ts';
 import { perClientLimit } from '../settings.ts';
-import { idCursor, PageQuery, sendPage } from './paging.ts';
+import { idCursor, PageQuery, RowId, sendPage } from './paging.ts';
 import { displayName } from './users.ts';
 import { displayTime, villageOf } from './villageCommon.ts';
 
 export const MAX_REPORT_LENGTH = 2000;
 export const EMPTY_REPORT = 'Опишите проблему: пустую жалобу отправить нельзя';
 
-const RefId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const RefId = RowId;
 
 const ReportBody = Type.Object({
   // Room for surrounding spaces; the trimmed text is held to MAX_REPORT_LENGTH.

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
+import { badCursor, isIntKey, RowId } from './paging.ts';
 
 /** "Фёдор Т.": the first name and the initial of the last name, as neighbours sign themselves. */
 export function shortName(first: string | null | undefined, last: string | null | undefined): string {
@@ -70,7 +71,7 @@ export function requireVillage(request: FastifyRequest): number {
   return v;
 }
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+export const IdParams = Type.Object({ id: RowId });
 
 /** An "#RRGGBB" colour text. */
 export const ColorText = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
@@ -81,12 +82,8 @@ export const IconName = Type.String({ pattern: '^ic-[a-z0-9-]{1,40}$' });
 /** The [position, id] key of lists kept in an order of their own (the directory, the timetable). */
 export function positionCursor(after: unknown): [number, number] | null {
   if (after === null) return null;
-  if (
-    !Array.isArray(after) ||
-    after.length !== 2 ||
-    !after.every((v) => typeof v === 'number' && Number.isSafeInteger(v))
-  ) {
-    throw httpError(400, 'cursor is not valid: pass the X-Next-Cursor of the previous page');
+  if (!Array.isArray(after) || after.length !== 2 || !isIntKey(after[0], 0) || !isIntKey(after[1])) {
+    throw badCursor();
   }
   return [after[0], after[1]];
 }
