@@ -57,11 +57,13 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     try {
       const answer = await ApiClient.get(path);
       if (!Array.isArray(answer)) throw new TypeError(`GET ${path}: expected a list`);
-      if (!mounted.current) return;
-      // An element that is not a message object has nothing to show; it is left out rather than drawn blank.
-      setMessages(answer.filter(isJsonMap));
-      setLoading(false);
-      scrollToBottom();
+      // A chat closed meanwhile draws nothing, but the conversation was fetched and is still marked read.
+      if (mounted.current) {
+        // An element that is not a message object has nothing to show; it is left out rather than drawn blank.
+        setMessages(answer.filter(isJsonMap));
+        setLoading(false);
+        scrollToBottom();
+      }
     } catch (e) {
       log(`[Chat] load failed: ${errorText(e)}`);
       if (mounted.current) setLoading(false);

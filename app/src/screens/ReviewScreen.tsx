@@ -6,6 +6,7 @@ import { ScreenView } from '../controls/ScreenView';
 import { TopBar } from '../controls/TopBar';
 import type { RootScreenProps } from '../navigation';
 import { ApiClient, refusalText } from '../services/apiClient';
+import { useExclusiveRun } from '../services/useExclusiveRun';
 import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
@@ -28,33 +29,33 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
   const { orderId, userId } = route.params ?? {};
   const theme = useTheme();
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const sendTask = useExclusiveRun();
+  const sending = sendTask.busy;
   const mounted = useMountedRef();
 
   async function publish() {
     const complaint = text.trim();
-    if (sending) return;
+    if (sendTask.isRunning()) return;
     if (complaint === '') {
       showMessage(EMPTY_COMPLAINT);
       return;
     }
-    setSending(true);
-    try {
-      const body: Record<string, unknown> = { text: complaint };
-      const order = recordId(orderId);
-      const user = recordId(userId);
-      if (order !== undefined) body.order_id = order;
-      if (user !== undefined) body.user_id = user;
-      await ApiClient.post('/reports', body);
-      if (!mounted.current) return;
-      showMessage('Жалоба отправлена');
-      navigation.goBack();
-    } catch (e) {
-      // The text stays in the field so that it can be sent again.
-      if (mounted.current) showMessage(refusalText(e));
-    } finally {
-      if (mounted.current) setSending(false);
-    }
+    await sendTask.run(async () => {
+      try {
+        const body: Record<string, unknown> = { text: complaint };
+        const order = recordId(orderId);
+        const user = recordId(userId);
+        if (order !== undefined) body.order_id = order;
+        if (user !== undefined) body.user_id = user;
+        await ApiClient.post('/reports', body);
+        if (!mounted.current) return;
+        showMessage('Жалоба отправлена');
+        navigation.goBack();
+      } catch (e) {
+        // The text stays in the field so that it can be sent again.
+        if (mounted.current) showMessage(refusalText(e));
+      }
+    });
   }
 
   return (

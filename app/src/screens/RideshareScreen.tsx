@@ -13,6 +13,7 @@ import type { RootNavigation } from '../navigation';
 import { ApiClient, refusalText } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { useCachedList } from '../services/useCachedList';
+import { useExclusiveRun } from '../services/useExclusiveRun';
 import { useMountedRef } from '../services/useMountedRef';
 import { argbToCss, TWColors } from '../theme/colors';
 import { useTheme } from '../theme/context';
@@ -44,27 +45,27 @@ export function RideshareScreen() {
     map: (el) => ({ ...el }),
   });
   const [confirming, setConfirming] = useState<JsonMap | null>(null);
-  const [booking, setBooking] = useState(false);
+  const bookTask = useExclusiveRun();
+  const booking = bookTask.busy;
   const mounted = useMountedRef();
 
   // The backend answers the ride as it is after the booking, so its seats are what is left.
-  async function book(ride: JsonMap) {
+  function book(ride: JsonMap) {
     setConfirming(null);
-    setBooking(true);
-    try {
-      const answer = await ApiClient.post(`/rides/${shown(ride.id)}/bookings`, {});
-      const updated = isJsonMap(answer) ? answer : ride;
-      if (!mounted.current) return;
-      const next = rides.items.map((r) => (r.id === ride.id ? updated : r));
-      rides.setItems(next);
-      // The stored copy follows, so the seats stay right offline as well.
-      await CacheService.setCached(CACHE_KEY, next).catch(() => {});
-      showMessage(`Записан: ${routeOf(ride)}`);
-    } catch (e) {
-      if (mounted.current) showMessage(refusalText(e));
-    } finally {
-      if (mounted.current) setBooking(false);
-    }
+    return bookTask.run(async () => {
+      try {
+        const answer = await ApiClient.post(`/rides/${shown(ride.id)}/bookings`, {});
+        const updated = isJsonMap(answer) ? answer : ride;
+        if (!mounted.current) return;
+        const next = rides.items.map((r) => (r.id === ride.id ? updated : r));
+        rides.setItems(next);
+        // The stored copy follows, so the seats stay right offline as well.
+        await CacheService.setCached(CACHE_KEY, next).catch(() => {});
+        showMessage(`Записан: ${routeOf(ride)}`);
+      } catch (e) {
+        if (mounted.current) showMessage(refusalText(e));
+      }
+    });
   }
 
   return (

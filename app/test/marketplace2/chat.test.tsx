@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ChatScreen } from '../../src/screens/ChatScreen';
 import { type PushListener, PushService } from '../../src/services/pushService';
-import { reply, until } from '../services/httpServer';
+import { type Reply, reply, until } from '../services/httpServer';
 import { expectMessage, openScreen, withTestBackend } from './harness';
 
 const server = withTestBackend();
@@ -113,4 +113,19 @@ test('a failed first load shows "Нет сообщений" and marks nothing re
   await until(() => server.seen.length >= 1);
   expect(requests()).toEqual(['GET /api/messages/7']);
   expect(screen.queryByTestId('message')).toBeNull();
+});
+
+test('a conversation that arrives after the chat has closed is not drawn but is still marked read', async () => {
+  let answerLater: () => void = () => {};
+  const held: Reply = (req, res) => {
+    answerLater = () => reply(200, conversation)(req, res);
+  };
+  server.queue(held, reply(200, { updated: 3 }));
+  await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван' });
+  await until(() => server.seen.length === 1, 'the load');
+  fireEvent.press(screen.getByTestId('back'));
+  await screen.findByTestId('open');
+  answerLater();
+  await until(() => server.seen.length === 2, 'the mark read');
+  expect(requests()).toEqual(['GET /api/messages/7', 'PATCH /api/messages/7/read']);
 });

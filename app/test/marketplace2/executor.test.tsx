@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ExecutorProfileScreen } from '../../src/screens/ExecutorProfileScreen';
 import { ReviewScreen } from '../../src/screens/ReviewScreen';
 import { reply } from '../services/httpServer';
@@ -77,6 +77,21 @@ describe('the complaint form', () => {
     expect(server.seen.map((r) => [r.method, r.url, JSON.parse(r.body)])).toEqual([
       ['POST', '/api/reports', { text: 'Не приехал и не отвечает', order_id: 12, user_id: 7 }],
     ]);
+  });
+
+  test('two taps within one frame send one complaint', async () => {
+    server.queue(reply(201, { id: 1 }), reply(201, { id: 2 }));
+    await open({ orderId: '12' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), 'Не приехал');
+    const send = screen.getByTestId('complaint-send');
+    // Both taps land before the button can re-render as busy.
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await expectMessage('Жалоба отправлена');
+    await screen.findByTestId('open');
+    expect(server.seen.filter((r) => r.url === '/api/reports')).toHaveLength(1);
   });
 
   test('a refusal shows the backend’s reason and keeps the form with its text', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RideshareScreen } from '../../src/screens/RideshareScreen';
 import { CacheService } from '../../src/services/cacheService';
 import { Preferences } from '../../src/services/preferences';
@@ -84,6 +84,23 @@ test('confirming books the seat on the backend; the card then shows the seats le
   expect(server.seen[1]).toMatchObject({ method: 'POST', url: '/api/rides/1/bookings' });
   // Offline later, the stored copy has the seats left too.
   expect(CacheService.getCached('cache_rides', 'list')?.[0]).toMatchObject({ id: 1, seats: 2 });
+});
+
+test('two taps on "Подтвердить" within one frame book one seat', async () => {
+  await openRides();
+  server.queue(
+    reply(201, { ...rides[0], seats: 2 }),
+    reply(409, { error: 'Вы уже записаны на эту поездку' }),
+  );
+  fireEvent.press(await screen.findByTestId('ride-1-book'));
+  const confirm = await screen.findByTestId('ride-confirm');
+  act(() => {
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+  });
+  await expectMessage('Записан: Vered → Старица');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(server.seen.filter((r) => r.method === 'POST')).toHaveLength(1);
 });
 
 test('a refusal shows the backend’s reason and changes nothing', async () => {
