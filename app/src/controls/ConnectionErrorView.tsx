@@ -4,13 +4,16 @@ import { TWIcon } from '../theme/icons';
 import { TWText } from '../theme/text';
 import { TWButton } from './Buttons';
 
-/** What every list screen shows when it has neither an answer nor a stored copy; the cause is not told. */
-export function ConnectionErrorView({ onRetry }: { onRetry: () => void }) {
+/**
+ * What every list screen shows when it has neither an answer nor a stored copy; the cause is not told.
+ * A block inside a longer screen (the profile's own orders) leaves out the hint line.
+ */
+export function ConnectionErrorView({ onRetry, hint = true }: { onRetry: () => void; hint?: boolean }) {
   return (
     <View style={styles.root} testID="connection-error">
       <MaterialIcons name="cloud-off" size={64} color="#9CA3AF" allowFontScaling={false} />
       <TWText style={styles.title}>Нет подключения</TWText>
-      <TWText style={styles.hint}>Проверьте интернет и попробуйте снова</TWText>
+      {hint ? <TWText style={styles.hint}>Проверьте интернет и попробуйте снова</TWText> : null}
       <TWButton
         label="Повторить"
         onPress={onRetry}

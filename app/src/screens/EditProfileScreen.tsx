@@ -46,17 +46,42 @@ const fields: readonly (readonly [keyof Form, string])[] = [
 
 /**
  * The form's values from the profile, key by key; a present value that is not a text ends the filling
- * there, and what was filled so far is kept.
+ * there, and what was filled so far is kept. `read` names the fields the profile answered for (a missing
+ * key answers empty).
  */
-function formOf(profile: Record<string, unknown>): { form: Form; complete: boolean } {
+function formOf(profile: Record<string, unknown>): { form: Form; read: Set<keyof Form>; complete: boolean } {
   const form = { ...emptyForm };
+  const read = new Set<keyof Form>();
   for (const [field, key] of fields) {
     const v = profile[key];
-    if (v == null) continue;
-    if (typeof v !== 'string') return { form, complete: false };
-    form[field] = v;
+    if (v != null && typeof v !== 'string') return { form, read, complete: false };
+    if (v != null) form[field] = v;
+    read.add(field);
   }
-  return { form, complete: true };
+  return { form, read, complete: true };
+}
+
+/**
+ * The PATCH body. A field the profile did not answer for (its load failed) shows empty while the backend
+ * may hold a value, so its key goes only when the resident typed into it (the name when either part is
+ * known); the village, which cannot be typed here, only when it was read.
+ */
+function saveBodyOf(form: Form, known: ReadonlySet<keyof Form>): Record<string, unknown> {
+  const body = profileUpdateBody({
+    firstName: form.firstName.trim(),
+    lastName: form.lastName.trim(),
+    village: form.village,
+    street: form.street,
+    house: form.house,
+  });
+  const keys: readonly (readonly [string, readonly (keyof Form)[]])[] = [
+    ['name', ['firstName', 'lastName']],
+    ['village', ['village']],
+    ['street', ['street']],
+    ['house', ['house']],
+  ];
+  for (const [key, from] of keys) if (!from.some((f) => known.has(f))) delete body[key];
+  return body;
 }
 
 function initialsOf(firstName: string, lastName: string): string {
@@ -96,6 +121,8 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
   const [loading, setLoading] = useState(true);
   const { busy: saving, isRunning: isSaving, run: runSave } = useExclusiveRun();
   const [form, setForm] = useState<Form>(emptyForm);
+  // The fields whose value is known: answered by the profile or typed by the resident.
+  const known = useRef(new Set<keyof Form>());
   const mounted = useMountedRef();
   const leaving = useRef(false);
 
@@ -103,8 +130,9 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
     ApiClient.getProfile()
       .then((profile) => {
         if (!mounted.current) return;
-        const { form: filled, complete } = formOf(profile);
+        const { form: filled, read, complete } = formOf(profile);
         if (!complete) log('[EditProfile] profile has a value that is not a text');
+        for (const f of read) known.current.add(f);
         setForm(filled);
         setLoading(false);
       })
@@ -128,17 +156,14 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
     navigation.goBack();
   };
 
-  const set = (field: keyof Form) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+  const set = (field: keyof Form) => (value: string) => {
+    known.current.add(field);
+    setForm((f) => ({ ...f, [field]: value }));
+  };
 
   const save = async () => {
     await runSave(async () => {
-      const body = profileUpdateBody({
-        firstName: form.firstName.trim(),
-        lastName: form.lastName.trim(),
-        village: form.village,
-        street: form.street,
-        house: form.house,
-      });
+      const body = saveBodyOf(form, known.current);
       try {
         await ApiClient.updateProfile(body);
         if (mounted.current) {

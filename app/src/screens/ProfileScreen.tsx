@@ -228,7 +228,7 @@ export function ProfileScreen() {
       return (
         <>
           <TWText style={heading}>Мои заказы</TWText>
-          <ConnectionErrorView onRetry={orders.reload} />
+          <ConnectionErrorView onRetry={orders.reload} hint={false} />
         </>
       );
     }

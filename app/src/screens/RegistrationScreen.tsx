@@ -90,19 +90,21 @@ const text = (profile: JsonMap, key: string) => {
   return v == null ? '' : textForm(v).trim();
 };
 
+/** The profile's village: "village", or "village_name" when that key is missing. */
+const villageOf = (profile: JsonMap) =>
+  profile.village != null ? text(profile, 'village') : text(profile, 'village_name');
+
 /**
  * Of the completion's values, those the profile does not hold yet. The address goes as one: it is
  * filled only when the profile has no village, and then without replacing a street or house the user
- * already gave. Without a profile to compare with, everything goes (the backend keeps a returning
- * user's data from the sign-in defaults by itself).
+ * already gave.
  */
 function missingOnly(body: JsonMap, profile: JsonMap | null): JsonMap {
   // A profile that could not be read may hold a returning resident's data: send nothing over it.
   if (!profile) return {};
   const out: JsonMap = {};
   if (text(profile, 'first_name') === '' && text(profile, 'last_name') === '') out.name = body.name;
-  const village = profile.village != null ? text(profile, 'village') : text(profile, 'village_name');
-  if (village === '') {
+  if (villageOf(profile) === '') {
     out.village = body.village;
     if (text(profile, 'street') === '') out.street = body.street;
     if (text(profile, 'house') === '') out.house = body.house;
@@ -193,9 +195,9 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     let lat: number | null = null;
     let lon: number | null = null;
 
-    const knownVillage = profile ? text(profile, 'village') || text(profile, 'village_name') : '';
-    // A returning resident's village is kept, so their position is not needed.
-    if (knownVillage === '') {
+    // A returning resident's village is kept, and an unread profile gets nothing: either way the
+    // position would go unused, so the resident is not asked for it.
+    if (profile && villageOf(profile) === '') {
       try {
         await Location.requestForegroundPermissionsAsync();
       } catch (e) {

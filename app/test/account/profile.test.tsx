@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { config } from '../../src/config';
 import { clearMessages } from '../../src/controls/messages';
 import { OWN_ORDERS_KEY } from '../../src/screens/ProfileScreen';
 import { ApiClient } from '../../src/services/apiClient';
@@ -123,6 +124,8 @@ describe('the own orders', () => {
     await Preferences.setString(OWN_ORDERS_KEY, '[{"id":');
     renderAccount('Profile');
     expect(await screen.findByText('Нет подключения')).toBeTruthy();
+    // The block's own short look: no hint line under the title.
+    expect(screen.queryByText('Проверьте интернет и попробуйте снова')).toBeNull();
     backend.on('GET /orders', ok([]));
     backend.on('GET /users/me', ok({ id: 7 }));
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
@@ -139,4 +142,18 @@ test('logout forgets the token and leaves for the splash screen, keeping the sto
   expect(ApiClient.token).toBeNull();
   expect(screen.queryByTestId('profile-screen')).toBeNull();
   expect(Preferences.getString(OWN_ORDERS_KEY)).not.toBeNull();
+});
+
+test('the about screen opens the support address and the store page', async () => {
+  const Linking = require('expo-linking') as typeof import('expo-linking');
+  const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  renderAccount('Profile');
+  fireEvent.press(await screen.findByRole('button', { name: 'О приложении' }));
+  expect(await screen.findByText('Версия 1.0.0')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('about-support'));
+  fireEvent.press(screen.getByTestId('about-rate'));
+  expect(opened.mock.calls).toEqual([
+    [`mailto:${config.supportEmail}`],
+    [`https://${config.storeHost}/store/apps/details?id=com.ternwick.ternwick`],
+  ]);
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { config } from '../../src/config';
 import { clearMessages } from '../../src/controls/messages';
 import { ApiClient } from '../../src/services/apiClient';
 import { Backend, ok, pending, refused } from './backend';
@@ -42,6 +43,8 @@ const emptyProfile = {
 
 beforeAll(async () => {
   ApiClient.baseUrl = await backend.start();
+  // The geocoder stand-in is the same local server, under a path of its own.
+  config.nominatimUrl = ApiClient.baseUrl.replace(/\/api$/, '/nominatim');
 });
 afterAll(() => backend.stop());
 
@@ -57,6 +60,7 @@ beforeEach(async () => {
   mockLocation.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'denied', granted: false });
   mockLocation.getCurrentPositionAsync.mockRejectedValue(new Error('Location services are disabled'));
   mockLocation.getLastKnownPositionAsync.mockResolvedValue(null);
+  mockLocation.reverseGeocodeAsync.mockResolvedValue([]);
 });
 afterEach(() => {
   clearMessages();
@@ -237,6 +241,68 @@ describe('signing in', () => {
     expect(await screen.findByTestId('stub-Main')).toBeTruthy();
     expect(backend.calls('PATCH /users/me').map((c) => c.body)).toEqual(sent ? [sent] : []);
     expect(mockLocation.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  const fixAt = (latitude: number, longitude: number) => ({
+    coords: {
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 20,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: 0,
+  });
+  const newResident = { name: 'Новый житель' };
+
+  test.each([
+    [
+      'the village, street and house found for the position',
+      [57.11, 35.51],
+      { address: { village: 'Берёзовка', road: 'Лесная', house_number: '7' } },
+      [],
+      { village: 'Берёзовка', street: 'Лесная', house: '7' },
+    ],
+    [
+      'no village for a known position: the defaults, with the real coordinates',
+      [57.12, 35.52],
+      { address: { county: 'Бежецкий район' } },
+      [],
+      { village: 'Vered', street: 'ул. Центральная', house: '' },
+    ],
+    [
+      'a house without a village stays, while the street gives way to the default',
+      [57.13, 35.53],
+      {},
+      [{ city: null, street: 'Лесная', streetNumber: '3' }],
+      { village: 'Vered', street: 'ул. Центральная', house: '3' },
+    ],
+  ])('a new resident located: %s', async (_name, [lat, lon], nominatim, places, address) => {
+    backend.on('POST /auth/register', ok({ verification_required: false, phone: PHONE, token: 'h.p.s' }));
+    backend.on('GET /users/me', ok(emptyProfile));
+    backend.on('GET /nominatim/reverse', ok(nominatim));
+    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true });
+    mockLocation.getCurrentPositionAsync.mockResolvedValue(fixAt(lat, lon));
+    mockLocation.reverseGeocodeAsync.mockResolvedValue(places);
+    await typeNumber('9123456789');
+    fireEvent.press(next());
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('PATCH /users/me').map((c) => c.body)).toEqual([
+      { ...newResident, ...address, village_lat: lat, village_lon: lon },
+    ]);
+  });
+
+  test('a profile that cannot be read is left alone, and the position is not asked for', async () => {
+    backend.on('POST /auth/register', ok({ verification_required: false, phone: PHONE, token: 'h.p.s' }));
+    backend.on('GET /users/me', refused(503, 'busy'));
+    await typeNumber('9123456789');
+    fireEvent.press(next());
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('PATCH /users/me')).toHaveLength(0);
+    expect(mockLocation.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(mockLocation.getCurrentPositionAsync).not.toHaveBeenCalled();
   });
 
   test('a second press while the sign-in runs starts nothing; a failure keeps the number', async () => {
