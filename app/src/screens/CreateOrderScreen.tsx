@@ -12,7 +12,7 @@ import { TopBar } from '../controls/TopBar';
 import { urgencyColors } from '../controls/UrgencyBadge';
 import { type JsonMap, mapOrder, type Order, orderBody, orderDefaults, textForm } from '../models/data';
 import type { RootNavigation, RootScreenProps } from '../navigation';
-import { ApiClient, errorText, refusalText } from '../services/apiClient';
+import { ApiClient, ApiError, errorText } from '../services/apiClient';
 import { log } from '../services/log';
 import { isLocalPhoto, uploadPhotos } from '../services/media';
 import { notifyOrderChange } from '../services/orderEvents';
@@ -48,13 +48,34 @@ const PRIMARY = argbToCss(TWColors.primary);
 
 const defaultsOf = { service: orderDefaults.feed, help: orderDefaults.help, barter: orderDefaults.barter };
 
-/** The position of the first entry that matches, or 0 (the form's first choice) when none does. */
+/**
+ * The position of the first entry that matches, or -1 when none does: an order made elsewhere (the demo
+ * village, another client) may carry a price or category that no chip shows, and no chip is then selected.
+ */
 function firstMatch<T>(list: readonly T[], ...tests: ((item: T) => boolean)[]): number {
   for (const test of tests) {
     const i = list.findIndex(test);
     if (i >= 0) return i;
   }
-  return 0;
+  return -1;
+}
+
+/** A change leaves alone what the user did not touch: the form cannot show every stored value faithfully. */
+function changedOnly(
+  body: JsonMap,
+  touched: { category: boolean; budget: boolean; urgency: boolean; text: boolean },
+): JsonMap {
+  const out: JsonMap = { ...body };
+  const drop = (...keys: string[]) => {
+    for (const k of keys) delete out[k];
+  };
+  if (!touched.category) drop('icon', 'category');
+  if (!touched.budget) drop('price');
+  if (!touched.urgency) drop('urgency', 'urgency_type');
+  if (!touched.text) drop('title', 'description');
+  // The kind stays what it was: a help or barter order edited from the main feed remains one.
+  drop('order_type');
+  return out;
 }
 
 /** The street field's text from the profile: village and street, those that are not empty. */
@@ -87,7 +108,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   const [urgency, setUrgency] = useState(() =>
     editing ? firstMatch(urgencies, (u) => u.label === editing.urgency) : 0,
   );
-  const [description, setDescription] = useState(editing ? editing.description || editing.title : '');
+  const initialText = editing ? editing.description || editing.title : '';
+  const [description, setDescription] = useState(initialText);
+  const [initial] = useState({ category, budget, urgency });
   const [street, setStreet] = useState(editing?.location ?? '');
   const [house, setHouse] = useState(editing?.house ?? '');
   const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
@@ -100,7 +123,10 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
     async function loadProfileAddress() {
       try {
         const p = await ApiClient.getProfile();
-        log(`[CreateOrder] Profile: village=${p.village}, street=${p.street}, house=${p.house}`);
+        // A missing value reads "null", as the answer has it, not JavaScript's "undefined".
+        log(
+          `[CreateOrder] Profile: village=${p.village ?? null}, street=${p.street ?? null}, house=${p.house ?? null}`,
+        );
         if (!mounted.current) return;
         const address = addressLine(p);
         setStreet(address.street);
@@ -124,26 +150,36 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       try {
         stored = await uploadPhotos(photos);
       } catch (e) {
-        if (mounted.current) showMessage(`Не удалось загрузить фото: ${refusalText(e)}`);
+        log(`[CreateOrder] photo upload error: ${errorText(e)}`);
+        if (!mounted.current) return;
+        // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
+        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        else showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
         return;
       }
       // A second try after a failure below must not upload the same pictures again.
       if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
+      // An edited group left with no chip selected is not sent (changedOnly), so index 0 stands in.
+      const c = orderCategories[Math.max(category, 0)];
       const body = orderBody({
-        icon: orderCategories[category].icon,
+        icon: c.icon,
         task,
-        priceLabel: budgetKinds[budget],
+        priceLabel: budgetKinds[Math.max(budget, 0)],
         location: street,
-        urgencyLabel: urgencies[urgency].label,
-        categoryLabel: orderCategories[category].label,
+        urgencyLabel: urgencies[Math.max(urgency, 0)].label,
+        categoryLabel: c.label,
         house,
         photos: stored,
       });
       if (editing) {
-        // The kind stays what it was: a help or barter order edited from the main feed remains one.
-        delete body.order_type;
+        const change = changedOnly(body, {
+          category: category !== initial.category,
+          budget: budget !== initial.budget,
+          urgency: urgency !== initial.urgency,
+          text: task !== initialText.trim(),
+        });
         try {
-          const answer = await ApiClient.patch(`/orders/${editing.id}`, body);
+          const answer = await ApiClient.patch(`/orders/${editing.id}`, change);
           const updated =
             answer && typeof answer === 'object' && !Array.isArray(answer)
               ? mapOrder(answer as JsonMap, defaultsOf[editing.type])

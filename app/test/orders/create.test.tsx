@@ -4,6 +4,11 @@ import { CreateOrderScreen } from '../../src/screens/CreateOrderScreen';
 import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
 import { reply, until } from '../services/httpServer';
 
+// The picker is the phone's own screen; this stands in for what it hands back.
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///zabor.jpg' }] })),
+}));
+
 const server = withTestBackend();
 
 const posted = () => server.seen.find((r) => r.method !== 'GET');
@@ -117,14 +122,96 @@ test('given an order, the form opens filled with it and saves the change to that
   // No profile read (the order keeps its own address), no second order.
   expect(server.seen).toHaveLength(1);
   expect(server.seen[0]).toMatchObject({ method: 'PATCH', url: '/api/orders/41' });
-  const body = JSON.parse(server.seen[0].body);
-  expect(body).toMatchObject({
+  // The chips left as they were are stored already; the kind stays what it was.
+  expect(JSON.parse(server.seen[0].body)).toEqual({
     title: 'Починить проводку в бане',
-    category: 'Электрика',
-    price: 'Бартер',
-    urgency: 'Сегодня',
+    location: 'Vered, Лесная',
+    description: 'Починить проводку в бане',
     house: '3',
     photos: ['/api/media/0123456789abcdef0123456789abcdef.jpg'],
   });
-  expect(body).not.toHaveProperty('order_type');
+});
+
+test('the profile line of the log shows a missing value as null', async () => {
+  await openNew({ village: 'Vered' });
+  await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered'));
+  expect(console.log).toHaveBeenCalledWith('[CreateOrder] Profile: village=Vered, street=null, house=null');
+});
+
+// An order made elsewhere (the demo village, another client): its price, category and icon match no chip,
+// and its title is not its description.
+const foreign = mapOrder(
+  {
+    id: 52,
+    icon: 'ic-hands',
+    title: 'Помочь с покупками',
+    description: 'Сходить в магазин в среду',
+    category: 'Помощь',
+    price: 'до 2000 ₽',
+    urgency: 'Сегодня',
+    location: 'Vered, Лесная',
+    house: '',
+  },
+  orderDefaults.help,
+);
+
+test.each([
+  [
+    'only the house changed',
+    () => fireEvent.changeText(screen.getByTestId('order-house'), '5'),
+    { location: 'Vered, Лесная', house: '5', photos: [] },
+  ],
+  [
+    'a budget chosen and the text changed',
+    () => {
+      fireEvent.press(screen.getByTestId('budget-1'));
+      fireEvent.changeText(screen.getByTestId('order-description'), ' Сходить в магазин в четверг ');
+    },
+    {
+      title: 'Сходить в магазин в четверг',
+      price: 'Договорная',
+      location: 'Vered, Лесная',
+      description: 'Сходить в магазин в четверг',
+      house: '',
+      photos: [],
+    },
+  ],
+])('a change to an order made elsewhere sends what was touched: %s', async (_case, edit, sent) => {
+  await openScreen('CreateOrder', CreateOrderScreen, { order: foreign });
+  expect(screen.getByTestId('order-description').props.value).toBe('Сходить в магазин в среду');
+  // No chip claims a value the order does not have; its own urgency is shown.
+  for (let i = 0; i < 8; i++) {
+    expect(screen.getByTestId(`category-${i}`).props.accessibilityState.selected).toBe(false);
+  }
+  for (let i = 0; i < 4; i++) {
+    expect(screen.getByTestId(`budget-${i}`).props.accessibilityState.selected).toBe(false);
+  }
+  expect(screen.getByTestId('urgency-1').props.accessibilityState.selected).toBe(true);
+  edit();
+  server.queue(reply(200, { id: 52, title: 'Помочь с покупками' }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Заказ сохранён');
+  expect(server.seen[0]).toMatchObject({ method: 'PATCH', url: '/api/orders/52' });
+  expect(JSON.parse(server.seen[0].body)).toEqual(sent);
+});
+
+test.each([
+  ['a server fault', reply(500, {}), 'Ошибка публикации'],
+  [
+    'a refusal with its reason',
+    reply(413, { error: 'Фотография слишком большая: не больше 10 МБ' }),
+    'Не удалось загрузить фото: Фотография слишком большая: не больше 10 МБ',
+  ],
+])('a photo upload failing with %s keeps the form and publishes nothing', async (_case, answer, message) => {
+  await openNew({ village: 'Vered' });
+  fireEvent.changeText(screen.getByTestId('order-description'), 'Покрасить забор');
+  fireEvent.press(screen.getByTestId('photo-add'));
+  fireEvent.press(screen.getByTestId('pick-gallery'));
+  await screen.findByTestId('photo-thumb-0');
+  server.queue(answer);
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage(message);
+  expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/users/me', 'POST /api/media']);
+  expect(screen.getByTestId('photo-thumb-0')).toBeTruthy();
+  expect(screen.getByTestId('order-description').props.value).toBe('Покрасить забор');
 });
