@@ -243,10 +243,15 @@ export function MainScaffold() {
 
   useEffect(() => {
     let shown = true;
-    let lifecycle = Lifecycle.currentState;
+    // iOS can come back from the background through "inactive"; "inactive" alone (the notification
+    // shade, an incoming call) never left the foreground, so it rebuilds nothing.
+    let leftForeground = Lifecycle.currentState === 'background';
     const lifecycleSub = Lifecycle.addEventListener('change', (next) => {
-      if (next === 'active' && lifecycle === 'background') rebuildTabs();
-      lifecycle = next;
+      if (next === 'background') leftForeground = true;
+      else if (next === 'active' && leftForeground) {
+        leftForeground = false;
+        rebuildTabs();
+      }
     });
 
     const push = PushService.instance;

@@ -12,6 +12,24 @@ test('a first start shows the splash screen, then onboarding', async ({ page }) 
   for (const label of TABS) await expect(page.getByRole('tab', { name: label, exact: true })).toHaveCount(0);
 });
 
+test('"Далее" pages through the introduction, landing on each page, to "Начать"', async ({ page }) => {
+  await page.goto('/');
+  const titles = ['Добро пожаловать в Ternwick', 'Заказы и услуги', 'Соседи и общение', 'Карта и события'];
+  await expect(page.getByText(titles[0])).toBeInViewport({ ratio: 1, timeout: 5000 });
+  const pager = page.getByTestId('onboarding-pager-scroll');
+  const width = await pager.evaluate((el) => el.clientWidth);
+  for (const [i, title] of titles.slice(1).entries()) {
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.getByText(title)).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBeCloseTo((i + 1) * width, 0);
+    // Snapping is back once the move has landed, so a swipe still settles on a page.
+    expect(await pager.evaluate((el) => getComputedStyle(el).scrollSnapType)).toContain('mandatory');
+  }
+  await expect(page.getByRole('button', { name: 'Далее' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await expect(page.getByText('Регистрация · Шаг 1 из 4')).toBeVisible();
+});
+
 test('a stored session opens the main scaffold with its five tabs', async ({ page }) => {
   const token = await signIn(newPhone());
   await openSignedIn(page, token);

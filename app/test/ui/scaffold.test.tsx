@@ -119,6 +119,33 @@ test('only a return from the background re-creates the tabs', async () => {
   expect(selectedTab()).toBe('Forum');
 });
 
+// iOS may pass through "inactive" on its way back from the background; a Notification Center pull alone
+// never leaves the foreground.
+test.each([
+  [['background', 'active'], true],
+  [['inactive', 'background', 'inactive', 'active'], true],
+  [['inactive', 'active'], false],
+  [['background', 'active', 'inactive', 'active'], true],
+])('lifecycle %j re-creates the tabs: %p', async (changes, rebuilt) => {
+  await openScaffold();
+  const before = tabInstances();
+  advance(10);
+  for (const next of changes) lifecycleChange(next);
+  expect(tabInstances()[0] !== before[0]).toBe(rebuilt);
+});
+
+test('one return re-creates the tabs once; a later pull of the shade does not', async () => {
+  await openScaffold();
+  advance(10);
+  lifecycleChange('background');
+  lifecycleChange('active');
+  const afterReturn = tabInstances();
+  advance(10);
+  lifecycleChange('inactive');
+  lifecycleChange('active');
+  expect(tabInstances()[0]).toBe(afterReturn[0]);
+});
+
 test('the scaffold takes the push listener and stops the channel when it closes', async () => {
   const disconnect = jest.spyOn(PushService.instance, 'disconnect');
   const view = await openScaffold();
