@@ -4,6 +4,7 @@ import { withId } from './001_core.ts';
 
 const TS = 'varchar(40)';
 
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await withId(db.schema.createTable('questions'), dialect)
     .addColumn('village_id', 'integer', (c) => c.references('villages.id').onDelete('cascade'))
