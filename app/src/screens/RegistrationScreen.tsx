@@ -467,8 +467,9 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
               style={[styles.input, { color: theme.colors.text }]}
             />
           </View>
+          {/* Sign-in is confirmed by an SMS code, so the note no longer promises a sign-in without one. */}
           <TWText style={[styles.note, { color: theme.colors.text2 }]}>
-            Введите номер для входа без SMS или нажмите «Определить номер SIM» выше.
+            Введите номер телефона или нажмите «Определить номер SIM» выше.
           </TWText>
         </ScrollView>
       );
