@@ -222,8 +222,6 @@ export class Ad {
   }
 }
 
-export const readAd = (json: JsonMap): Ad => Ad.fromJson(json);
-
 // ---------------------------------------------------------------- forum
 
 export interface QuestionMap extends JsonMap {
