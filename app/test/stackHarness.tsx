@@ -4,9 +4,9 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MessageHost } from '../src/controls/messages';
-import { TWTheme } from '../src/theme/colors';
-import { ThemeProvider } from '../src/theme/context';
+import { TWTheme } from '../src/ui/colors';
+import { ThemeProvider } from '../src/ui/context';
+import { MessageHost } from '../src/ui/messages';
 
 const Stack = createNativeStackNavigator();
 

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { config } from './config';
 import { log } from './log';
 import { sleep, withinTimeLimit } from './timeLimit';
 import { tokenStore } from './tokenStore';

@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { config } from '../config';
+import { config } from './config';
 import { log } from './log';
 import { nominatimHeaders } from './nominatimHeaders';
 import { sleep, withinTimeLimit } from './timeLimit';

@@ -1,5 +1,5 @@
-import { config } from '../config';
 import { ApiClient } from './apiClient';
+import { config } from './config';
 import { log } from './log';
 import { openSocket } from './openSocket';
 

@@ -2,15 +2,15 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { MessageHost } from '../../src/controls/messages';
-import type { RootStackParamList } from '../../src/navigation';
-import { AboutScreen } from '../../src/screens/AboutScreen';
-import { EditProfileScreen } from '../../src/screens/EditProfileScreen';
-import { NotifSettingsScreen } from '../../src/screens/NotifSettingsScreen';
-import { ProfileScreen } from '../../src/screens/ProfileScreen';
-import { RegistrationScreen } from '../../src/screens/RegistrationScreen';
-import { TWTheme } from '../../src/theme/colors';
-import { ThemeProvider } from '../../src/theme/context';
+import type { RootStackParamList } from '../../src/app/navigation';
+import { AboutScreen } from '../../src/features/account/AboutScreen';
+import { EditProfileScreen } from '../../src/features/account/EditProfileScreen';
+import { NotifSettingsScreen } from '../../src/features/account/NotifSettingsScreen';
+import { ProfileScreen } from '../../src/features/account/ProfileScreen';
+import { RegistrationScreen } from '../../src/features/account/RegistrationScreen';
+import { TWTheme } from '../../src/ui/colors';
+import { ThemeProvider } from '../../src/ui/context';
+import { MessageHost } from '../../src/ui/messages';
 
 const Stack = createNativeStackNavigator<RootStackParamList & { Profile: undefined }>();
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { clearMessages } from '../../src/controls/messages';
 import { ApiClient } from '../../src/services/apiClient';
+import { clearMessages } from '../../src/ui/messages';
 import { Backend, ok, refused } from './backend';
 import { renderAccount } from './harness';
 

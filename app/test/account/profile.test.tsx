@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { config } from '../../src/config';
-import { clearMessages } from '../../src/controls/messages';
-import { OWN_ORDERS_KEY } from '../../src/screens/ProfileScreen';
+import { OWN_ORDERS_KEY } from '../../src/features/account/ProfileScreen';
 import { ApiClient } from '../../src/services/apiClient';
 import { CacheService } from '../../src/services/cacheService';
+import { config } from '../../src/services/config';
 import { Preferences } from '../../src/services/preferences';
+import { clearMessages } from '../../src/ui/messages';
 import { Backend, ok, refused } from './backend';
 import { renderAccount } from './harness';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { config } from '../../src/config';
-import { clearMessages } from '../../src/controls/messages';
 import { ApiClient } from '../../src/services/apiClient';
+import { config } from '../../src/services/config';
+import { clearMessages } from '../../src/ui/messages';
 import { Backend, ok, pending, refused } from './backend';
 import { renderAccount } from './harness';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { clearMessages } from '../../src/controls/messages';
 import { ApiClient } from '../../src/services/apiClient';
+import { clearMessages } from '../../src/ui/messages';
 import { Backend, ok } from './backend';
 import { renderAccount } from './harness';
 

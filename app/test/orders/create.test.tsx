@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { mapOrder, orderDefaults } from '../../src/models/data';
-import { CreateOrderScreen } from '../../src/screens/CreateOrderScreen';
-import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { CreateOrderScreen } from '../../src/features/orders/CreateOrderScreen';
+import { mapOrder, orderDefaults } from '../../src/features/orders/records';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply, until } from '../services/httpServer';
 
 // The picker is the phone's own screen; this stands in for what it hands back.

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { mapOrder, orderDefaults } from '../../src/models/data';
-import { isMyOrder, OrderDetailsScreen, readResponses } from '../../src/screens/OrderDetailsScreen';
+import { isMyOrder, OrderDetailsScreen, readResponses } from '../../src/features/orders/OrderDetailsScreen';
+import { mapOrder, orderDefaults } from '../../src/features/orders/records';
 import { ApiClient } from '../../src/services/apiClient';
-import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
 
 const server = withTestBackend();

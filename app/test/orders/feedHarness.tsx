@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { OrdersScreen } from '../../src/screens/OrdersScreen';
+import { OrdersScreen } from '../../src/features/orders/OrdersScreen';
 import { renderStack } from '../stackHarness';
 
 /** The feed as the first screen, with stand-ins for the screens it opens. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Preferences } from '../../src/services/preferences';
-import { withTestBackend } from '../marketplace2/harness';
+import { withTestBackend } from '../screenHarness';
 import { reply, until } from '../services/httpServer';
 import { mountFeed, settle } from './feedHarness';
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { clearMessages, MessageHost } from '../../src/controls/messages';
-import { PhotoPickerGrid } from '../../src/controls/PhotoPickerGrid';
+import { clearMessages, MessageHost } from '../../src/ui/messages';
+import { PhotoPickerGrid } from '../../src/ui/PhotoPickerGrid';
 import { renderThemed } from '../ui/fakes/render';
 
 // The picker is the phone's own screen; these stand in for what it hands back.

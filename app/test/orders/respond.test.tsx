@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { mapOrder, orderDefaults } from '../../src/models/data';
-import { RespondOrderScreen, responseBody } from '../../src/screens/RespondOrderScreen';
-import { expectMessage, openScreen, withTestBackend } from '../marketplace2/harness';
+import { RespondOrderScreen, responseBody } from '../../src/features/orders/RespondOrderScreen';
+import { mapOrder, orderDefaults } from '../../src/features/orders/records';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
 
 const server = withTestBackend();

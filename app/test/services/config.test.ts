@@ -1,4 +1,4 @@
-import { wsUrlFor } from '../../src/config';
+import { wsUrlFor } from '../../src/services/config';
 
 test.each([
   ['https://api.ternwick.ru/api', 'wss://api.ternwick.ru/api/ws'],

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { hasOrderType, mapOrder, mapQuestion, orderDefaults } from '../../src/models/data';
+import { mapQuestion } from '../../src/features/forum/records';
+import { hasOrderType, mapOrder, orderDefaults } from '../../src/features/orders/records';
 import { CacheService } from '../../src/services/cacheService';
 import { Preferences } from '../../src/services/preferences';
 import { type CachedListOptions, useCachedList } from '../../src/services/useCachedList';

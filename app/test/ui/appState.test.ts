@@ -1,5 +1,5 @@
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
-import type * as AppStateModule from '../../src/theme/appState';
+import type * as AppStateModule from '../../src/ui/appState';
 
 // AppState and the preferences mirror are loaded once per run; each case starts a fresh "run".
 async function start(stored: Record<string, number>) {
@@ -8,7 +8,7 @@ async function start(stored: Record<string, number>) {
   // The storage stand-in outlives module resets.
   await storage.clear();
   for (const [k, v] of Object.entries(stored)) await storage.setItem(k, String(v));
-  const mod: typeof AppStateModule = require('../../src/theme/appState');
+  const mod: typeof AppStateModule = require('../../src/ui/appState');
   const state = mod.AppState.instance;
   const told = jest.fn();
   state.subscribe(told);

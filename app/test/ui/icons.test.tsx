@@ -1,8 +1,8 @@
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { ConnectionErrorView } from '../../src/controls/ConnectionErrorView';
-import { glyphFor, iconGlyphs, TWIcon, TWIconButton } from '../../src/theme/icons';
+import { ConnectionErrorView } from '../../src/ui/ConnectionErrorView';
+import { glyphFor, iconGlyphs, TWIcon, TWIconButton } from '../../src/ui/icons';
 import { renderThemed } from './fakes/render';
 
 jest.mock('expo-font', () => require('./fakes/expoFont'));

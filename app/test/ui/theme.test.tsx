@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
-import { argbToCss, parseColor, TWColors, TWTheme, withOpacity } from '../../src/theme/colors';
-import { TWText } from '../../src/theme/text';
+import { argbToCss, parseColor, TWColors, TWTheme, withOpacity } from '../../src/ui/colors';
+import { TWText } from '../../src/ui/text';
 import { renderThemed } from './fakes/render';
 
 describe('palette names', () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { PAGE_MOVE_MS, Pager, type PagerHandle } from '../../src/controls/Pager.web';
+import { PAGE_MOVE_MS, Pager, type PagerHandle } from '../../src/ui/Pager.web';
 
 // The browser pager: a move runs a fixed ease-in-out over 250 ms, with the page in the middle reported as
 // it passes, and snapping held off until it lands.

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { TernwickApp } from '../../../src/main';
+import { TernwickApp } from '../../../src/app/main';
 import { ApiClient } from '../../../src/services/apiClient';
 
 /** Starts the app as main() leaves it: a stored token (or none) and a launch route. */

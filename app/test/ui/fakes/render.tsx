@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { TWTheme } from '../../../src/theme/colors';
-import { ThemeProvider } from '../../../src/theme/context';
+import { TWTheme } from '../../../src/ui/colors';
+import { ThemeProvider } from '../../../src/ui/context';
 
 /** Renders a control inside the light theme at a given text scale. */
 export function renderThemed(ui: ReactElement, textScale = 1) {

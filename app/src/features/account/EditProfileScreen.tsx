@@ -1,0 +1,291 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import type { RootScreenProps } from '../../app/navigation';
+import { ApiClient, errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { BusyButton } from '../../ui/BusyButton';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { profileUpdateBody } from './records';
+
+interface Form {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  street: string;
+  house: string;
+  village: string;
+}
+
+const emptyForm: Form = { firstName: '', lastName: '', phone: '', street: '', house: '', village: '' };
+
+// The profile keys in the order the form is filled from them.
+const fields: readonly (readonly [keyof Form, string])[] = [
+  ['firstName', 'first_name'],
+  ['lastName', 'last_name'],
+  ['phone', 'phone'],
+  ['street', 'street'],
+  ['house', 'house'],
+  ['village', 'village'],
+];
+
+/**
+ * The form's values from the profile, key by key; a present value that is not a text ends the filling
+ * there, and what was filled so far is kept. `read` names the fields the profile answered for (a missing
+ * key answers empty).
+ */
+function formOf(profile: Record<string, unknown>): { form: Form; read: Set<keyof Form>; complete: boolean } {
+  const form = { ...emptyForm };
+  const read = new Set<keyof Form>();
+  for (const [field, key] of fields) {
+    const v = profile[key];
+    if (v != null && typeof v !== 'string') return { form, read, complete: false };
+    if (v != null) form[field] = v;
+    read.add(field);
+  }
+  return { form, read, complete: true };
+}
+
+/**
+ * The PATCH body. A field the profile did not answer for (its load failed) shows empty while the backend
+ * may hold a value, so its key goes only when the resident typed into it (the name when either part is
+ * known); the village, which cannot be typed here, only when it was read.
+ */
+function saveBodyOf(form: Form, known: ReadonlySet<keyof Form>): Record<string, unknown> {
+  const body = profileUpdateBody({
+    firstName: form.firstName.trim(),
+    lastName: form.lastName.trim(),
+    village: form.village,
+    street: form.street,
+    house: form.house,
+  });
+  const keys: readonly (readonly [string, readonly (keyof Form)[]])[] = [
+    ['name', ['firstName', 'lastName']],
+    ['village', ['village']],
+    ['street', ['street']],
+    ['house', ['house']],
+  ];
+  for (const [key, from] of keys) if (!from.some((f) => known.has(f))) delete body[key];
+  return body;
+}
+
+function initialsOf(firstName: string, lastName: string): string {
+  const first = Array.from(firstName)[0];
+  const last = Array.from(lastName)[0];
+  return `${first ? first.toUpperCase() : '?'}${last ? last.toUpperCase() : ''}`;
+}
+
+function Field(props: { label: string; style?: ViewStyle } & Omit<TextInputProps, 'style'>) {
+  const { label, style, ...input } = props;
+  const theme = useTheme();
+  return (
+    <View style={[styles.fieldWrap, style]}>
+      <TWText style={[styles.label, { color: theme.input.label.color }]}>{label}</TWText>
+      <TWTextInput
+        accessibilityLabel={label}
+        placeholderTextColor={theme.colors.text3}
+        {...input}
+        style={[
+          styles.input,
+          {
+            color: theme.colors.text,
+            borderColor: theme.input.border,
+            borderWidth: theme.input.borderWidth,
+            borderRadius: theme.input.radius,
+            backgroundColor: theme.colors.card,
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+/** Changes the name, street and house of the backend profile; the phone and the village stay as they are. */
+export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>) {
+  const theme = useTheme();
+  const [loading, setLoading] = useState(true);
+  const { busy: saving, isRunning: isSaving, run: runSave } = useExclusiveRun();
+  const [form, setForm] = useState<Form>(emptyForm);
+  // The fields whose value is known: answered by the profile or typed by the resident.
+  const known = useRef(new Set<keyof Form>());
+  const mounted = useMountedRef();
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    ApiClient.getProfile()
+      .then((profile) => {
+        if (!mounted.current) return;
+        const { form: filled, read, complete } = formOf(profile);
+        if (!complete) log('[EditProfile] profile has a value that is not a text');
+        for (const f of read) known.current.add(f);
+        setForm(filled);
+        setLoading(false);
+      })
+      .catch((e: unknown) => {
+        log(`[EditProfile] profile not loaded: ${String(e)}`);
+        if (mounted.current) setLoading(false);
+      });
+  }, [mounted]);
+
+  // While a save runs the system back gesture is refused; the title bar's back control still leaves.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (isSaving() && !leaving.current) e.preventDefault();
+      }),
+    [navigation, isSaving],
+  );
+
+  const close = () => {
+    leaving.current = true;
+    navigation.goBack();
+  };
+
+  const set = (field: keyof Form) => (value: string) => {
+    known.current.add(field);
+    setForm((f) => ({ ...f, [field]: value }));
+  };
+
+  const save = async () => {
+    await runSave(async () => {
+      const body = saveBodyOf(form, known.current);
+      try {
+        await ApiClient.updateProfile(body);
+        if (mounted.current) {
+          showMessage('Профиль сохранён', 1000);
+          close();
+        }
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка сохранения: ${errorText(e)}`);
+      }
+    });
+  };
+
+  const bar = <TopBar title="Редактировать профиль" onBack={close} />;
+  if (loading) {
+    return (
+      <ScreenView testID="edit-profile-screen">
+        {bar}
+        <View style={styles.center}>
+          <ActivityIndicator color={theme.colors.primary} testID="edit-profile-loading" />
+        </View>
+      </ScreenView>
+    );
+  }
+
+  return (
+    <ScreenView testID="edit-profile-screen">
+      {bar}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Pressable
+          onPress={() => showMessage('Сменить фото (демо)', 1000)}
+          accessibilityRole="button"
+          accessibilityLabel="Сменить фото"
+          style={styles.avatarWrap}
+        >
+          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]}>
+            <TWText style={styles.avatarText} testID="edit-initials">
+              {initialsOf(form.firstName, form.lastName)}
+            </TWText>
+          </View>
+          <View style={[styles.camera, { backgroundColor: argbToCss(TWColors.accent) }]}>
+            <TWIcon name="ic-camera" size={16} color="#ffffff" />
+          </View>
+        </Pressable>
+
+        <View style={styles.pair}>
+          <Field label="Имя" value={form.firstName} onChangeText={set('firstName')} style={styles.half} />
+          <Field label="Фамилия" value={form.lastName} onChangeText={set('lastName')} style={styles.half} />
+        </View>
+        <Field
+          label="Телефон"
+          value={form.phone}
+          editable={false}
+          selectTextOnFocus
+          keyboardType="phone-pad"
+        />
+
+        <View style={styles.villageBox} testID="village-box">
+          <TWIcon name="ic-village" size={24} color={argbToCss(TWColors.primary)} />
+          <View style={styles.villageText}>
+            <TWText style={styles.villageLabel}>Посёлок</TWText>
+            <TWText style={[styles.villageName, { color: argbToCss(0xff1a1a1a) }]}>
+              {form.village === '' ? 'Не указан' : form.village}
+            </TWText>
+          </View>
+          <TWIcon name="ic-check" size={22} color={argbToCss(TWColors.primary)} />
+        </View>
+
+        <View style={styles.pair}>
+          <Field label="Улица" value={form.street} onChangeText={set('street')} style={styles.grow} />
+          <Field label="Дом" value={form.house} onChangeText={set('house')} style={styles.house} />
+        </View>
+
+        <BusyButton
+          label="Сохранить"
+          busy={saving}
+          disabled={saving}
+          onPress={() => void save()}
+          testID="save-profile"
+          style={styles.save}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 20, paddingBottom: 32 },
+  avatarWrap: { alignSelf: 'center', marginBottom: 20 },
+  avatar: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: '#ffffff', fontSize: 34, fontWeight: '800' },
+  camera: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    borderWidth: 3,
+    borderColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  grow: { flex: 1 },
+  house: { width: 100 },
+  fieldWrap: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '700', marginBottom: 6 },
+  input: { fontSize: 16, paddingHorizontal: 14, paddingVertical: 12 },
+  villageBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    marginBottom: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#d4c9b8',
+    backgroundColor: '#e8f3ee',
+  },
+  villageText: { flex: 1, marginLeft: 12 },
+  villageLabel: { fontSize: 12, fontWeight: '700', color: '#6b7280' },
+  villageName: { fontSize: 16, fontWeight: '800', marginTop: 2 },
+  save: { marginTop: 10 },
+});

@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-native';
+import type { RootScreenProps } from '../../app/navigation';
+import { ApiClient, errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { isJsonMap } from '../../services/records';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { BusyButton } from '../../ui/BusyButton';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText } from '../../ui/text';
+
+const PATH = '/users/me/notifications';
+
+/** The switches in the order shown, with the key the backend keeps each under. */
+const entries = [
+  { key: 'new_ads', icon: 'ic-ads', label: 'Новые объявления' },
+  { key: 'forum_answers', icon: 'ic-forum', label: 'Ответы на форуме' },
+  { key: 'order_status', icon: 'ic-orders', label: 'Статус заказов' },
+  { key: 'sos_alerts', icon: 'ic-bell', label: 'Сигналы SOS' },
+  { key: 'new_neighbours', icon: 'ic-profile', label: 'Новые соседи' },
+  { key: 'reviews', icon: 'ic-star', label: 'Отзывы и оценки' },
+  { key: 'village_events', icon: 'ic-map', label: 'События посёлка' },
+  { key: 'promotions', icon: 'ic-gift', label: 'Акции и скидки' },
+] as const;
+
+type Key = (typeof entries)[number]['key'];
+type Switches = Record<Key, boolean>;
+
+function switchesOf(answer: unknown): Switches {
+  if (!isJsonMap(answer)) throw new TypeError(`GET ${PATH}: expected a map`);
+  const out = {} as Switches;
+  for (const { key } of entries) {
+    const v = answer[key];
+    if (typeof v !== 'boolean') throw new TypeError(`GET ${PATH}: "${key}" is not a yes/no value`);
+    out[key] = v;
+  }
+  return out;
+}
+
+/** Eight kinds of notification, each switched on or off; the backend keeps them and sends accordingly. */
+export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettings'>) {
+  const theme = useTheme();
+  const [switches, setSwitches] = useState<Switches | null>(null);
+  const [failed, setFailed] = useState(false);
+  const saveTask = useExclusiveRun();
+  const mounted = useMountedRef();
+
+  const load = useCallback(async () => {
+    setFailed(false);
+    try {
+      const stored = switchesOf(await ApiClient.get(PATH));
+      if (mounted.current) setSwitches(stored);
+    } catch (e) {
+      log(`[Notif] settings not loaded: ${String(e)}`);
+      if (mounted.current) setFailed(true);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const save = async () => {
+    if (!switches || saveTask.isRunning()) return;
+    await saveTask.run(async () => {
+      try {
+        await ApiClient.patch(PATH, switches);
+        if (!mounted.current) return;
+        showMessage('Настройки сохранены', 1000);
+        navigation.goBack();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  };
+
+  const body = () => {
+    if (failed) {
+      return (
+        <ConnectionErrorView
+          onRetry={() => {
+            setSwitches(null);
+            void load();
+          }}
+        />
+      );
+    }
+    if (!switches) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator color={theme.colors.primary} testID="notif-loading" />
+        </View>
+      );
+    }
+    return (
+      <>
+        <FlatList
+          data={entries}
+          keyExtractor={(e) => e.key}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <View
+              style={[
+                styles.card,
+                { backgroundColor: theme.card.background, borderColor: theme.colors.border },
+              ]}
+            >
+              <TWIcon name={item.icon} size={24} color={theme.colors.primary} />
+              <TWText style={[styles.label, { color: theme.colors.text }]}>{item.label}</TWText>
+              <Switch
+                value={switches[item.key]}
+                onValueChange={(on) => setSwitches((s) => (s ? { ...s, [item.key]: on } : s))}
+                trackColor={{ true: theme.colors.primary, false: withOpacity(0xff9ca3af, 0.5) }}
+                thumbColor="#ffffff"
+                accessibilityRole="switch"
+                accessibilityLabel={item.label}
+                testID={`notif-${item.key}`}
+              />
+            </View>
+          )}
+        />
+        <View style={styles.bottom}>
+          <BusyButton
+            label="Сохранить"
+            busy={saveTask.busy}
+            disabled={saveTask.busy}
+            onPress={() => void save()}
+            testID="save-notifications"
+          />
+        </View>
+      </>
+    );
+  };
+
+  return (
+    <ScreenView testID="notif-settings-screen">
+      <TopBar title="Уведомления" onBack={() => navigation.goBack()} />
+      {body()}
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    marginBottom: 10,
+  },
+  label: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '700' },
+  bottom: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8 },
+});

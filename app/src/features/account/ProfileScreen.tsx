@@ -1,0 +1,377 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { ApiClient } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { type JsonMap, textForm, userIdOf } from '../../services/records';
+import { useCachedList } from '../../services/useCachedList';
+import { useMountedRef } from '../../services/useMountedRef';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText } from '../../ui/text';
+import { mapOrder, type Order, orderDefaults, ownOrders } from '../orders';
+
+/**
+ * The own orders' stored copy has a key of its own: the orders feed keeps the whole village's list under
+ * "cache_orders", and sharing it would show the feed's list here offline, or this short list in the feed.
+ */
+export const OWN_ORDERS_KEY = 'cache_profile_orders';
+
+const GREY = 0xff6b7280;
+
+interface Card {
+  name: string;
+  initials: string;
+  address: string;
+  rating: string;
+  role: string;
+}
+
+const emptyCard: Card = { name: '', initials: '', address: '', rating: '0.0 (0 отзывов)', role: 'Житель' };
+
+const textOf = (profile: JsonMap, key: string): string | null => {
+  const v = profile[key];
+  return v == null ? null : textForm(v);
+};
+
+function buildInitials(name: string): string {
+  const pieces = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
+  if (pieces.length === 0) return '??';
+  if (pieces.length === 1) return Array.from(pieces[0]).slice(0, 2).join('').toUpperCase();
+  const two = `${Array.from(pieces[0])[0] ?? ''}${Array.from(pieces[1])[0] ?? ''}`.toUpperCase();
+  return two === '' ? '??' : two;
+}
+
+function roleToLabel(role: string): string {
+  if (role === 'executor') return 'Исполнитель';
+  if (role === 'admin') return 'Админ';
+  return 'Житель';
+}
+
+function displayNameOf(profile: JsonMap): string {
+  const first = (textOf(profile, 'first_name') ?? '').trim();
+  const last = (textOf(profile, 'last_name') ?? '').trim();
+  if (first !== '' || last !== '') return `${first} ${last}`.trim();
+  return textOf(profile, 'name') ?? 'Иван Иванов';
+}
+
+function addressLineOf(profile: JsonMap): string {
+  const village = textOf(profile, 'village') ?? textOf(profile, 'village_name') ?? '';
+  const street = textOf(profile, 'street') ?? '';
+  const house = textOf(profile, 'house') ?? '';
+  const parts: string[] = [];
+  if (village !== '') parts.push(village);
+  // A street that already carries its "ул." (the sign-in default does) is not given a second one.
+  if (street !== '') parts.push(/^ул\./i.test(street.trim()) ? street : `ул. ${street}`);
+  if (house !== '') parts.push(`д. ${house}`);
+  return parts.length > 0 ? parts.join(', ') : 'Адрес не указан';
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function decimalOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && DECIMAL.test(v.trim())) return Number(v.trim());
+  return 0;
+}
+
+function integerOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
+  return 0;
+}
+
+function ratingLineOf(profile: JsonMap): string {
+  const count = integerOf(profile.rating_count);
+  if (count < 1) return 'Нет отзывов';
+  return `${decimalOf(profile.rating).toFixed(1)} (${count} отзывов)`;
+}
+
+function cardOf(profile: JsonMap): Card {
+  const name = displayNameOf(profile);
+  return {
+    name,
+    initials: buildInitials(name),
+    address: addressLineOf(profile),
+    rating: ratingLineOf(profile),
+    role: roleToLabel(textOf(profile, 'role') ?? 'resident'),
+  };
+}
+
+const favourites = [
+  { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4.9 (23)' },
+  { initials: 'ОВ', color: TWColors.primaryLight, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
+] as const;
+
+const orderCards = [
+  {
+    icon: 'ic-tractor',
+    badge: 'Активен',
+    badgeBg: argbToCss(0xfffee2e2),
+    badgeText: argbToCss(TWColors.danger),
+  },
+  { icon: 'ic-trash', badge: 'Завершён', badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) },
+] as const;
+
+/** The outermost navigator: logout replaces everything, the scaffold included. */
+function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
+  let nav = navigation;
+  for (let up = nav.getParent(); up; up = nav.getParent()) nav = up;
+  return nav;
+}
+
+function SettingRow(props: {
+  icon: string;
+  title: string;
+  color?: string;
+  onPress: () => void;
+  last?: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      style={({ pressed }) => [
+        styles.row,
+        !props.last && {
+          borderBottomWidth: StyleSheet.hairlineWidth,
+          borderBottomColor: theme.colors.border,
+        },
+        pressed && { backgroundColor: withOpacity(0xff000000, 0.04) },
+      ]}
+    >
+      <TWIcon name={props.icon} size={24} color={props.color ?? theme.colors.primary} />
+      <TWText style={[styles.rowTitle, { color: props.color ?? theme.colors.text }]}>{props.title}</TWText>
+      <MaterialIcons name="chevron-right" size={20} color={theme.colors.text3} allowFontScaling={false} />
+    </Pressable>
+  );
+}
+
+/** The fifth tab: the resident's card, own orders, favourite executors and the way to every setting. */
+export function ProfileScreen() {
+  const theme = useTheme();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [card, setCard] = useState<Card>(emptyCard);
+  const mounted = useMountedRef();
+
+  const orders = useCachedList<Order>({
+    key: OWN_ORDERS_KEY,
+    access: 'cache',
+    fetch: async () => {
+      const all = await ApiClient.orders();
+      const profile = await ApiClient.getProfile();
+      return ownOrders(all, userIdOf(profile));
+    },
+    map: (el) => mapOrder(el, orderDefaults.profile),
+  });
+
+  useEffect(() => {
+    ApiClient.getProfile().then(
+      (profile) => {
+        if (mounted.current) setCard(cardOf(profile));
+      },
+      (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
+    );
+  }, [mounted]);
+
+  const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
+
+  const logout = async () => {
+    try {
+      await ApiClient.logout();
+    } catch (e) {
+      log(`[Auth] logout failed: ${String(e)}`);
+    }
+    if (!mounted.current) return;
+    rootOf(navigation).reset({ index: 0, routes: [{ name: 'Splash' }] });
+  };
+
+  const cardStyle = [
+    styles.card,
+    { backgroundColor: theme.card.background, borderColor: theme.colors.border },
+  ];
+  const heading = [styles.heading, { color: theme.colors.text }];
+  const grey = { color: theme.colors.text2 };
+
+  const myOrders = () => {
+    if (orders.loading) {
+      return (
+        <>
+          <TWText style={heading}>Мои заказы</TWText>
+          <ActivityIndicator
+            color={theme.colors.primary}
+            style={styles.loading}
+            testID="own-orders-loading"
+          />
+        </>
+      );
+    }
+    if (orders.error) {
+      return (
+        <>
+          <TWText style={heading}>Мои заказы</TWText>
+          <ConnectionErrorView onRetry={orders.reload} hint={false} />
+        </>
+      );
+    }
+    return (
+      <>
+        <TWText style={heading}>Мои заказы ({orders.items.length})</TWText>
+        {orders.items.length === 0 ? (
+          <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
+        ) : (
+          orders.items.slice(0, 2).map((order, i) => {
+            const look = orderCards[i];
+            return (
+              <Pressable
+                // biome-ignore lint/suspicious/noArrayIndexKey: the card's look belongs to its position
+                key={i}
+                onPress={() => open('OrderDetails', { order })}
+                accessibilityRole="button"
+                accessibilityLabel={order.title}
+                testID={`own-order-${i + 1}`}
+                style={[cardStyle, styles.orderCard]}
+              >
+                <TWIcon name={look.icon} size={24} color={argbToCss(TWColors.accent)} />
+                <TWText style={[styles.orderTitle, { color: theme.colors.text }]} numberOfLines={1}>
+                  {order.title}
+                </TWText>
+                <View style={[styles.badge, { backgroundColor: look.badgeBg }]}>
+                  <TWText style={[styles.badgeText, { color: look.badgeText }]}>{look.badge}</TWText>
+                </View>
+              </Pressable>
+            );
+          })
+        )}
+      </>
+    );
+  };
+
+  return (
+    <ScreenView testID="profile-screen">
+      <TopBar
+        title="Профиль"
+        actions={
+          <TWIconButton
+            name="ic-gear"
+            accessibilityLabel="Настройки"
+            onPress={() => open('Settings')}
+            testID="open-settings"
+          />
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[cardStyle, styles.profileCard]} testID="profile-card">
+          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]}>
+            <TWText style={styles.avatarText} testID="profile-initials">
+              {card.initials}
+            </TWText>
+          </View>
+          <TWText style={[styles.name, { color: theme.colors.text }]} testID="profile-name">
+            {card.name}
+          </TWText>
+          <View style={styles.line}>
+            <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
+            <TWText style={[styles.lineText, grey]} testID="profile-address">
+              {card.address}
+            </TWText>
+          </View>
+          <View style={styles.line}>
+            <TWIcon name="ic-star" size={16} color={argbToCss(TWColors.honey)} />
+            <TWText style={[styles.lineText, grey]} testID="profile-rating">
+              {card.rating}
+            </TWText>
+          </View>
+          <View style={[styles.pill, { backgroundColor: argbToCss(TWColors.primary) }]}>
+            <TWText style={styles.pillText} testID="profile-role">
+              {card.role}
+            </TWText>
+          </View>
+        </View>
+
+        {myOrders()}
+
+        <TWText style={heading}>Избранное (3)</TWText>
+        {favourites.map((f) => (
+          <Pressable
+            key={f.name}
+            onPress={() => open('ExecutorProfile', { name: f.name, rating: f.rating, specialty: f.trade })}
+            accessibilityRole="button"
+            accessibilityLabel={`${f.name} — ${f.trade}`}
+            style={[cardStyle, styles.favCard]}
+          >
+            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]}>
+              <TWText style={styles.smallAvatarText}>{f.initials}</TWText>
+            </View>
+            <View style={styles.favText}>
+              <TWText style={[styles.bold, { color: theme.colors.text }]}>
+                {f.name} — {f.trade}
+              </TWText>
+              <View style={styles.line}>
+                <TWIcon name="ic-star" size={14} color={argbToCss(TWColors.honey)} />
+                <TWText style={[styles.lineText, grey]}>{f.rating}</TWText>
+              </View>
+            </View>
+          </Pressable>
+        ))}
+
+        <TWText style={heading}>Настройки</TWText>
+        <View style={[cardStyle, styles.rows]}>
+          <SettingRow icon="ic-edit" title="Редактировать профиль" onPress={() => open('EditProfile')} />
+          <SettingRow icon="ic-bell" title="Уведомления" onPress={() => open('NotifSettings')} />
+          <SettingRow icon="ic-text-size" title="Размер текста" onPress={() => open('Settings')} />
+          <SettingRow icon="ic-moon" title="Тёмная тема" onPress={() => open('Settings')} last />
+        </View>
+        <View style={[cardStyle, styles.rows]}>
+          <SettingRow icon="ic-info" title="О приложении" onPress={() => open('About')} />
+          <SettingRow
+            icon="ic-logout"
+            title="Выйти"
+            color={argbToCss(TWColors.danger)}
+            onPress={() => void logout()}
+            last
+          />
+        </View>
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  card: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, marginBottom: 10 },
+  profileCard: { alignItems: 'center', padding: 20 },
+  avatar: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: '#ffffff', fontSize: 28, fontWeight: '800' },
+  name: { marginTop: 12, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  lineText: { marginLeft: 6, fontSize: 14 },
+  pill: { marginTop: 12, paddingHorizontal: 14, paddingVertical: 5, borderRadius: 14 },
+  pillText: { color: '#ffffff', fontWeight: '700', fontSize: 13 },
+  heading: { marginTop: 18, marginBottom: 10, fontSize: 17, fontWeight: '800' },
+  loading: { marginVertical: 16 },
+  empty: { fontSize: 14, marginBottom: 8 },
+  orderCard: { flexDirection: 'row', alignItems: 'center', padding: 14 },
+  orderTitle: { flex: 1, marginHorizontal: 12, fontWeight: '700', fontSize: 15 },
+  badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+  favCard: { flexDirection: 'row', alignItems: 'center', padding: 14 },
+  smallAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  smallAvatarText: { color: '#ffffff', fontWeight: '800', fontSize: 14 },
+  favText: { flex: 1, marginLeft: 12 },
+  bold: { fontWeight: '700', fontSize: 15 },
+  rows: { paddingHorizontal: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  rowTitle: { flex: 1, marginLeft: 14, fontSize: 15, fontWeight: '600' },
+});

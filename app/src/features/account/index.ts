@@ -1,0 +1,28 @@
+import { AboutScreen } from './AboutScreen';
+import { EditProfileScreen } from './EditProfileScreen';
+import { NotifSettingsScreen } from './NotifSettingsScreen';
+import { OnboardingScreen } from './OnboardingScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { RegistrationScreen } from './RegistrationScreen';
+import { SettingsScreen } from './SettingsScreen';
+
+export { profileUpdateBody } from './records';
+export { ProfileScreen };
+
+export type AccountParamList = {
+  Onboarding: undefined;
+  Registration: undefined;
+  Settings: undefined;
+  EditProfile: undefined;
+  NotifSettings: undefined;
+  About: undefined;
+};
+
+export const accountScreens = {
+  Onboarding: OnboardingScreen,
+  Registration: RegistrationScreen,
+  Settings: SettingsScreen,
+  EditProfile: EditProfileScreen,
+  NotifSettings: NotifSettingsScreen,
+  About: AboutScreen,
+};

@@ -1,0 +1,223 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import type { RootScreenProps } from '../../app/navigation';
+import { ApiClient, errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { type PushListener, PushService } from '../../services/pushService';
+import { isJsonMap, type JsonMap, textForm } from '../../services/records';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { ListEmpty, ListLoading } from '../../ui/ListStates';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+
+const PRIMARY = argbToCss(TWColors.primary);
+
+function field(message: JsonMap, key: string): string {
+  const v = message[key];
+  return v == null ? '' : textForm(v);
+}
+
+/** The conversation with one other user: loaded, marked read, and reloaded when a message arrives. */
+export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
+  const { userId, title } = route.params;
+  const path = `/messages/${encodeURIComponent(userId)}`;
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const [text, setText] = useState('');
+  const [messages, setMessages] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const sendTask = useExclusiveRun();
+  const sending = sendTask.busy;
+  const mounted = useMountedRef();
+  const list = useRef<FlatList<JsonMap>>(null);
+
+  const scrollToBottom = useCallback(() => {
+    // After the next frame, when the new list is laid out.
+    requestAnimationFrame(() => {
+      if (mounted.current) list.current?.scrollToEnd({ animated: true });
+    });
+  }, [mounted]);
+
+  const loadMessages = useCallback(async () => {
+    try {
+      const answer = await ApiClient.get(path);
+      if (!Array.isArray(answer)) throw new TypeError(`GET ${path}: expected a list`);
+      // A chat closed meanwhile draws nothing, but the conversation was fetched and is still marked read.
+      if (mounted.current) {
+        // An element that is not a message object has nothing to show; it is left out rather than drawn blank.
+        setMessages(answer.filter(isJsonMap));
+        setLoading(false);
+        scrollToBottom();
+      }
+    } catch (e) {
+      log(`[Chat] load failed: ${errorText(e)}`);
+      if (mounted.current) setLoading(false);
+      return;
+    }
+    try {
+      await ApiClient.patch(`${path}/read`, {});
+    } catch (e) {
+      log(`[Chat] mark read failed: ${errorText(e)}`);
+    }
+  }, [path, scrollToBottom, mounted]);
+
+  useEffect(() => {
+    void loadMessages();
+    // The channel has one listener slot. The chat borrows it while it is shown and gives it back on
+    // close, so that the scaffold shows notifications and reloads its tabs again afterwards.
+    const push = PushService.instance;
+    const previous = push.onEvent;
+    const onPush: PushListener = (event) => {
+      if (mounted.current && event === 'new_message') void loadMessages();
+    };
+    push.onEvent = onPush;
+    return () => {
+      if (push.onEvent === onPush) push.onEvent = previous;
+    };
+  }, [loadMessages, mounted]);
+
+  async function sendMessage() {
+    const trimmed = text.trim();
+    if (trimmed === '' || sendTask.isRunning()) return;
+    await sendTask.run(async () => {
+      try {
+        await ApiClient.post(path, { text: trimmed });
+        if (mounted.current) setText('');
+        await loadMessages();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  }
+
+  const bubbleMax = width * 0.75;
+  let area: ReactNode;
+  if (loading) {
+    area = <ListLoading />;
+  } else if (messages.length === 0) {
+    area = <ListEmpty text="Нет сообщений" />;
+  } else {
+    area = (
+      <FlatList
+        ref={list}
+        data={messages}
+        keyExtractor={(m, i) => (m.id != null ? `m${textForm(m.id)}` : `#${i}`)}
+        contentContainerStyle={styles.list}
+        testID="chat-messages"
+        renderItem={({ item }) => <MessageBubble message={item} otherId={userId} maxWidth={bubbleMax} />}
+      />
+    );
+  }
+
+  const canSend = !sending;
+  return (
+    <ScreenView testID="chat-screen">
+      <TopBar title={title} onBack={() => navigation.goBack()} />
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.area}>{area}</View>
+        <View style={styles.inputBar}>
+          <TWTextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Сообщение..."
+            placeholderTextColor="#9CA3AF"
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void sendMessage()}
+            accessibilityLabel="Сообщение"
+            testID="chat-input"
+            style={[styles.input, { backgroundColor: theme.dark ? '#2E2E44' : '#F3EFE8' }]}
+          />
+          <Pressable
+            onPress={canSend ? () => void sendMessage() : undefined}
+            disabled={!canSend}
+            accessibilityRole="button"
+            accessibilityLabel="Отправить"
+            accessibilityState={{ disabled: !canSend, busy: sending }}
+            testID="chat-send"
+            style={styles.send}
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color="#ffffff" />
+            ) : (
+              <MaterialIcons name="send" size={20} color="#ffffff" allowFontScaling={false} />
+            )}
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </ScreenView>
+  );
+}
+
+/** One message: the other user's on the left in white, the user's own on the right in green. */
+function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: number }) {
+  const { message } = props;
+  // Ids arrive as numbers from our backend and as texts elsewhere: compared in text form.
+  const theirs = message.sender_id != null && field(message, 'sender_id') === props.otherId;
+  return (
+    <View
+      style={[styles.bubble, { maxWidth: props.maxWidth }, theirs ? styles.theirs : styles.mine]}
+      testID={theirs ? 'bubble-theirs' : 'bubble-mine'}
+    >
+      <TWText style={[styles.text, { color: theirs ? '#1A1A1A' : '#ffffff' }]}>
+        {field(message, 'text')}
+      </TWText>
+      <TWText style={[styles.time, { color: theirs ? '#9CA3AF' : withOpacity(0xffffffff, 0.6) }]}>
+        {field(message, 'created_at')}
+      </TWText>
+    </View>
+  );
+}
+
+const RADIUS = 16;
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  area: { flex: 1 },
+  list: { padding: 12 },
+  bubble: {
+    marginVertical: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: RADIUS,
+    alignItems: 'flex-end',
+  },
+  mine: { alignSelf: 'flex-end', backgroundColor: PRIMARY, borderBottomRightRadius: 0 },
+  theirs: { alignSelf: 'flex-start', backgroundColor: '#ffffff', borderBottomLeftRadius: 0 },
+  text: { fontSize: 15, textAlign: 'right' },
+  time: { fontSize: 11, marginTop: 2 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    padding: 8,
+    backgroundColor: '#ffffff',
+    borderTopWidth: 1,
+    borderTopColor: '#D4C9B8',
+  },
+  input: { flex: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 10, maxHeight: 120 },
+  send: {
+    marginLeft: 8,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

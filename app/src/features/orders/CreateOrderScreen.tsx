@@ -1,0 +1,313 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { RootNavigation, RootScreenProps } from '../../app/navigation';
+import { ApiClient, ApiError, errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { isLocalPhoto, uploadPhotos } from '../../services/media';
+import { type JsonMap, textForm } from '../../services/records';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { Chip } from '../../ui/Chip';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { showMessage } from '../../ui/messages';
+import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { notifyOrderChange } from './orderEvents';
+import { mapOrder, type Order, orderBody, orderDefaults } from './records';
+import { urgencyColors } from './UrgencyBadge';
+
+export const orderCategories: readonly { icon: string; label: string }[] = [
+  { icon: 'ic-tractor', label: 'Трактор' },
+  { icon: 'ic-bolt', label: 'Электрика' },
+  { icon: 'ic-drop', label: 'Сантехника' },
+  { icon: 'ic-hammer', label: 'Дрова' },
+  { icon: 'ic-trash', label: 'Мусор' },
+  { icon: 'ic-wrench', label: 'Ремонт' },
+  { icon: 'ic-seedling', label: 'Сад' },
+  { icon: 'ic-truck', label: 'Перевозки' },
+];
+
+export const budgetKinds: readonly string[] = ['Цена', 'Договорная', 'Бартер', 'Бесплатно'];
+
+export const urgencies: readonly { label: string; type: string }[] = [
+  { label: 'Срочно', type: 'urgent' },
+  { label: 'Сегодня', type: 'today' },
+  { label: 'На неделе', type: 'week' },
+  { label: 'Планово', type: 'planned' },
+];
+
+export const MAX_ORDER_PHOTOS = 8;
+
+const PRIMARY = argbToCss(TWColors.primary);
+
+const defaultsOf = { service: orderDefaults.feed, help: orderDefaults.help, barter: orderDefaults.barter };
+
+/**
+ * The position of the first entry that matches, or -1 when none does: an order made elsewhere (the demo
+ * village, another client) may carry a price or category that no chip shows, and no chip is then selected.
+ */
+function firstMatch<T>(list: readonly T[], ...tests: ((item: T) => boolean)[]): number {
+  for (const test of tests) {
+    const i = list.findIndex(test);
+    if (i >= 0) return i;
+  }
+  return -1;
+}
+
+/** A change leaves alone what the user did not touch: the form cannot show every stored value faithfully. */
+function changedOnly(
+  body: JsonMap,
+  touched: { category: boolean; budget: boolean; urgency: boolean; text: boolean },
+): JsonMap {
+  const out: JsonMap = { ...body };
+  const drop = (...keys: string[]) => {
+    for (const k of keys) delete out[k];
+  };
+  if (!touched.category) drop('icon', 'category');
+  if (!touched.budget) drop('price');
+  if (!touched.urgency) drop('urgency', 'urgency_type');
+  if (!touched.text) drop('title', 'description');
+  // The kind stays what it was: a help or barter order edited from the main feed remains one.
+  drop('order_type');
+  return out;
+}
+
+/** The street field's text from the profile: village and street, those that are not empty. */
+export function addressLine(profile: JsonMap): { street: string; house: string } {
+  const part = (key: string) => (profile[key] == null ? '' : textForm(profile[key]).trim());
+  return {
+    street: [part('village'), part('street')].filter((s) => s !== '').join(', '),
+    house: part('house'),
+  };
+}
+
+/** Publishes a new order, or, given one, changes that order. */
+export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const editing: Order | undefined = route.params?.order;
+  // An order being changed opens with its own choices; a new one with the first of each.
+  const [category, setCategory] = useState(() =>
+    editing
+      ? firstMatch(
+          orderCategories,
+          (c) => c.label === editing.category,
+          (c) => c.icon === editing.icon,
+        )
+      : 0,
+  );
+  const [budget, setBudget] = useState(() =>
+    editing ? firstMatch(budgetKinds, (b) => b === editing.price) : 0,
+  );
+  const [urgency, setUrgency] = useState(() =>
+    editing ? firstMatch(urgencies, (u) => u.label === editing.urgency) : 0,
+  );
+  const initialText = editing ? editing.description || editing.title : '';
+  const [description, setDescription] = useState(initialText);
+  const [initial] = useState({ category, budget, urgency });
+  const [street, setStreet] = useState(editing?.location ?? '');
+  const [house, setHouse] = useState(editing?.house ?? '');
+  const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
+  const publishTask = useExclusiveRun();
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    // An order being changed keeps its own address.
+    if (editing) return;
+    async function loadProfileAddress() {
+      try {
+        const p = await ApiClient.getProfile();
+        // A missing value reads "null", as the answer has it, not JavaScript's "undefined".
+        log(
+          `[CreateOrder] Profile: village=${p.village ?? null}, street=${p.street ?? null}, house=${p.house ?? null}`,
+        );
+        if (!mounted.current) return;
+        const address = addressLine(p);
+        setStreet(address.street);
+        setHouse(address.house);
+      } catch (e) {
+        log(`[CreateOrder] Profile load error: ${errorText(e)}`);
+      }
+    }
+    void loadProfileAddress();
+  }, [editing, mounted]);
+
+  async function publish() {
+    if (publishTask.isRunning()) return;
+    const task = description.trim();
+    if (task === '') {
+      showMessage('Опишите задачу');
+      return;
+    }
+    await publishTask.run(async () => {
+      let stored: string[];
+      try {
+        stored = await uploadPhotos(photos);
+      } catch (e) {
+        log(`[CreateOrder] photo upload error: ${errorText(e)}`);
+        if (!mounted.current) return;
+        // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
+        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        else showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
+        return;
+      }
+      // A second try after a failure below must not upload the same pictures again.
+      if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
+      // An edited group left with no chip selected is not sent (changedOnly), so index 0 stands in.
+      const c = orderCategories[Math.max(category, 0)];
+      const body = orderBody({
+        icon: c.icon,
+        task,
+        priceLabel: budgetKinds[Math.max(budget, 0)],
+        location: street,
+        urgencyLabel: urgencies[Math.max(urgency, 0)].label,
+        categoryLabel: c.label,
+        house,
+        photos: stored,
+      });
+      if (editing) {
+        const change = changedOnly(body, {
+          category: category !== initial.category,
+          budget: budget !== initial.budget,
+          urgency: urgency !== initial.urgency,
+          text: task !== initialText.trim(),
+        });
+        try {
+          const answer = await ApiClient.patch(`/orders/${editing.id}`, change);
+          const updated =
+            answer && typeof answer === 'object' && !Array.isArray(answer)
+              ? mapOrder(answer as JsonMap, defaultsOf[editing.type])
+              : null;
+          if (!mounted.current) return;
+          showMessage('Заказ сохранён');
+          notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
+          navigation.goBack();
+        } catch (e) {
+          if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        }
+        return;
+      }
+      try {
+        await ApiClient.createOrder(body);
+        if (!mounted.current) return;
+        showMessage('Заказ опубликован');
+        notifyOrderChange({ kind: 'created' });
+        navigation.goBack();
+      } catch (e) {
+        log(`[CreateOrder] publish error: ${errorText(e)}`);
+        if (mounted.current) showMessage('Ошибка публикации');
+      }
+    });
+  }
+
+  const inputStyle = useFieldStyle();
+
+  return (
+    <ScreenView testID="create-order">
+      <TopBar title={editing ? 'Изменить заказ' : 'Новый заказ'} onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FieldHeading text="Категория" />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
+          {orderCategories.map((c, i) => (
+            <Chip
+              key={c.label}
+              label={c.label}
+              icon={c.icon}
+              selected={i === category}
+              color={PRIMARY}
+              onPress={() => setCategory(i)}
+              role="radio"
+              testID={`category-${i}`}
+            />
+          ))}
+        </ScrollView>
+
+        <FieldHeading text="Описание" />
+        <DictationField
+          value={description}
+          onChangeText={setDescription}
+          placeholder="Опишите задачу подробно…"
+          accessibilityLabel="Описание"
+          testID="order-description"
+        />
+
+        <FieldHeading text="Бюджет" />
+        <View style={styles.wrap}>
+          {budgetKinds.map((b, i) => (
+            <Chip
+              key={b}
+              label={b}
+              selected={i === budget}
+              color={PRIMARY}
+              onPress={() => setBudget(i)}
+              role="radio"
+              testID={`budget-${i}`}
+            />
+          ))}
+        </View>
+
+        <FieldHeading text="Срочность" />
+        <View style={styles.wrap}>
+          {urgencies.map((u, i) => (
+            <Chip
+              key={u.label}
+              label={u.label}
+              selected={i === urgency}
+              color={argbToCss(urgencyColors(u.type).text)}
+              onPress={() => setUrgency(i)}
+              role="radio"
+              testID={`urgency-${i}`}
+            />
+          ))}
+        </View>
+
+        <FieldHeading text="Адрес" />
+        <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Улица</TWText>
+        <TWTextInput
+          value={street}
+          onChangeText={setStreet}
+          accessibilityLabel="Улица"
+          testID="order-street"
+          style={inputStyle}
+        />
+        <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Дом / участок</TWText>
+        <TWTextInput
+          value={house}
+          onChangeText={setHouse}
+          accessibilityLabel="Дом / участок"
+          testID="order-house"
+          style={inputStyle}
+        />
+
+        <FieldHeading text="Фото" />
+        <PhotoPickerGrid photos={photos} onChange={setPhotos} maxPhotos={MAX_ORDER_PHOTOS} />
+
+        <TWButton
+          label={editing ? 'Сохранить' : 'Опубликовать'}
+          icon={<MaterialIcons name="send" size={18} color="#ffffff" />}
+          busy={publishTask.busy}
+          onPress={() => void publish()}
+          disabled={publishTask.busy}
+          fullWidth
+          testID="order-publish"
+          style={styles.publish}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  fieldLabel: { fontSize: 13, marginBottom: 4, marginTop: 4 },
+  chipRow: { gap: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  publish: { marginTop: 24 },
+});

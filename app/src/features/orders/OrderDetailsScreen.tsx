@@ -1,0 +1,422 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import type { RootScreenProps } from '../../app/navigation';
+import { ApiClient, errorText } from '../../services/apiClient';
+import { photoSource } from '../../services/media';
+import { isJsonMap, type JsonMap, textForm, userIdOf } from '../../services/records';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText } from '../../ui/text';
+import { notifyOrderChange, useOrderChanges } from './orderEvents';
+import type { Order } from './records';
+import { UrgencyBadge } from './UrgencyBadge';
+
+const PRIMARY = argbToCss(TWColors.primary);
+const ACCENT = argbToCss(TWColors.accent);
+const DANGER = argbToCss(TWColors.danger);
+const HONEY = argbToCss(TWColors.honey);
+
+/** Whether the order is the signed-in user's own: both ids known, not empty, and equal as texts. */
+export function isMyOrder(userId: string | null, order: Pick<Order, 'authorId'>): boolean {
+  return userId !== null && userId !== '' && order.authorId !== '' && userId === order.authorId;
+}
+
+/**
+ * The responses of an answer: the list itself, or under "items", or else under "responses" (neither: none).
+ * Unlike a plain reading, a key that holds something other than a list fails the load, so it shows as an error.
+ */
+export function readResponses(answer: unknown): JsonMap[] {
+  let list: unknown;
+  if (Array.isArray(answer)) list = answer;
+  else if (isJsonMap(answer)) list = answer.items ?? answer.responses ?? [];
+  else list = answer;
+  if (!Array.isArray(list)) throw new TypeError('responses: expected a list');
+  // Something that is not a response at all has nothing to show.
+  return list.filter(isJsonMap);
+}
+
+function field(r: JsonMap, key: string, fallback = ''): string {
+  const v = r[key];
+  return v == null ? fallback : textForm(v);
+}
+
+/** One order in full: the author decides on its responses; everybody else writes, responds or complains. */
+export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const [order, setOrder] = useState<Order>(route.params.order);
+  const [userId, setUserId] = useState<string | null>(null);
+  const [profileLoading, setProfileLoading] = useState(true);
+  const [responses, setResponses] = useState<JsonMap[]>([]);
+  const [responsesLoading, setResponsesLoading] = useState(true);
+  const [responsesError, setResponsesError] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const mounted = useMountedRef();
+
+  // The edit form saved this order: show what is stored now.
+  useOrderChanges((change) => {
+    if (change.kind === 'updated' && change.order.id === order.id) setOrder(change.order);
+  });
+
+  const orderId = order.id;
+  const loadResponses = useCallback(async () => {
+    setResponsesLoading(true);
+    setResponsesError(null);
+    try {
+      const list = readResponses(await ApiClient.get(`/orders/${orderId}/responses`));
+      if (!mounted.current) return;
+      setResponses(list);
+    } catch (e) {
+      if (!mounted.current) return;
+      setResponsesError(errorText(e));
+    }
+    setResponsesLoading(false);
+  }, [orderId, mounted]);
+
+  useEffect(() => {
+    const initial = route.params.order;
+    async function loadProfileAndResponses() {
+      let id: string | null = null;
+      try {
+        id = userIdOf(await ApiClient.getProfile());
+      } catch {
+        // Without the profile nobody can tell the order is one's own: the others' form shows.
+      }
+      if (!mounted.current) return;
+      setUserId(id);
+      setProfileLoading(false);
+      if (isMyOrder(id, initial)) await loadResponses();
+      else setResponsesLoading(false);
+    }
+    void loadProfileAndResponses();
+  }, [route.params.order, loadResponses, mounted]);
+
+  async function decide(responseId: string, action: 'accept' | 'reject') {
+    try {
+      await ApiClient.post(`/orders/${orderId}/responses/${responseId}/${action}`, {});
+      if (!mounted.current) return;
+      showMessage(action === 'accept' ? 'Отклик принят' : 'Отклик отклонён', 1000);
+      await loadResponses();
+    } catch (e) {
+      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+    }
+  }
+
+  async function withdraw() {
+    try {
+      await ApiClient.delete(`/orders/${orderId}`);
+      if (!mounted.current) return;
+      showMessage('Заказ снят', 1000);
+      // The opener gets its "true": the lists drop the order.
+      notifyOrderChange({ kind: 'withdrawn', orderId });
+      navigation.goBack();
+    } catch (e) {
+      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+    }
+  }
+
+  function respond() {
+    if (!ApiClient.token) {
+      showMessage('Нужна регистрация, чтобы откликнуться на заказ');
+      return;
+    }
+    navigation.navigate('RespondOrder', { order });
+  }
+
+  const back = () => navigation.goBack();
+  const mine = isMyOrder(userId, order);
+
+  if (profileLoading) {
+    return (
+      <ScreenView testID="order-details">
+        <TopBar title="Заказ" onBack={back} />
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} />
+        </View>
+      </ScreenView>
+    );
+  }
+
+  const card = { backgroundColor: theme.colors.card };
+  const head = (
+    <View>
+      <View style={styles.banner}>
+        <TWIcon name={order.icon} size={64} color={PRIMARY} />
+      </View>
+      <View style={[styles.card, card]}>
+        <View style={styles.row}>
+          <TWIcon name={order.icon} size={24} color={ACCENT} />
+          <TWText style={styles.title} testID="order-title">
+            {order.title}
+          </TWText>
+        </View>
+        <View style={styles.row}>
+          <UrgencyBadge label={order.urgency} type={order.urgencyType} />
+          <TWText style={{ color: theme.colors.text2 }}>{order.category}</TWText>
+        </View>
+        <TWText style={styles.price}>{order.price}</TWText>
+        <View style={styles.row}>
+          <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
+          <TWText style={{ color: theme.colors.text2, flexShrink: 1 }} testID="order-location">
+            {[order.location, order.house].filter((s) => s !== '').join(', ')}
+          </TWText>
+        </View>
+        <View style={[styles.divider, { backgroundColor: theme.colors.border }]} />
+        <TWText style={styles.description}>{order.description}</TWText>
+        {order.photos.length > 0 ? (
+          <FlatList
+            horizontal
+            data={order.photos as string[]}
+            keyExtractor={(uri, i) => `${i}-${uri}`}
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.photos}
+            renderItem={({ item, index }) => (
+              <Pressable
+                onPress={() => setViewing(index)}
+                accessibilityRole="imagebutton"
+                accessibilityLabel={`Фото ${index + 1}`}
+                testID={`order-photo-${index}`}
+              >
+                <Image source={{ uri: photoSource(item, 480) }} style={styles.photo} resizeMode="cover" />
+              </Pressable>
+            )}
+          />
+        ) : null}
+      </View>
+      <View style={[styles.card, card, styles.row]}>
+        <View style={[styles.avatar, { backgroundColor: ACCENT }]}>
+          <TWText style={styles.avatarText}>{order.authorInitials}</TWText>
+        </View>
+        <View style={styles.grow}>
+          <TWText style={styles.bold}>{order.authorName || 'Неизвестно'}</TWText>
+          <View style={styles.row}>
+            <TWIcon name="ic-star" size={16} color={HONEY} />
+            <TWText style={{ color: theme.colors.text2 }}>{order.authorRating}</TWText>
+          </View>
+        </View>
+      </View>
+      {mine ? (
+        <View style={styles.section}>
+          <TWText style={styles.heading}>Отклики на этот заказ</TWText>
+          <TWText style={[styles.small, { color: theme.colors.text2 }]}>Откликнулись исполнители</TWText>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  const authorButtons = (
+    <View style={[styles.buttons, styles.section]}>
+      <TWButton
+        label="Редактировать"
+        variant="outlined"
+        icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
+        onPress={() => navigation.navigate('CreateOrder', { order })}
+        testID="order-edit"
+        style={styles.grow}
+      />
+      <TWButton
+        label="Снять"
+        variant="text"
+        color={DANGER}
+        icon={<TWIcon name="ic-trash" size={18} color={DANGER} />}
+        onPress={withdraw}
+        testID="order-withdraw"
+        style={styles.grow}
+      />
+    </View>
+  );
+
+  const otherButtons = (
+    <View style={[styles.section, styles.stack]}>
+      <TWButton
+        label="Написать автору"
+        icon={<MaterialIcons name="chat" size={18} color="#ffffff" />}
+        onPress={() =>
+          navigateIfRegistered(navigation, 'Chat', {
+            userId: order.authorId,
+            title: order.authorName || 'Автор заказа',
+          })
+        }
+        fullWidth
+        testID="order-write"
+      />
+      <TWButton
+        label="Откликнуться на заказ"
+        icon={<TWIcon name="ic-wrench" size={18} color="#ffffff" />}
+        onPress={respond}
+        fullWidth
+        testID="order-respond"
+        style={{ backgroundColor: ACCENT }}
+      />
+    </View>
+  );
+
+  let responsesBody: JsonMap[] = [];
+  let sectionState: ReactNode = null;
+  if (mine) {
+    if (responsesLoading)
+      sectionState = <ActivityIndicator style={styles.pad} color={theme.colors.primary} />;
+    else if (responsesError !== null)
+      sectionState = (
+        <View style={styles.pad}>
+          <TWText style={{ color: DANGER, textAlign: 'center' }}>Ошибка загрузки откликов</TWText>
+          <TWButton
+            label="Повторить"
+            variant="text"
+            onPress={() => void loadResponses()}
+            testID="responses-retry"
+          />
+        </View>
+      );
+    else if (responses.length === 0)
+      sectionState = (
+        <TWText style={[styles.pad, { color: theme.colors.text2, textAlign: 'center' }]}>
+          Пока нет откликов
+        </TWText>
+      );
+    else responsesBody = responses;
+  }
+
+  return (
+    <ScreenView testID="order-details">
+      <TopBar
+        title="Заказ"
+        onBack={back}
+        actions={
+          <>
+            {mine ? (
+              <View style={styles.mineBadge} testID="my-order-badge">
+                <TWText style={styles.mineText}>Мой заказ</TWText>
+              </View>
+            ) : null}
+            <TWIconButton
+              name="ic-flag"
+              color={DANGER}
+              onPress={() =>
+                navigateIfRegistered(navigation, 'Review', {
+                  complaint: true,
+                  orderId: order.id,
+                  userId: order.authorId || undefined,
+                })
+              }
+              testID="order-complain"
+            />
+          </>
+        }
+      />
+      <FlatList
+        data={responsesBody}
+        keyExtractor={(r, i) => `${field(r, 'id')}-${i}`}
+        ListHeaderComponent={head}
+        renderItem={({ item }) => (
+          <ResponseCard
+            response={item}
+            onAccept={(id) => void decide(id, 'accept')}
+            onReject={(id) => void decide(id, 'reject')}
+          />
+        )}
+        ListFooterComponent={
+          <View>
+            {sectionState}
+            {mine ? authorButtons : otherButtons}
+          </View>
+        }
+        testID="order-details-list"
+      />
+      {viewing !== null ? (
+        <FullScreenGallery photos={order.photos} initialIndex={viewing} onClose={() => setViewing(null)} />
+      ) : null}
+    </ScreenView>
+  );
+}
+
+function ResponseCard(props: {
+  response: JsonMap;
+  onAccept: (id: string) => void;
+  onReject: (id: string) => void;
+}) {
+  const theme = useTheme();
+  const r = props.response;
+  const id = field(r, 'id');
+  const status = field(r, 'status', 'pending');
+  const badge =
+    status === 'accepted'
+      ? { text: 'Принят', fg: '#15803D', bg: '#E6F4EC' }
+      : status === 'rejected'
+        ? { text: 'Отклонён', fg: '#B91C1C', bg: '#FEE2E2' }
+        : null;
+  return (
+    <View style={[styles.card, { backgroundColor: theme.colors.card }]} testID={`response-${id}`}>
+      <View style={styles.row}>
+        <View style={[styles.avatar, { backgroundColor: PRIMARY }]}>
+          <TWText style={styles.avatarText}>{field(r, 'author_initials')}</TWText>
+        </View>
+        <View style={styles.grow}>
+          <TWText style={styles.bold}>{field(r, 'author_name')}</TWText>
+          <TWText style={[styles.bold, { color: PRIMARY }]}>{field(r, 'price')}</TWText>
+        </View>
+        {badge ? (
+          <View style={[styles.statusBadge, { backgroundColor: badge.bg }]} testID={`response-status-${id}`}>
+            <TWText style={[styles.statusText, { color: badge.fg }]}>{badge.text}</TWText>
+          </View>
+        ) : null}
+      </View>
+      <TWText style={{ color: theme.colors.text2 }}>{field(r, 'comment')}</TWText>
+      {status === 'pending' ? (
+        <View style={styles.buttons}>
+          <TWButton
+            label="Принять"
+            icon={<TWIcon name="ic-check" size={18} color="#ffffff" />}
+            onPress={() => props.onAccept(id)}
+            testID={`response-accept-${id}`}
+            style={styles.grow}
+          />
+          <TWButton
+            label="Отклонить"
+            variant="outlined"
+            onPress={() => props.onReject(id)}
+            testID={`response-reject-${id}`}
+            style={styles.grow}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  banner: { height: 140, alignItems: 'center', justifyContent: 'center', backgroundColor: '#E8F3EE' },
+  card: { marginHorizontal: 16, marginTop: 12, padding: 16, borderRadius: 16, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 20, fontWeight: '800' },
+  price: { fontSize: 20, fontWeight: '800', color: PRIMARY },
+  divider: { height: StyleSheet.hairlineWidth },
+  description: { fontSize: 15, lineHeight: 22 },
+  photos: { gap: 8 },
+  photo: { width: 120, height: 120, borderRadius: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: '#ffffff', fontWeight: '700' },
+  grow: { flex: 1 },
+  bold: { fontWeight: '700' },
+  section: { marginHorizontal: 16, marginTop: 16 },
+  heading: { fontSize: 18, fontWeight: '800' },
+  small: { fontSize: 13, marginTop: 2 },
+  buttons: { flexDirection: 'row', gap: 12, marginBottom: 8 },
+  stack: { gap: 12, marginBottom: 24 },
+  pad: { padding: 16 },
+  mineBadge: { backgroundColor: '#FCEEE5', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  mineText: { color: ACCENT, fontSize: 12, fontWeight: '700' },
+  statusBadge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  statusText: { fontSize: 12, fontWeight: '700' },
+});

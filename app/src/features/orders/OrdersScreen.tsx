@@ -1,0 +1,304 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { ApiClient } from '../../services/apiClient';
+import type { JsonMap } from '../../services/records';
+import { useCachedList } from '../../services/useCachedList';
+import { Chip } from '../../ui/Chip';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { ScreenView } from '../../ui/ScreenView';
+import { TWText, TWTextInput } from '../../ui/text';
+import { useOrderChanges } from './orderEvents';
+import { mapOrder, type Order, orderDefaults } from './records';
+import { UrgencyBadge } from './UrgencyBadge';
+
+export const SEARCH_DEBOUNCE_MS = 400;
+
+const PRIMARY = argbToCss(TWColors.primary);
+const ACCENT = argbToCss(TWColors.accent);
+const HONEY = TWColors.honey;
+const GREY = '#6B7280';
+
+const mapFeedOrder = (el: JsonMap): Order => mapOrder(el, orderDefaults.feed);
+
+/** The first tab: the village's orders, searched on the backend. */
+export function OrdersScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  // The text last sent as "q"; a ref as well, since a load reads it the moment it starts.
+  const query = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const list = useCachedList<Order>({
+    key: 'cache_orders',
+    access: 'direct',
+    fetch: () => ApiClient.orders(query.current),
+    map: mapFeedOrder,
+  });
+  const { reload } = list;
+
+  const loadData = useCallback(() => reload(), [reload]);
+
+  // A published, changed or withdrawn order is what the user comes back to look for.
+  useOrderChanges(() => loadData());
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const searchTextRef = useRef('');
+  function onSearchChanged(text: string) {
+    searchTextRef.current = text;
+    setSearchText(text);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      const q = searchTextRef.current.trim();
+      if (q === query.current) return;
+      query.current = q;
+      loadData();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  function clearField() {
+    searchTextRef.current = '';
+    setSearchText('');
+  }
+
+  function closeSearch() {
+    clearField();
+    setSearching(false);
+    query.current = '';
+    loadData();
+  }
+
+  function refresh() {
+    clearField();
+    query.current = '';
+    loadData();
+  }
+
+  const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
+
+  const header = (
+    <View style={[styles.header, { backgroundColor: theme.appBar.background, paddingTop: insets.top }]}>
+      <View style={styles.headerRow} accessibilityRole="header">
+        {searching ? (
+          <TWTextInput
+            value={searchText}
+            onChangeText={onSearchChanged}
+            placeholder="Поиск заказов..."
+            placeholderTextColor={theme.colors.text3}
+            autoFocus
+            returnKeyType="search"
+            accessibilityLabel="Поиск заказов"
+            testID="orders-search"
+            style={[styles.searchField, { color: theme.colors.text }]}
+          />
+        ) : (
+          <View style={styles.titleBlock}>
+            <TWText
+              style={{
+                color: theme.appBar.title.color,
+                fontSize: theme.appBar.title.fontSize,
+                fontWeight: theme.appBar.title.fontWeight,
+              }}
+            >
+              Заказы
+            </TWText>
+            <View style={styles.villageRow}>
+              <TWIcon name="ic-location" size={16} color={PRIMARY} />
+              <View style={styles.villageBadge}>
+                <TWText style={styles.villageText}>Vered</TWText>
+              </View>
+            </View>
+          </View>
+        )}
+        {searching ? (
+          <TWIconButton
+            name="ic-close"
+            onPress={closeSearch}
+            color={theme.appBar.iconColor}
+            testID="orders-search-close"
+          />
+        ) : (
+          <>
+            <TWIconButton
+              name="ic-search"
+              onPress={() => setSearching(true)}
+              color={theme.appBar.iconColor}
+              testID="orders-search-open"
+            />
+            <TWIconButton
+              name="ic-plus"
+              onPress={() => open('CreateOrder')}
+              color={theme.appBar.iconColor}
+              testID="orders-create"
+            />
+          </>
+        )}
+      </View>
+    </View>
+  );
+
+  function buildContent() {
+    if (list.loading) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="orders-loading" />
+        </View>
+      );
+    }
+    if (list.error) return <ConnectionErrorView onRetry={loadData} />;
+    return (
+      <FlatList
+        data={list.items}
+        keyExtractor={(o, i) => `${o.id}-${i}`}
+        renderItem={({ item }) => (
+          <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
+        )}
+        ListHeaderComponent={
+          <View>
+            <WeatherStrip onPress={() => open('Weather')} />
+            <FlatList
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              data={chips}
+              keyExtractor={(c) => c.label}
+              contentContainerStyle={styles.chips}
+              renderItem={({ item }) => (
+                <Chip
+                  label={item.label}
+                  icon={item.icon}
+                  iconSize={16}
+                  selected={item.route === null}
+                  color={PRIMARY}
+                  role="button"
+                  onPress={item.route ? () => open(item.route as string) : undefined}
+                  testID={`chip-${item.label}`}
+                />
+              )}
+            />
+          </View>
+        }
+        ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
+        ListFooterComponent={<View style={styles.footer} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
+        testID="orders-list"
+      />
+    );
+  }
+
+  return (
+    <ScreenView testID="orders-screen">
+      {header}
+      {buildContent()}
+    </ScreenView>
+  );
+}
+
+const chips: readonly { label: string; icon?: string; route: string | null }[] = [
+  { label: 'Услуги', route: null },
+  { label: 'Бартер', icon: 'ic-swap', route: 'OrdersBarter' },
+  { label: 'Бесплатно', icon: 'ic-hands', route: 'OrdersHelp' },
+  { label: 'Попутчик', icon: 'ic-car', route: 'Rideshare' },
+];
+
+function WeatherStrip({ onPress }: { onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Погода"
+      testID="weather-strip"
+      style={[styles.weather, { backgroundColor: theme.colors.card }]}
+    >
+      <View style={[styles.weatherTile, { backgroundColor: withOpacity(HONEY, 0.12) }]}>
+        <TWIcon name="ic-sun" size={26} color={argbToCss(HONEY)} />
+      </View>
+      <View style={styles.weatherText}>
+        <TWText style={styles.weatherLine}>Сегодня +24°</TWText>
+        <TWText style={[styles.weatherSub, { color: theme.colors.text2 }]}>
+          Ясно · ветер 3 м/с · влажность 45%
+        </TWText>
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={theme.colors.text3} allowFontScaling={false} />
+    </Pressable>
+  );
+}
+
+function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={order.title}
+      testID={`order-card-${order.id}`}
+      style={[styles.card, { backgroundColor: theme.colors.card }]}
+    >
+      <View style={styles.cardRow}>
+        <TWIcon name={order.icon} size={22} color={ACCENT} />
+        <TWText numberOfLines={2} ellipsizeMode="tail" style={styles.cardTitle}>
+          {order.title}
+        </TWText>
+      </View>
+      <View style={styles.cardRow}>
+        <TWText style={styles.cardPrice}>{order.price}</TWText>
+        <TWIcon name="ic-location" size={14} color={theme.colors.text2} />
+        <TWText numberOfLines={1} style={[styles.cardMeta, { color: theme.colors.text2 }]}>
+          {order.location}
+        </TWText>
+      </View>
+      <View style={styles.cardRow}>
+        <UrgencyBadge label={order.urgency} type={order.urgencyType} />
+        <TWText style={[styles.cardMeta, { color: theme.colors.text2 }]}>{order.responsesLabel}</TWText>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {},
+  headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  titleBlock: { flex: 1, paddingVertical: 6 },
+  villageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 4 },
+  villageBadge: { backgroundColor: '#E8F3EE', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  villageText: { color: PRIMARY, fontSize: 12, fontWeight: '700' },
+  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  weather: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 16,
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 16,
+    gap: 12,
+  },
+  weatherTile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  weatherText: { flex: 1 },
+  weatherLine: { fontSize: 20, fontWeight: '800' },
+  weatherSub: { fontSize: 12, marginTop: 2 },
+  empty: { color: GREY, textAlign: 'center', padding: 32 },
+  footer: { height: 24 },
+  card: { marginHorizontal: 16, marginBottom: 12, padding: 14, borderRadius: 16, gap: 8 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },
+  cardPrice: { fontSize: 15, fontWeight: '800', color: PRIMARY, marginRight: 8 },
+  cardMeta: { fontSize: 13, flexShrink: 1 },
+});

@@ -1,0 +1,152 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { RootNavigation, RootScreenProps } from '../../app/navigation';
+import { ApiClient, errorText } from '../../services/apiClient';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { TWIcon } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { SegmentedControl } from '../../ui/SegmentedControl';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import type { Order } from './records';
+
+const PRIMARY = argbToCss(TWColors.primary);
+
+type PriceMode = 'order' | 'own';
+
+/**
+ * What the form sends, or the message that stops it. The comment is checked first, also when the own price
+ * is missing too.
+ */
+export function responseBody(
+  order: Pick<Order, 'price'>,
+  mode: PriceMode,
+  ownPrice: string,
+  comment: string,
+): { body: { price: string; comment: string } } | { refusal: string } {
+  const text = comment.trim();
+  if (text === '') return { refusal: 'Добавьте комментарий' };
+  const price = mode === 'order' ? order.price : ownPrice.trim();
+  if (mode === 'own' && price === '') return { refusal: 'Укажите цену' };
+  return { body: { price, comment: text } };
+}
+
+/** An executor's answer to somebody else's order: its price or an own one, with a comment. */
+export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
+  const { order } = route.params;
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const [mode, setMode] = useState<PriceMode>('order');
+  const [ownPrice, setOwnPrice] = useState('');
+  const [comment, setComment] = useState('');
+  const sendTask = useExclusiveRun();
+  const mounted = useMountedRef();
+
+  async function send() {
+    if (sendTask.isRunning()) return;
+    const checked = responseBody(order, mode, ownPrice, comment);
+    if ('refusal' in checked) {
+      showMessage(checked.refusal);
+      return;
+    }
+    await sendTask.run(async () => {
+      try {
+        await ApiClient.post(`/orders/${order.id}/responses`, checked.body);
+        if (!mounted.current) return;
+        showMessage('Отклик отправлен');
+        navigation.goBack();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  }
+
+  const inputStyle = useFieldStyle();
+  return (
+    <ScreenView testID="respond-order">
+      <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.summary}>
+          <TWIcon name={order.icon} size={28} color={PRIMARY} />
+          <View style={styles.grow}>
+            <TWText style={styles.title}>{order.title}</TWText>
+            <TWText style={styles.budget}>{`Бюджет: ${order.price}`}</TWText>
+          </View>
+        </View>
+
+        <FieldHeading text="Ваша цена" />
+        <SegmentedControl
+          segments={[
+            { value: 'order', label: 'Принять цену' },
+            { value: 'own', label: 'Своя цена' },
+          ]}
+          selected={mode}
+          onChange={setMode}
+          testID="price-mode"
+        />
+        {mode === 'own' ? (
+          <View style={styles.priceField}>
+            <MaterialIcons name="payments" size={20} color={PRIMARY} style={styles.priceIcon} />
+            <TWTextInput
+              value={ownPrice}
+              onChangeText={setOwnPrice}
+              keyboardType="numeric"
+              placeholder="Ваша цена, ₽"
+              placeholderTextColor={theme.colors.text3}
+              accessibilityLabel="Ваша цена, ₽"
+              testID="own-price"
+              style={[inputStyle, styles.priceInput]}
+            />
+          </View>
+        ) : null}
+
+        <FieldHeading text="Комментарий" />
+        <DictationField
+          value={comment}
+          onChangeText={setComment}
+          placeholder="Опишите ваш опыт и условия…"
+          accessibilityLabel="Комментарий"
+          testID="response-comment"
+        />
+
+        <TWButton
+          label={sendTask.busy ? 'Отправка…' : 'Отправить отклик'}
+          icon={<MaterialIcons name="send" size={18} color="#ffffff" />}
+          busy={sendTask.busy}
+          onPress={() => void send()}
+          disabled={sendTask.busy}
+          fullWidth
+          testID="response-send"
+          style={styles.send}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#E8F3EE',
+    borderRadius: 16,
+    padding: 16,
+  },
+  grow: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '800', color: '#1A1A1A' },
+  budget: { fontSize: 13, color: '#6B7280', marginTop: 2 },
+  priceField: { marginTop: 12, justifyContent: 'center' },
+  priceIcon: { position: 'absolute', left: 12, zIndex: 1 },
+  priceInput: { paddingLeft: 40 },
+  send: { marginTop: 24 },
+});

@@ -1,0 +1,135 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { RootScreenProps } from '../../app/navigation';
+import { ApiClient, refusalText } from '../../services/apiClient';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+
+const PRIMARY = argbToCss(TWColors.primary);
+const SECONDARY = '#6B7280';
+
+/** The same words the backend refuses an empty complaint with. */
+export const EMPTY_COMPLAINT = 'Опишите проблему: пустую жалобу отправить нельзя';
+
+/** A record id as the backend takes it (a positive integer), or nothing when the text is not one. */
+function recordId(id: string | undefined): number | undefined {
+  return id && /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
+}
+
+/** The complaint form: what happened, sent to the village administration with what it is about. */
+export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
+  const { orderId, userId } = route.params ?? {};
+  const theme = useTheme();
+  const [text, setText] = useState('');
+  const sendTask = useExclusiveRun();
+  const sending = sendTask.busy;
+  const mounted = useMountedRef();
+
+  async function publish() {
+    const complaint = text.trim();
+    if (sendTask.isRunning()) return;
+    if (complaint === '') {
+      showMessage(EMPTY_COMPLAINT);
+      return;
+    }
+    await sendTask.run(async () => {
+      try {
+        const body: Record<string, unknown> = { text: complaint };
+        const order = recordId(orderId);
+        const user = recordId(userId);
+        if (order !== undefined) body.order_id = order;
+        if (user !== undefined) body.user_id = user;
+        await ApiClient.post('/reports', body);
+        if (!mounted.current) return;
+        showMessage('Жалоба отправлена');
+        navigation.goBack();
+      } catch (e) {
+        // The text stays in the field so that it can be sent again.
+        if (mounted.current) showMessage(refusalText(e));
+      }
+    });
+  }
+
+  return (
+    <ScreenView testID="review-screen">
+      <TopBar title="Пожаловаться" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.person}>
+          <View style={styles.avatar}>
+            <TWIcon name="ic-profile" size={40} color={PRIMARY} />
+          </View>
+          <TWText style={styles.name}>Фёдор Т.</TWText>
+          <TWText style={styles.role}>Исполнитель</TWText>
+        </View>
+        <TWText style={styles.heading}>Опишите проблему</TWText>
+        <View
+          style={[styles.field, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
+        >
+          <TWTextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Что произошло?"
+            placeholderTextColor="#9CA3AF"
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            accessibilityLabel="Что произошло?"
+            testID="complaint-text"
+            style={styles.input}
+          />
+          <TWIconButton
+            name="ic-mic"
+            color={PRIMARY}
+            onPress={() => showMessage('Голосовой ввод…')}
+            testID="complaint-mic"
+          />
+        </View>
+        <TWButton
+          label="Отправить жалобу"
+          icon={<TWIcon name="ic-flag" size={18} color="#ffffff" />}
+          busy={sending}
+          onPress={() => void publish()}
+          disabled={sending}
+          fullWidth
+          testID="complaint-send"
+          style={styles.send}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20 },
+  person: { alignItems: 'center' },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: '#E8F3EE',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 10, fontSize: 18, fontWeight: '800' },
+  role: { marginTop: 2, color: SECONDARY },
+  heading: { marginTop: 24, fontSize: 16, fontWeight: '800' },
+  field: {
+    marginTop: 10,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderRadius: 12,
+    borderWidth: 1.5,
+    paddingLeft: 12,
+    paddingVertical: 4,
+  },
+  input: { flex: 1, minHeight: 96, paddingVertical: 8, fontSize: 15 },
+  send: { marginTop: 20 },
+});

@@ -1,0 +1,35 @@
+import { CreateOrderScreen } from './CreateOrderScreen';
+import { ExecutorProfileScreen } from './ExecutorProfileScreen';
+import { OrderDetailsScreen } from './OrderDetailsScreen';
+import { OrdersBarterScreen } from './OrdersBarterScreen';
+import { OrdersHelpScreen } from './OrdersHelpScreen';
+import { OrdersScreen } from './OrdersScreen';
+import { RespondOrderScreen } from './RespondOrderScreen';
+import { ReviewScreen } from './ReviewScreen';
+import { RideshareScreen } from './RideshareScreen';
+import type { Order } from './records';
+
+export * from './records';
+export { OrdersScreen };
+
+export type OrdersParamList = {
+  CreateOrder: { order?: Order } | undefined;
+  OrderDetails: { order: Order };
+  RespondOrder: { order: Order };
+  OrdersHelp: undefined;
+  OrdersBarter: undefined;
+  Rideshare: undefined;
+  ExecutorProfile: { name: string; rating: string; specialty: string };
+  Review: { complaint: boolean; orderId?: string; userId?: string };
+};
+
+export const ordersScreens = {
+  CreateOrder: CreateOrderScreen,
+  OrderDetails: OrderDetailsScreen,
+  RespondOrder: RespondOrderScreen,
+  OrdersHelp: OrdersHelpScreen,
+  OrdersBarter: OrdersBarterScreen,
+  Rideshare: RideshareScreen,
+  ExecutorProfile: ExecutorProfileScreen,
+  Review: ReviewScreen,
+};

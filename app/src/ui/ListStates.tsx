@@ -1,0 +1,63 @@
+import type { ReactElement } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { CachedList } from '../services/useCachedList';
+import { ConnectionErrorView } from './ConnectionErrorView';
+import { useTheme } from './context';
+import { TWText } from './text';
+
+const SECONDARY = '#6B7280';
+
+/** What a list shows in its place until its first answer. */
+export function ListLoading() {
+  const theme = useTheme();
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
+    </View>
+  );
+}
+
+/** What a list shows in its place when it holds nothing. */
+export function ListEmpty({ text }: { text: string }) {
+  return (
+    <View style={styles.center}>
+      <TWText style={styles.empty}>{text}</TWText>
+    </View>
+  );
+}
+
+/**
+ * A feed of cards loaded through `useCachedList`: the spinner while it loads, the connection error with a
+ * retry when there is neither an answer nor a stored copy, `emptyText` when the list is empty.
+ */
+export function CachedListBody<T>(props: {
+  list: Pick<CachedList<T>, 'items' | 'loading' | 'error' | 'reload'>;
+  emptyText: string;
+  keyExtractor: (item: T, index: number) => string;
+  renderItem: (item: T) => ReactElement;
+}) {
+  const { list, renderItem } = props;
+  if (list.loading) return <ListLoading />;
+  if (list.error) return <ConnectionErrorView onRetry={list.reload} />;
+  if (list.items.length === 0) return <ListEmpty text={props.emptyText} />;
+  return (
+    <FlatList
+      data={list.items}
+      keyExtractor={props.keyExtractor}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={Gap}
+      renderItem={({ item }) => renderItem(item)}
+    />
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: SECONDARY, textAlign: 'center' },
+  list: { padding: 16 },
+  gap: { height: 12 },
+});

@@ -1,0 +1,131 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ChatScreen } from '../../src/features/chat/ChatScreen';
+import { type PushListener, PushService } from '../../src/services/pushService';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
+import { type Reply, reply, until } from '../services/httpServer';
+
+const server = withTestBackend();
+const push = PushService.instance;
+
+const conversation = [
+  { id: 1, sender_id: 7, text: 'Здравствуйте! Дрова ещё нужны?', created_at: '10:02' },
+  { id: 2, sender_id: 3, text: 'Да, два куба', created_at: '10:05' },
+  { id: 3, text: 'Без отправителя' },
+];
+
+const requests = () => server.seen.map((r) => `${r.method} ${r.url}`);
+
+async function openChat(answer: unknown = conversation) {
+  server.queue(reply(200, answer), reply(200, { updated: 1 }));
+  await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван Петров' });
+  await screen.findByTestId('chat-screen');
+}
+
+afterEach(() => {
+  push.onEvent = null;
+});
+
+test('the chat borrows the push listener while open and gives the previous one back on close', async () => {
+  const scaffold: PushListener = jest.fn();
+  push.onEvent = scaffold;
+  await openChat();
+  await waitFor(() => expect(requests()).toEqual(['GET /api/messages/7', 'PATCH /api/messages/7/read']));
+  const chatListener = push.onEvent;
+  expect(chatListener).not.toBe(scaffold);
+
+  // Other events are not the chat's business; a new message reloads the conversation.
+  act(() => chatListener?.('new_response', {}));
+  server.queue(reply(200, [...conversation, { id: 4, sender_id: 7, text: 'Привезу завтра' }]));
+  act(() => chatListener?.('new_message', { sender_id: 7 }));
+  expect(await screen.findByText('Привезу завтра')).toBeTruthy();
+  expect(requests().filter((r) => r.startsWith('GET'))).toHaveLength(2);
+  expect(scaffold).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByTestId('back'));
+  await screen.findByTestId('open');
+  expect(push.onEvent).toBe(scaffold);
+  // A late call of the chat's own handler after the close does nothing.
+  const before = server.seen.length;
+  act(() => chatListener?.('new_message', {}));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(server.seen).toHaveLength(before);
+});
+
+test('a listener set by someone else meanwhile is not overwritten on close', async () => {
+  push.onEvent = jest.fn();
+  await openChat();
+  const later: PushListener = jest.fn();
+  push.onEvent = later;
+  fireEvent.press(screen.getByTestId('back'));
+  await screen.findByTestId('open');
+  expect(push.onEvent).toBe(later);
+});
+
+test('the other user’s messages are on the left; a message without a sender is the user’s own', async () => {
+  // Elements that are not message objects are left out.
+  await openChat([...conversation, 5, null]);
+  const theirs = await screen.findAllByTestId('bubble-theirs');
+  const mine = screen.getAllByTestId('bubble-mine');
+  expect(theirs.map((b) => within(b).getAllByText(/./)[0].props.children)).toEqual([
+    'Здравствуйте! Дрова ещё нужны?',
+  ]);
+  expect(mine).toHaveLength(2);
+  expect(within(mine[1]).getByText('Без отправителя')).toBeTruthy();
+  expect(screen.getByText('Иван Петров')).toBeTruthy();
+});
+
+test('spaces are not sent; a message is sent trimmed and shows when the reload brings it', async () => {
+  await openChat([]);
+  await screen.findByText('Нет сообщений');
+  const input = screen.getByTestId('chat-input');
+  fireEvent.changeText(input, '   ');
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(screen.getByTestId('chat-input').props.value).toBe('   ');
+
+  fireEvent.changeText(input, '  Добрый вечер  ');
+  server.queue(
+    reply(201, { id: 9 }),
+    reply(200, [{ id: 9, sender_id: 3, text: 'Добрый вечер', created_at: '19:40' }]),
+  );
+  fireEvent.press(screen.getByTestId('chat-send'));
+  fireEvent.press(screen.getByTestId('chat-send'));
+  expect(await screen.findByText('Добрый вечер')).toBeTruthy();
+  expect(screen.getByTestId('chat-input').props.value).toBe('');
+  const post = server.seen.filter((r) => r.method === 'POST');
+  expect(post.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+    ['/api/messages/7', { text: 'Добрый вечер' }],
+  ]);
+});
+
+test('a failed send tells why and keeps the text', async () => {
+  await openChat();
+  fireEvent.changeText(await screen.findByTestId('chat-input'), 'Алло');
+  server.queue(reply(403, { error: 'forbidden' }));
+  fireEvent.press(screen.getByTestId('chat-send'));
+  await expectMessage('Ошибка: Exception: POST /messages/7 failed: 403');
+  expect(screen.getByTestId('chat-input').props.value).toBe('Алло');
+});
+
+test('a failed first load shows "Нет сообщений" and marks nothing read', async () => {
+  server.queue(reply(500, {}));
+  await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван' });
+  await screen.findByText('Нет сообщений');
+  await until(() => server.seen.length >= 1);
+  expect(requests()).toEqual(['GET /api/messages/7']);
+  expect(screen.queryByTestId('message')).toBeNull();
+});
+
+test('a conversation that arrives after the chat has closed is not drawn but is still marked read', async () => {
+  let answerLater: () => void = () => {};
+  const held: Reply = (req, res) => {
+    answerLater = () => reply(200, conversation)(req, res);
+  };
+  server.queue(held, reply(200, { updated: 3 }));
+  await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван' });
+  await until(() => server.seen.length === 1, 'the load');
+  fireEvent.press(screen.getByTestId('back'));
+  await screen.findByTestId('open');
+  answerLater();
+  await until(() => server.seen.length === 2, 'the mark read');
+  expect(requests()).toEqual(['GET /api/messages/7', 'PATCH /api/messages/7/read']);
+});

@@ -1,0 +1,106 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ExecutorProfileScreen } from '../../src/features/orders/ExecutorProfileScreen';
+import { ReviewScreen } from '../../src/features/orders/ReviewScreen';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
+import { reply } from '../services/httpServer';
+
+const server = withTestBackend();
+
+async function openExecutor(name: string, rating = '4.8 (12 отзывов)', specialty = 'Электрик') {
+  await openScreen('ExecutorProfile', ExecutorProfileScreen, { name, rating, specialty });
+  return screen.findByTestId('executor-screen');
+}
+
+test.each([
+  ['Иван', 'И'],
+  ['иван петров', 'ИП'],
+  ['Иван  Петров', 'ИП'],
+  ['  Анна Сергеевна Котова ', 'АС'],
+  ['', ''],
+])('the initials of %p are %p', async (name, initials) => {
+  await openExecutor(name);
+  expect(screen.getByTestId('executor-initials')).toHaveTextContent(initials, { exact: true });
+});
+
+test.each([
+  ['4.6 (31 отзыв)', 5],
+  ['4.4', 4],
+  ['2.5 из 5', 3],
+  ['7', 5],
+  ['0.4', 0],
+  ['.5', 1],
+  ['4.', 4],
+  ['нет оценок', 0],
+  ['..5', 0],
+  ['4..5', 0],
+  ['', 0],
+])('the rating %p lights %p stars, and the text is shown unchanged', async (rating, lit) => {
+  await openExecutor('Фёдор Т.', rating);
+  expect(screen.queryAllByTestId('star-lit')).toHaveLength(lit);
+  expect(screen.queryAllByTestId('star-off')).toHaveLength(5 - lit);
+  if (rating) expect(screen.getAllByText(rating).length).toBeGreaterThan(0);
+});
+
+test('the description names the executor twice and carries the specialty and the rating text', async () => {
+  await openExecutor('Пётр Кузнецов', '4.9 (7 отзывов)', 'Сантехник');
+  expect(screen.getByTestId('executor-about')).toHaveTextContent(
+    'Пётр Кузнецов — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4.9 (7 отзывов). ' +
+      'Быстро откликается на заявки, аккуратно выполняет работу и всегда на связи. ' +
+      'Соседи рекомендуют Пётр Кузнецов за надёжность и честные цены.',
+    { exact: true },
+  );
+  fireEvent.press(screen.getByTestId('executor-call'));
+  await expectMessage('Звонок: Пётр Кузнецов');
+});
+
+describe('the complaint form', () => {
+  const open = (params: { orderId?: string; userId?: string } = {}) =>
+    openScreen('Review', ReviewScreen, { complaint: true, ...params });
+
+  test('an empty complaint, or one of spaces, is refused with a message and nothing is sent', async () => {
+    await open({ orderId: '5' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), '   ');
+    fireEvent.press(screen.getByTestId('complaint-send'));
+    await expectMessage('Опишите проблему: пустую жалобу отправить нельзя');
+    expect(server.seen).toHaveLength(0);
+    expect(screen.getByTestId('review-screen')).toBeTruthy();
+  });
+
+  test('a complaint is sent trimmed with what it is about, then the form closes', async () => {
+    server.queue(reply(201, { id: 1 }));
+    await open({ orderId: '12', userId: '7' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), '  Не приехал и не отвечает  ');
+    fireEvent.press(screen.getByTestId('complaint-send'));
+    await expectMessage('Жалоба отправлена');
+    await screen.findByTestId('open');
+    expect(screen.queryByTestId('review-screen')).toBeNull();
+    expect(server.seen.map((r) => [r.method, r.url, JSON.parse(r.body)])).toEqual([
+      ['POST', '/api/reports', { text: 'Не приехал и не отвечает', order_id: 12, user_id: 7 }],
+    ]);
+  });
+
+  test('two taps within one frame send one complaint', async () => {
+    server.queue(reply(201, { id: 1 }), reply(201, { id: 2 }));
+    await open({ orderId: '12' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), 'Не приехал');
+    const send = screen.getByTestId('complaint-send');
+    // Both taps land before the button can re-render as busy.
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await expectMessage('Жалоба отправлена');
+    await screen.findByTestId('open');
+    expect(server.seen.filter((r) => r.url === '/api/reports')).toHaveLength(1);
+  });
+
+  test('a refusal shows the backend’s reason and keeps the form with its text', async () => {
+    server.queue(reply(400, { error: 'Жалоба слишком длинная: не больше 2000 знаков' }));
+    await open();
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), 'Шумят ночью');
+    fireEvent.press(screen.getByTestId('complaint-send'));
+    await expectMessage('Жалоба слишком длинная: не больше 2000 знаков');
+    expect(screen.getByTestId('complaint-text').props.value).toBe('Шумят ночью');
+    expect(JSON.parse(server.seen[0].body)).toEqual({ text: 'Шумят ночью' });
+  });
+});
