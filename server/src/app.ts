@@ -16,8 +16,8 @@ import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
+import { pushWanted } from './routes/account/notifications.ts';
 import apiRoutes from './routes/index.ts';
-import { pushWanted } from './routes/notifications.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {

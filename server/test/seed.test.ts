@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { currentMonth } from '../src/routes/events.ts';
+import { currentMonth } from '../src/routes/village/events.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 

@@ -1,0 +1,208 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { foldText, nowIso } from '../../db/index.ts';
+import type { Db } from '../../db/schema.ts';
+import { httpError } from '../../errors.ts';
+
+export const Profile = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  name: Type.String(),
+  village: Type.String({ description: 'the village name; empty when none' }),
+  village_name: Type.String(),
+  village_id: Type.Union([Type.Integer(), Type.Null()]),
+  village_lat: Type.Union([Type.Number(), Type.Null()]),
+  village_lon: Type.Union([Type.Number(), Type.Null()]),
+  street: Type.String(),
+  house: Type.String(),
+  role: Type.String(),
+  rating: Type.Number(),
+  rating_count: Type.Integer(),
+  created_at: Type.String(),
+});
+type ProfileJson = Static<typeof Profile>;
+
+const ProfileUpdate = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  first_name: Type.Optional(Type.String({ maxLength: 100 })),
+  last_name: Type.Optional(Type.String({ maxLength: 100 })),
+  village: Type.Optional(Type.String({ maxLength: 200 })),
+  street: Type.Optional(Type.String({ maxLength: 200 })),
+  house: Type.Optional(Type.String({ maxLength: 50 })),
+  village_lat: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
+  village_lon: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+});
+type ProfileUpdateBody = Static<typeof ProfileUpdate>;
+
+export function displayName(first: string, last: string): string {
+  return `${first.trim()} ${last.trim()}`.trim();
+}
+
+export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('villages', 'villages.id', 'users.village_id')
+    .select([
+      'users.id',
+      'users.phone',
+      'users.first_name',
+      'users.last_name',
+      'users.village_id',
+      'users.street',
+      'users.house',
+      'users.role',
+      'users.rating',
+      'users.rating_count',
+      'users.created_at',
+      'villages.name as village',
+      'villages.lat as village_lat',
+      'villages.lon as village_lon',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw httpError(404, 'user not found');
+  return {
+    id: row.id,
+    phone: row.phone,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    name: displayName(row.first_name, row.last_name),
+    village: row.village ?? '',
+    village_name: row.village ?? '',
+    village_id: row.village_id,
+    village_lat: row.village_lat,
+    village_lon: row.village_lon,
+    street: row.street,
+    house: row.house,
+    role: row.role,
+    rating: Number(row.rating),
+    rating_count: Number(row.rating_count),
+    created_at: row.created_at,
+  };
+}
+
+/**
+ * The village record for a name typed or located in a profile: found by its folded name, or created. Known
+ * coordinates fill a village that has none yet; they never move one that has them.
+ */
+export async function resolveVillage(
+  db: Db,
+  name: string,
+  lat: number | null,
+  lon: number | null,
+): Promise<number> {
+  const key = foldText(name);
+  const withCoords = lat !== null && lon !== null;
+  const existing = await db
+    .selectFrom('villages')
+    .select(['id', 'lat', 'lon'])
+    .where('name_key', '=', key)
+    .executeTakeFirst();
+  if (existing) {
+    if (withCoords && (existing.lat === null || existing.lon === null)) {
+      await db.updateTable('villages').set({ lat, lon }).where('id', '=', existing.id).execute();
+    }
+    return existing.id;
+  }
+  await db
+    .insertInto('villages')
+    .values({
+      name,
+      name_key: key,
+      lat: withCoords ? lat : null,
+      lon: withCoords ? lon : null,
+      region: null,
+      created_at: nowIso(),
+    })
+    .onConflict((oc) => oc.column('name_key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('villages')
+    .select('id')
+    .where('name_key', '=', key)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function splitName(name: string): { first: string; last: string } {
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
+  return { first: parts[0] ?? '', last: parts.slice(1).join(' ') };
+}
+
+export default async function usersRoutes(app: FastifyInstance) {
+  app.get(
+    '/users/me',
+    {
+      preHandler: app.authenticate,
+      schema: { tags: ['users'], summary: 'The signed-in user’s profile', response: { 200: Profile } },
+    },
+    async (request) => profileOf(app.db, request.user.id),
+  );
+
+  app.patch<{ Body: ProfileUpdateBody }>(
+    '/users/me',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        tags: ['users'],
+        summary: 'Change the profile: name, village (by name), street, house',
+        body: ProfileUpdate,
+        response: { 200: Profile },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if ((body.village_lat == null) !== (body.village_lon == null)) {
+        throw httpError(400, 'village_lat and village_lon must be given together');
+      }
+      const current = await app.db
+        .selectFrom('users')
+        .select(['village_id'])
+        .where('id', '=', request.user.id)
+        .executeTakeFirstOrThrow();
+
+      const changes: Partial<{
+        first_name: string;
+        last_name: string;
+        village_id: number | null;
+        street: string;
+        house: string;
+      }> = {};
+      if (body.name !== undefined) {
+        const { first, last } = splitName(body.name);
+        changes.first_name = first.slice(0, 100);
+        changes.last_name = last.slice(0, 100);
+      }
+      if (body.first_name !== undefined) changes.first_name = body.first_name.trim();
+      if (body.last_name !== undefined) changes.last_name = body.last_name.trim();
+
+      if (body.village !== undefined) {
+        const village = body.village.trim();
+        changes.village_id =
+          village === ''
+            ? null
+            : await resolveVillage(app.db, village, body.village_lat ?? null, body.village_lon ?? null);
+      } else if (body.village_lat != null && body.village_lon != null && current.village_id !== null) {
+        // Coordinates alone complete the user's village when it has none yet.
+        await app.db
+          .updateTable('villages')
+          .set({ lat: body.village_lat, lon: body.village_lon })
+          .where('id', '=', current.village_id)
+          .where((eb) => eb.or([eb('lat', 'is', null), eb('lon', 'is', null)]))
+          .execute();
+      }
+      if (body.street !== undefined) changes.street = body.street.trim();
+      if (body.house !== undefined) changes.house = body.house.trim();
+
+      if (Object.keys(changes).length > 0) {
+        await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+      }
+      return profileOf(app.db, request.user.id);
+    },
+  );
+}

@@ -1,0 +1,296 @@
+import { type Static, type TObject, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../../db/index.ts';
+import { ErrorReply, httpError } from '../../errors.ts';
+import { Notice, noticeJson } from '../village/adminNotices.ts';
+import { BusRoute, busRouteJson } from '../village/busSchedule.ts';
+import { Contact, contactJson } from '../village/contacts.ts';
+import { Event, eventJson } from '../village/events.ts';
+import { Outage, outageJson } from '../village/outages.ts';
+import { ColorText, IconName, IdParams, requireVillage } from '../villageCommon.ts';
+
+type Table = 'outages' | 'contacts' | 'bus_routes' | 'events' | 'notices';
+type Body = Record<string, unknown>;
+
+interface Resource {
+  path: string;
+  table: Table;
+  name: string;
+  body: TObject;
+  reply: TObject;
+  /** Column values of a create (all keys present) or a change (only the keys sent). */
+  columns(body: Body, creating: boolean): Record<string, unknown>;
+  // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
+  json(row: any): unknown;
+}
+
+const text = (max: number, description?: string) => Type.String({ maxLength: max, description });
+
+function pick(body: Body, map: Record<string, string>, defaults: Record<string, unknown>, creating: boolean) {
+  const out: Record<string, unknown> = {};
+  for (const [key, column] of Object.entries(map)) {
+    const v = body[key];
+    if (v !== undefined) out[column] = typeof v === 'string' ? v.trim() : v;
+    else if (creating) out[column] = defaults[key];
+  }
+  return out;
+}
+
+function isRealDate(date: string): boolean {
+  const t = Date.parse(`${date}T00:00:00Z`);
+  return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === date;
+}
+
+const resources: Resource[] = [
+  {
+    path: 'outages',
+    table: 'outages',
+    name: 'outage',
+    body: Type.Object({
+      type: text(200, 'what is off'),
+      status: Type.Optional(
+        Type.Union([Type.Literal('Активно'), Type.Literal('Запланировано'), Type.Literal('Завершено')]),
+      ),
+      area: Type.Optional(text(300)),
+      start: Type.Optional(text(100)),
+      end: Type.Optional(text(100)),
+      icon: Type.Optional(IconName),
+      color: Type.Optional(ColorText),
+    }),
+    reply: Outage,
+    columns: (b, creating) =>
+      pick(
+        b,
+        {
+          type: 'type',
+          status: 'status',
+          area: 'area',
+          start: 'start_text',
+          end: 'end_text',
+          icon: 'icon',
+          color: 'color',
+        },
+        { status: 'Активно', area: '', start: '', end: '', icon: 'ic-bolt', color: '#F59E0B' },
+        creating,
+      ),
+    json: outageJson,
+  },
+  {
+    path: 'contacts',
+    table: 'contacts',
+    name: 'contact',
+    body: Type.Object({
+      section: Type.Union([Type.Literal('Экстренные'), Type.Literal('Службы'), Type.Literal('Частные')]),
+      name: text(200),
+      number: Type.String({ maxLength: 50, pattern: '^[0-9+()\\- ]{2,50}$' }),
+      icon: Type.Optional(IconName),
+      color: Type.Optional(ColorText),
+      position: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    }),
+    reply: Contact,
+    columns: (b, creating) =>
+      pick(
+        b,
+        {
+          section: 'section',
+          name: 'name',
+          number: 'number',
+          icon: 'icon',
+          color: 'color',
+          position: 'position',
+        },
+        { icon: 'ic-phone', color: '#3B82F6', position: 1000 },
+        creating,
+      ),
+    json: contactJson,
+  },
+  {
+    path: 'bus-routes',
+    table: 'bus_routes',
+    name: 'bus route',
+    body: Type.Object({
+      number: text(20),
+      destination: text(200),
+      stops: Type.Optional(text(2000)),
+      times: Type.Optional(Type.Array(Type.String({ maxLength: 20 }), { maxItems: 100 })),
+      position: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    }),
+    reply: BusRoute,
+    columns: (b, creating) => {
+      const cols = pick(
+        b,
+        { number: 'number', destination: 'destination', stops: 'stops', position: 'position' },
+        { stops: '', position: 1000 },
+        creating,
+      );
+      if (b.times !== undefined) cols.times = JSON.stringify((b.times as string[]).map((t) => t.trim()));
+      else if (creating) cols.times = '[]';
+      return cols;
+    },
+    json: busRouteJson,
+  },
+  {
+    path: 'events',
+    table: 'events',
+    name: 'event',
+    body: Type.Object({
+      date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' }),
+      title: text(300),
+      time: Type.Optional(text(50)),
+      icon: Type.Optional(IconName),
+      color: Type.Optional(ColorText),
+    }),
+    reply: Event,
+    columns: (b, creating) => {
+      if (typeof b.date === 'string' && !isRealDate(b.date))
+        throw httpError(400, 'date is not a calendar date');
+      return pick(
+        b,
+        { date: 'date', title: 'title', time: 'time', icon: 'icon', color: 'color' },
+        { time: '', icon: 'ic-calendar', color: '#3B82F6' },
+        creating,
+      );
+    },
+    json: eventJson,
+  },
+  {
+    path: 'notices',
+    table: 'notices',
+    name: 'notice',
+    body: Type.Object({
+      title: text(300),
+      body: Type.Optional(text(10_000)),
+      category: Type.Optional(
+        Type.Union([
+          Type.Literal('water'),
+          Type.Literal('power'),
+          Type.Literal('gas'),
+          Type.Literal('meeting'),
+          Type.Literal('general'),
+        ]),
+      ),
+      importance: Type.Optional(Type.Union([Type.Literal('high'), Type.Literal('normal')])),
+      published_by: Type.Optional(text(200)),
+    }),
+    reply: Notice,
+    columns: (b, creating) =>
+      pick(
+        b,
+        {
+          title: 'title',
+          body: 'body',
+          category: 'category',
+          importance: 'importance',
+          published_by: 'published_by',
+        },
+        { body: '', category: 'general', importance: 'normal', published_by: 'Администрация' },
+        creating,
+      ),
+    json: noticeJson,
+  },
+];
+
+/** Fields that must say something once trimmed. */
+const required: Record<string, string[]> = {
+  outages: ['type'],
+  contacts: ['name', 'number'],
+  bus_routes: ['number', 'destination'],
+  events: ['title'],
+  notices: ['title'],
+};
+
+function checkRequired(table: Table, columns: Record<string, unknown>) {
+  for (const c of required[table]) {
+    if (c in columns && columns[c] === '') throw httpError(400, `${c} must not be empty`);
+  }
+}
+
+/**
+ * Village information is written only by administrators, and only for their own village: an admin of one
+ * village cannot see or change another's items (they answer 404, as if absent).
+ */
+export default async function routes(app: FastifyInstance) {
+  const guard = { preHandler: [app.authenticate, app.requireAdmin] };
+  const db = app.db;
+
+  for (const r of resources) {
+    const patchBody = Type.Partial(r.body, { minProperties: 1 });
+    const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 409: ErrorReply };
+
+    app.post<{ Body: Body }>(
+      `/admin/${r.path}`,
+      {
+        ...guard,
+        schema: {
+          tags: ['admin'],
+          summary: `Add a ${r.name} to the administrator's village`,
+          body: r.body,
+          response: { 201: r.reply, ...errors },
+        },
+      },
+      async (request, reply) => {
+        const villageId = requireVillage(request);
+        const columns = r.columns(request.body, true);
+        checkRequired(r.table, columns);
+        const now = nowIso();
+        const row = await db
+          .insertInto(r.table)
+          .values({ ...columns, village_id: villageId, created_at: now, updated_at: now } as never)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return reply.code(201).send(r.json(row));
+      },
+    );
+
+    app.patch<{ Params: Static<typeof IdParams>; Body: Body }>(
+      `/admin/${r.path}/:id`,
+      {
+        ...guard,
+        schema: {
+          tags: ['admin'],
+          summary: `Change a ${r.name}; only the fields sent change`,
+          params: IdParams,
+          body: patchBody,
+          response: { 200: r.reply, ...errors, 404: ErrorReply },
+        },
+      },
+      async (request) => {
+        const villageId = requireVillage(request);
+        const columns = r.columns(request.body, false);
+        checkRequired(r.table, columns);
+        const row = await db
+          .updateTable(r.table)
+          .set({ ...columns, updated_at: nowIso() } as never)
+          .where('id', '=', request.params.id)
+          .where('village_id', '=', villageId)
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) throw httpError(404, `${r.name} not found`);
+        return r.json(row);
+      },
+    );
+
+    app.delete<{ Params: Static<typeof IdParams> }>(
+      `/admin/${r.path}/:id`,
+      {
+        ...guard,
+        schema: {
+          tags: ['admin'],
+          summary: `Delete a ${r.name}`,
+          params: IdParams,
+          response: { 204: Type.Null(), ...errors, 404: ErrorReply },
+        },
+      },
+      async (request, reply) => {
+        const villageId = requireVillage(request);
+        const result = await db
+          .deleteFrom(r.table)
+          .where('id', '=', request.params.id)
+          .where('village_id', '=', villageId)
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw httpError(404, `${r.name} not found`);
+        return reply.code(204).send();
+      },
+    );
+  }
+}

@@ -1,0 +1,169 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../../db/index.ts';
+import { ErrorReply, httpError } from '../../errors.ts';
+import { perClientLimit } from '../../settings.ts';
+import { displayName } from '../account/users.ts';
+import { idCursor, PageQuery, RowId, sendPage } from '../paging.ts';
+import { displayTime, villageOf } from '../villageCommon.ts';
+
+export const MAX_REPORT_LENGTH = 2000;
+export const EMPTY_REPORT = 'Опишите проблему: пустую жалобу отправить нельзя';
+
+const RefId = RowId;
+
+const ReportBody = Type.Object({
+  // Room for surrounding spaces; the trimmed text is held to MAX_REPORT_LENGTH.
+  text: Type.String({ maxLength: MAX_REPORT_LENGTH * 2 }),
+  order_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the order the complaint is about' }),
+  ),
+  user_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the user the complaint is about' }),
+  ),
+});
+
+const SentReport = Type.Object({
+  id: Type.Integer(),
+  text: Type.String(),
+  order_id: Type.Union([Type.Integer(), Type.Null()]),
+  user_id: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+const AdminReport = Type.Object({
+  id: Type.Integer(),
+  text: Type.String(),
+  reporter_id: Type.Integer(),
+  reporter_name: Type.String(),
+  order_id: Type.Union([Type.Integer(), Type.Null()]),
+  order_title: Type.Union([Type.String(), Type.Null()]),
+  user_id: Type.Union([Type.Integer(), Type.Null()], {
+    description: 'who the complaint is about: the user named, otherwise the author of the order',
+  }),
+  user_name: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String({ description: 'as residents read it, Moscow time' }),
+  created_at_iso: Type.String(),
+});
+
+export default async function routes(app: FastifyInstance) {
+  app.post<{ Body: Static<typeof ReportBody> }>(
+    '/reports',
+    {
+      preHandler: [app.authenticate],
+      // Complaints are read by people; this is far more than an honest resident sends.
+      config: { rateLimit: perClientLimit(app.settings, 30, '1 hour') },
+      schema: {
+        tags: ['orders'],
+        summary: 'Complain to the village administration about an order or a user',
+        body: ReportBody,
+        response: { 201: SentReport, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply, 429: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const text = request.body.text.trim();
+      if (text === '') throw httpError(400, EMPTY_REPORT);
+      if (text.length > MAX_REPORT_LENGTH) {
+        throw httpError(400, `Жалоба слишком длинная: не больше ${MAX_REPORT_LENGTH} знаков`);
+      }
+      const orderId = request.body.order_id ?? null;
+      const userId = request.body.user_id ?? null;
+      let orderVillage: number | null = null;
+      let namedVillage: number | null = null;
+      if (orderId !== null) {
+        const order = await app.db
+          .selectFrom('orders')
+          .select('village_id')
+          .where('id', '=', orderId)
+          .executeTakeFirst();
+        if (!order) throw httpError(404, 'order_id: order not found');
+        orderVillage = order.village_id;
+      }
+      if (userId !== null) {
+        const user = await app.db
+          .selectFrom('users')
+          .select('village_id')
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (!user) throw httpError(404, 'user_id: user not found');
+        namedVillage = user.village_id;
+      }
+      // The administration of the village where it happened handles it: the order's, else the sender's.
+      const villageId = orderVillage ?? villageOf(request) ?? namedVillage;
+      const row = await app.db
+        .insertInto('reports')
+        .values({
+          village_id: villageId,
+          reporter_id: request.user.id,
+          order_id: orderId,
+          user_id: userId,
+          text,
+          created_at: nowIso(),
+        })
+        .returning(['id', 'text', 'order_id', 'user_id', 'created_at'])
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(row);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    '/admin/reports',
+    {
+      preHandler: [app.authenticate, app.requireAdmin],
+      schema: {
+        tags: ['admin'],
+        summary: 'Complaints sent in the administrator’s village, newest first',
+        querystring: PageQuery,
+        response: { 200: Type.Array(AdminReport), 400: ErrorReply, 401: ErrorReply, 403: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const villageId = villageOf(request);
+      if (villageId === null) return [];
+      const { limit, beforeId } = idCursor(request.query);
+      let q = app.db
+        .selectFrom('reports as r')
+        .innerJoin('users as rep', 'rep.id', 'r.reporter_id')
+        .leftJoin('orders as o', 'o.id', 'r.order_id')
+        .leftJoin('users as named', 'named.id', 'r.user_id')
+        .leftJoin('users as oa', 'oa.id', 'o.author_id')
+        .select([
+          'r.id',
+          'r.text',
+          'r.reporter_id',
+          'r.order_id',
+          'r.user_id',
+          'r.created_at',
+          'rep.first_name as rep_first',
+          'rep.last_name as rep_last',
+          'o.title as order_title',
+          'o.author_id as order_author_id',
+          'named.first_name as named_first',
+          'named.last_name as named_last',
+          'oa.first_name as oa_first',
+          'oa.last_name as oa_last',
+        ])
+        .where('r.village_id', '=', villageId)
+        .orderBy('r.id', 'desc')
+        .limit(limit + 1);
+      if (beforeId !== null) q = q.where('r.id', '<', beforeId);
+      return sendPage(reply, await q.execute(), limit, (r) => r.id).map((r) => {
+        const named = r.user_id !== null;
+        const first = named ? r.named_first : r.oa_first;
+        const last = named ? r.named_last : r.oa_last;
+        return {
+          id: r.id,
+          text: r.text,
+          reporter_id: r.reporter_id,
+          reporter_name: displayName(r.rep_first, r.rep_last),
+          order_id: r.order_id,
+          order_title: r.order_title,
+          user_id: named ? r.user_id : r.order_author_id,
+          user_name: first === null || last === null ? null : displayName(first, last),
+          created_at: displayTime(r.created_at),
+          created_at_iso: r.created_at,
+        };
+      });
+    },
+  );
+}

@@ -1,0 +1,360 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { normalizePhone } from '../../auth/phone.ts';
+import { matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
+import type { Db } from '../../db/schema.ts';
+import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import { displayName } from '../account/users.ts';
+import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+
+export const EARTH_RADIUS_KM = 6371.0088;
+const KM_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_KM) / 180;
+
+/** Great-circle distance by the haversine formula, the same one the query uses. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A short Russian "how long ago" for the card's time line. */
+export function timeAgo(iso: string, now: number = Date.now()): string {
+  const t = Date.parse(iso);
+  const minutes = Math.floor((now - t) / 60_000);
+  if (minutes < 1) return 'только что';
+  if (minutes < 60) return `${minutes} мин назад`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} ч назад`;
+  const days = Math.floor(hours / 24);
+  if (days === 1) return 'вчера';
+  if (days < 7) return `${days} дн назад`;
+  return new Date(t).toLocaleDateString('ru-RU', {
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'Europe/Moscow',
+  });
+}
+
+const AD_TYPES = ['free', 'barter', 'sale'] as const;
+
+const AdJson = Type.Object({
+  id: Type.Integer(),
+  icon: Type.String(),
+  icon_bg_color: Type.String(),
+  title: Type.String(),
+  price: Type.String(),
+  ad_type: Type.String(),
+  phone: Type.String(),
+  location: Type.String(),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lon: Type.Union([Type.Number(), Type.Null()]),
+  distance_km: Type.Optional(Type.Number()),
+  author: Type.String(),
+  author_id: Type.Integer(),
+  author_phone: Type.String(),
+  time: Type.String(),
+  category: Type.String(),
+  description: Type.String(),
+  photos: Type.Array(Type.String()),
+  village_id: Type.Union([Type.Integer(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
+
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  radius_km: Type.Optional(
+    Type.Number({ exclusiveMinimum: 0, maximum: 500, description: 'great-circle distance from lat, lon' }),
+  ),
+  ...PageQueryProps,
+});
+
+const AdBody = Type.Object({
+  icon: Type.Optional(Type.String({ maxLength: 50 })),
+  icon_bg_color: Type.Optional(Type.String({ maxLength: 50 })),
+  title: Type.String({ minLength: 1, maxLength: 300 }),
+  price: Type.Optional(Type.String({ maxLength: 100 })),
+  ad_type: Type.Optional(Type.String({ maxLength: 20, description: 'free, barter or sale (default)' })),
+  phone: Type.Optional(Type.String({ maxLength: 32 })),
+  location: Type.Optional(Type.String({ maxLength: 300 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  description: Type.Optional(Type.String({ maxLength: 5000 })),
+  photos: Type.Optional(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 8 })),
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
+const AdParams = Type.Object({ id: RowId });
+
+function adQuery(db: Db) {
+  return db
+    .selectFrom('ads')
+    .innerJoin('users', 'users.id', 'ads.author_id')
+    .select([
+      'ads.id',
+      'ads.icon',
+      'ads.icon_bg_color',
+      'ads.title',
+      'ads.price',
+      'ads.ad_type',
+      'ads.phone',
+      'ads.location',
+      'ads.lat',
+      'ads.lon',
+      'ads.category',
+      'ads.description',
+      'ads.photos',
+      'ads.author_id',
+      'ads.village_id',
+      'ads.created_at',
+      'users.first_name',
+      'users.last_name',
+      'users.phone as author_phone',
+    ]);
+}
+type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
+
+function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof AdJson> {
+  const json: Static<typeof AdJson> = {
+    id: r.id,
+    icon: r.icon,
+    icon_bg_color: r.icon_bg_color,
+    title: r.title,
+    price: r.price,
+    ad_type: r.ad_type,
+    phone: r.phone,
+    location: r.location,
+    lat: r.lat,
+    lon: r.lon,
+    author: displayName(r.first_name, r.last_name),
+    author_id: r.author_id,
+    author_phone: r.author_phone,
+    time: timeAgo(r.created_at),
+    category: r.category,
+    description: r.description,
+    photos: readTextList(r.photos),
+    village_id: r.village_id,
+    created_at: r.created_at,
+  };
+  if (from && r.lat !== null && r.lon !== null) {
+    json.distance_km = Math.round(distanceKm(from.lat, from.lon, r.lat, r.lon) * 100) / 100;
+  }
+  return json;
+}
+
+/**
+ * Ads within `radiusKm` of a point: a latitude/longitude box that the (lat, lon) index serves, then the exact
+ * haversine distance on what the box leaves.
+ */
+export function withinRadius(
+  lat: number,
+  lon: number,
+  radiusKm: number,
+  least: 'min' | 'least',
+): Expression<SqlBool>[] {
+  const dLat = radiusKm / KM_PER_DEGREE_LAT;
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`ads.lat between ${lat - dLat} and ${lat + dLat}`];
+  const cosLat = Math.cos((Math.max(Math.abs(lat - dLat), Math.abs(lat + dLat)) * Math.PI) / 180);
+  const dLon = cosLat > 1e-9 ? radiusKm / (KM_PER_DEGREE_LAT * cosLat) : 360;
+  if (dLon < 180) {
+    const west = lon - dLon;
+    const east = lon + dLon;
+    if (west < -180) {
+      conditions.push(sql<SqlBool>`(ads.lon >= ${west + 360} or ads.lon <= ${east})`);
+    } else if (east > 180) {
+      conditions.push(sql<SqlBool>`(ads.lon >= ${west} or ads.lon <= ${east - 360})`);
+    } else {
+      conditions.push(sql<SqlBool>`ads.lon between ${west} and ${east}`);
+    }
+  }
+  const rad = Math.PI / 180;
+  // Parameters are typed explicitly: PostgreSQL would otherwise guess integer for some of them.
+  const n = (x: number) => sql`cast(${x} as double precision)`;
+  conditions.push(sql<SqlBool>`2 * ${n(EARTH_RADIUS_KM)} * asin(${sql.raw(least)}(1, sqrt(
+      power(sin((ads.lat - ${n(lat)}) * ${n(rad)} / 2), 2)
+      + ${n(Math.cos(lat * rad))} * cos(ads.lat * ${n(rad)}) * power(sin((ads.lon - ${n(lon)}) * ${n(rad)} / 2), 2)
+    ))) <= ${n(radiusKm)}`);
+  return conditions;
+}
+
+export default async function adsRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+  // Caps the haversine term at 1 against rounding (asin is undefined above it); the name differs by dialect.
+  const least = app.dialect === 'sqlite' ? 'min' : 'least';
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/ads',
+    {
+      ...auth,
+      schema: {
+        tags: ['ads'],
+        summary:
+          'Ads newest first: within radius_km of lat, lon when given, otherwise of the user’s village; ' +
+          'q searches the texts, category filters exactly',
+        querystring: ListQuery,
+        response: { 200: Type.Array(AdJson), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query;
+      const { limit, beforeId } = idCursor(query);
+      let q = adQuery(app.db);
+      let from: { lat: number; lon: number } | undefined;
+      if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
+      else if (query.lat !== undefined || query.lon !== undefined) {
+        throw httpError(400, 'lat and lon must be given together');
+      }
+
+      if (query.radius_km !== undefined) {
+        if (!from) {
+          const village = request.user.villageId
+            ? await app.db
+                .selectFrom('villages')
+                .select(['lat', 'lon'])
+                .where('id', '=', request.user.villageId)
+                .executeTakeFirst()
+            : undefined;
+          if (!village || village.lat === null || village.lon === null) {
+            throw httpError(400, 'radius_km needs lat and lon (the profile’s village has no position)');
+          }
+          from = { lat: village.lat, lon: village.lon };
+        }
+        for (const c of withinRadius(from.lat, from.lon, query.radius_km, least)) q = q.where(c);
+      } else {
+        if (request.user.villageId === null) return [];
+        q = q.where('ads.village_id', '=', request.user.villageId);
+      }
+      const category = query.category?.trim() ?? '';
+      if (category !== '') q = q.where('ads.category', '=', category);
+      const text = query.q?.trim() ?? '';
+      if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
+      if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
+      const rows = await q
+        .orderBy('ads.id', 'desc')
+        .limit(limit + 1)
+        .execute();
+      return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
+    },
+  );
+
+  app.get<{ Params: Static<typeof AdParams> }>(
+    '/ads/:id',
+    {
+      ...auth,
+      schema: { tags: ['ads'], summary: 'One ad', params: AdParams, response: { 200: AdJson, ...errors } },
+    },
+    async (request) => {
+      const row = await adQuery(app.db).where('ads.id', '=', request.params.id).executeTakeFirst();
+      if (!row) throw httpError(404, 'ad not found');
+      return adJson(row);
+    },
+  );
+
+  app.post<{ Body: Static<typeof AdBody> }>(
+    '/ads',
+    {
+      ...auth,
+      schema: {
+        tags: ['ads'],
+        summary: 'Publish an ad; its position is the one given, or else the author’s village',
+        body: AdBody,
+        response: { 201: AdJson, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const title = nonBlank(b.title, 'title');
+      const adType = (b.ad_type?.trim().toLowerCase() || 'sale') as (typeof AD_TYPES)[number];
+      if (!AD_TYPES.includes(adType)) throw httpError(400, 'ad_type must be free, barter or sale');
+      let phone = '';
+      const givenPhone = b.phone?.trim() ?? '';
+      if (givenPhone !== '') {
+        const normalized = normalizePhone(givenPhone);
+        if (!normalized) throw httpError(400, 'phone must be +7 and ten digits');
+        phone = normalized;
+      }
+      if ((b.lat === undefined) !== (b.lon === undefined))
+        throw httpError(400, 'lat and lon must be given together');
+      let lat = b.lat ?? null;
+      let lon = b.lon ?? null;
+      if (lat === null && request.user.villageId !== null) {
+        const village = await app.db
+          .selectFrom('villages')
+          .select(['lat', 'lon'])
+          .where('id', '=', request.user.villageId)
+          .executeTakeFirst();
+        lat = village?.lat ?? null;
+        lon = village?.lon ?? null;
+      }
+      // Lists find an ad by its village or, with a radius, by its position: with neither it would be saved
+      // where nobody, its author included, could ever list it.
+      if (request.user.villageId === null && lat === null) {
+        throw httpError(
+          409,
+          'village: set the village in your profile (or send lat and lon) before publishing',
+        );
+      }
+      const values = {
+        icon: b.icon?.trim() || 'ic-hammer',
+        icon_bg_color: b.icon_bg_color?.trim() || 'primary',
+        title,
+        price: adType === 'sale' ? (b.price?.trim() ?? '') : '',
+        ad_type: adType,
+        phone,
+        location: b.location?.trim() ?? '',
+        category: b.category?.trim() ?? '',
+        description: b.description?.trim() ?? '',
+      };
+      const inserted = await app.db
+        .insertInto('ads')
+        .values({
+          ...values,
+          author_id: request.user.id,
+          village_id: request.user.villageId,
+          lat,
+          lon,
+          photos: JSON.stringify((b.photos ?? []).map((p) => p.trim()).filter((p) => p !== '')),
+          search_text: searchText(values.title, values.description, values.category, values.location),
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await adQuery(app.db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
+      return reply.code(201).send(adJson(row));
+    },
+  );
+
+  app.delete<{ Params: Static<typeof AdParams> }>(
+    '/ads/:id',
+    {
+      ...auth,
+      schema: {
+        tags: ['ads'],
+        summary: 'Delete one’s own ad',
+        params: AdParams,
+        response: { 204: Type.Null(), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const ad = await app.db
+        .selectFrom('ads')
+        .select(['id', 'author_id'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!ad) throw httpError(404, 'ad not found');
+      if (ad.author_id !== request.user.id) throw httpError(403, 'only the author may delete this ad');
+      await app.db
+        .deleteFrom('ads')
+        .where('id', '=', ad.id)
+        .where('author_id', '=', request.user.id)
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+}

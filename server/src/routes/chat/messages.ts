@@ -1,0 +1,161 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { nowIso, toCount } from '../../db/index.ts';
+import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { displayTime } from '../villageCommon.ts';
+
+const MessageJson = Type.Object({
+  id: Type.Integer(),
+  sender_id: Type.Integer(),
+  recipient_id: Type.Integer(),
+  text: Type.String(),
+  created_at: Type.String({ description: 'when it was sent, as the chat shows it (Moscow time)' }),
+  created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
+  read: Type.Boolean(),
+});
+const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+const Params = Type.Object({ userId: RowId });
+const SendBody = Type.Object({ text: Type.String({ maxLength: 4000 }) });
+const Query = Type.Object(PageQueryProps);
+
+type Row = {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  created_at: string;
+  read_at: string | null;
+};
+const toJson = (r: Row): Static<typeof MessageJson> => ({
+  id: r.id,
+  sender_id: r.sender_id,
+  recipient_id: r.recipient_id,
+  text: r.text,
+  // The chat puts this text under the bubble as it comes, so it is the time a person reads.
+  created_at: displayTime(r.created_at),
+  created_at_iso: r.created_at,
+  read: r.read_at !== null,
+});
+
+export default async function messagesRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+
+  /** The other member of a conversation must exist, and nobody talks to themselves. */
+  const otherUser = async (me: number, other: number) => {
+    if (other === me) throw httpError(400, 'userId: a conversation needs another user');
+    const row = await app.db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst();
+    if (!row) throw httpError(404, 'user not found');
+    return row.id;
+  };
+
+  app.get(
+    '/messages/unread/count',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary: 'How many messages to the user are unread',
+        response: { 200: Type.Object({ count: Type.Integer() }), ...errors },
+      },
+    },
+    async (request) => {
+      const row = await app.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('recipient_id', '=', request.user.id)
+        .where('read_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      return { count: toCount(row.n) };
+    },
+  );
+
+  app.get<{ Params: Static<typeof Params>; Querystring: Static<typeof Query> }>(
+    '/messages/:userId',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary:
+          'The conversation with one user: the latest page, oldest to newest; X-Next-Cursor pages to older ones',
+        params: Params,
+        querystring: Query,
+        response: { 200: Type.Array(MessageJson), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user.id;
+      const other = await otherUser(me, request.params.userId);
+      const { limit, beforeId } = idCursor(request.query);
+      let q = app.db
+        .selectFrom('messages')
+        .select(['id', 'sender_id', 'recipient_id', 'text', 'created_at', 'read_at'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('sender_id', '=', me), eb('recipient_id', '=', other)]),
+            eb.and([eb('sender_id', '=', other), eb('recipient_id', '=', me)]),
+          ]),
+        );
+      if (beforeId !== null) q = q.where('id', '<', beforeId);
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
+      // Fetched newest first for paging; a chat reads top to bottom, so the page is sent in time order.
+      return sendPage(reply, rows, limit, (r) => r.id)
+        .reverse()
+        .map(toJson);
+    },
+  );
+
+  app.post<{ Params: Static<typeof Params>; Body: Static<typeof SendBody> }>(
+    '/messages/:userId',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary: 'Send a message to a user',
+        params: Params,
+        body: SendBody,
+        response: { 201: MessageJson, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user.id;
+      const other = await otherUser(me, request.params.userId);
+      const text = nonBlank(request.body.text, 'text');
+      const row = await app.db
+        .insertInto('messages')
+        .values({ sender_id: me, recipient_id: other, text, created_at: nowIso(), read_at: null })
+        .returning(['id', 'sender_id', 'recipient_id', 'text', 'created_at', 'read_at'])
+        .executeTakeFirstOrThrow();
+      await app.push.send(other, 'new_message', { message_id: row.id, sender_id: me });
+      return reply.code(201).send(toJson(row));
+    },
+  );
+
+  app.patch<{ Params: Static<typeof Params> }>(
+    '/messages/:userId/read',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary: 'Mark the messages that this user sent to me as read',
+        params: Params,
+        response: { 200: Type.Object({ updated: Type.Integer() }), ...errors },
+      },
+    },
+    async (request) => {
+      const me = request.user.id;
+      const other = await otherUser(me, request.params.userId);
+      const res = await app.db
+        .updateTable('messages')
+        .set({ read_at: nowIso() })
+        .where('sender_id', '=', other)
+        .where('recipient_id', '=', me)
+        .where('read_at', 'is', null)
+        .executeTakeFirst();
+      return { updated: Number(res.numUpdatedRows) };
+    },
+  );
+}

@@ -1,0 +1,350 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../../db/index.ts';
+import { matchesSearch, nowIso, searchText, toCount } from '../../db/index.ts';
+import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import {
+  badCursor,
+  idCursor,
+  isIntKey,
+  PageQuery,
+  PageQueryProps,
+  pageParams,
+  RowId,
+  sendPage,
+} from '../paging.ts';
+import {
+  displayTime,
+  IdParams,
+  initials,
+  profileNames,
+  requireVillage,
+  shortName,
+  villageOf,
+} from '../villageCommon.ts';
+
+const Question = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  body: Type.String(),
+  author: Type.String({ description: 'the asker as neighbours see them ("Фёдор Т.")' }),
+  author_id: Type.Integer(),
+  author_initials: Type.String(),
+  created_at: Type.String({ description: 'when it was asked, as shown to residents (Moscow time)' }),
+  created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
+  answers_count: Type.Integer(),
+  has_best: Type.Boolean(),
+});
+
+const Answer = Type.Object({
+  id: Type.Integer(),
+  question_id: Type.Integer(),
+  text: Type.String(),
+  author: Type.String(),
+  author_id: Type.Integer(),
+  author_initials: Type.String(),
+  created_at: Type.String(),
+  created_at_iso: Type.String(),
+  is_best: Type.Boolean(),
+});
+
+const QuestionWithAnswers = Type.Composite([
+  Question,
+  Type.Object({ answers: Type.Array(Answer, { description: 'oldest first, at most one page' }) }),
+]);
+
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200, description: 'search in titles and details' })),
+  ...PageQueryProps,
+});
+const CreateBody = Type.Object({
+  title: Type.String({ maxLength: 300 }),
+  body: Type.Optional(Type.String({ maxLength: 5000 })),
+});
+const AnswerBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
+const BestParams = Type.Object({ id: RowId, answerId: RowId });
+
+interface QuestionRow {
+  id: number;
+  village_id: number | null;
+  title: string;
+  body: string;
+  author_id: number;
+  first_name: string | null;
+  last_name: string | null;
+  created_at: string;
+  best_answer_id: number | null;
+  answers_count: unknown;
+}
+
+function questionsQuery(db: Db) {
+  return db
+    .selectFrom('questions as q')
+    .leftJoin('users as u', 'u.id', 'q.author_id')
+    .select([
+      'q.id',
+      'q.village_id',
+      'q.title',
+      'q.body',
+      'q.author_id',
+      'u.first_name',
+      'u.last_name',
+      'q.created_at',
+      'q.best_answer_id',
+      (eb) =>
+        eb
+          .selectFrom('answers as a')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('a.question_id', '=', 'q.id')
+          .as('answers_count'),
+    ]);
+}
+
+function questionJson(row: QuestionRow): Static<typeof Question> {
+  return {
+    id: row.id,
+    title: row.title,
+    body: row.body,
+    author: shortName(row.first_name, row.last_name),
+    author_id: row.author_id,
+    author_initials: initials(row.first_name, row.last_name),
+    created_at: displayTime(row.created_at),
+    created_at_iso: row.created_at,
+    answers_count: toCount(row.answers_count),
+    has_best: row.best_answer_id !== null,
+  };
+}
+
+async function answersOf(
+  db: Db,
+  questionId: number,
+  bestId: number | null,
+  afterId: number | null,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('answers as a')
+    .leftJoin('users as u', 'u.id', 'a.author_id')
+    .select(['a.id', 'a.question_id', 'a.text', 'a.author_id', 'a.created_at', 'u.first_name', 'u.last_name'])
+    .where('a.question_id', '=', questionId)
+    .orderBy('a.id', 'asc')
+    .limit(limit + 1);
+  if (afterId !== null) q = q.where('a.id', '>', afterId);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    question_id: r.question_id,
+    text: r.text,
+    author: shortName(r.first_name, r.last_name),
+    author_id: r.author_id,
+    author_initials: initials(r.first_name, r.last_name),
+    created_at: displayTime(r.created_at),
+    created_at_iso: r.created_at,
+    is_best: r.id === bestId,
+  }));
+}
+
+/** A question with the first page of its answers; X-Next-Cursor leads on to GET /questions/:id/answers. */
+async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow) {
+  const limit = 200;
+  const answers = sendPage(
+    reply,
+    await answersOf(db, row.id, row.best_answer_id, null, limit),
+    limit,
+    (a) => a.id,
+  );
+  return { ...questionJson(row), answers };
+}
+
+/** A question of the user's own village, or 404: other villages' forums are not browsed by id. */
+async function visibleQuestion(db: Db, id: number, villageId: number | null): Promise<QuestionRow> {
+  const row = await questionsQuery(db).where('q.id', '=', id).executeTakeFirst();
+  if (!row || villageId === null || row.village_id !== villageId) throw httpError(404, 'question not found');
+  return row;
+}
+
+export default async function routes(app: FastifyInstance) {
+  const auth = { preHandler: [app.authenticate] };
+
+  app.get<{ Querystring: Static<typeof ListQuery> }>(
+    '/questions',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: "The village's questions, newest first",
+        querystring: ListQuery,
+        response: { 200: Type.Array(Question), 400: ErrorReply, 401: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const villageId = villageOf(request);
+      if (villageId === null) return [];
+      const { limit, beforeId } = idCursor(request.query);
+      let q = questionsQuery(app.db)
+        .where('q.village_id', '=', villageId)
+        .orderBy('q.id', 'desc')
+        .limit(limit + 1);
+      if (beforeId !== null) q = q.where('q.id', '<', beforeId);
+      const text = request.query.q?.trim() ?? '';
+      if (text !== '') q = q.where(matchesSearch('q.search_text', text));
+      const rows = await q.execute();
+      return sendPage(reply, rows, limit, (r) => r.id).map(questionJson);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/questions/:id',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: 'One question with its answers',
+        params: IdParams,
+        response: { 200: QuestionWithAnswers, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      return withAnswers(app.db, reply, row);
+    },
+  );
+
+  app.get<{ Params: Static<typeof IdParams>; Querystring: Static<typeof PageQuery> }>(
+    '/questions/:id/answers',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: "A question's answers, oldest first (the thread's reading order)",
+        params: IdParams,
+        querystring: PageQuery,
+        response: { 200: Type.Array(Answer), 400: ErrorReply, 401: ErrorReply, 404: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      const { limit, after } = pageParams(request.query);
+      if (after !== null && !isIntKey(after)) throw badCursor();
+      const rows = await answersOf(app.db, row.id, row.best_answer_id, after as number | null, limit);
+      return sendPage(reply, rows, limit, (a) => a.id);
+    },
+  );
+
+  app.post<{ Body: Static<typeof CreateBody> }>(
+    '/questions',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: 'Ask the neighbours a question',
+        body: CreateBody,
+        response: { 201: Question, 400: ErrorReply, 401: ErrorReply, 409: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const villageId = requireVillage(request);
+      const title = nonBlank(request.body.title, 'title');
+      const body = (request.body.body ?? '').trim();
+      const created = await app.db
+        .insertInto('questions')
+        .values({
+          village_id: villageId,
+          author_id: request.user.id,
+          title,
+          body,
+          search_text: searchText(title, body),
+          best_answer_id: null,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await questionsQuery(app.db).where('q.id', '=', created.id).executeTakeFirstOrThrow();
+      return reply.code(201).send(questionJson(row));
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AnswerBody> }>(
+    '/questions/:id/answers',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: 'Answer a question; its author is told with the push event new_answer',
+        params: IdParams,
+        body: AnswerBody,
+        response: { 201: Answer, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const question = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      const text = nonBlank(request.body.text, 'text');
+      const created = await app.db
+        .insertInto('answers')
+        .values({ question_id: question.id, author_id: request.user.id, text, created_at: nowIso() })
+        .returning(['id', 'created_at'])
+        .executeTakeFirstOrThrow();
+      const me = await profileNames(app.db, request.user.id);
+      const answer = {
+        id: created.id,
+        question_id: question.id,
+        text,
+        author: shortName(me?.first_name, me?.last_name),
+        author_id: request.user.id,
+        author_initials: initials(me?.first_name, me?.last_name),
+        created_at: displayTime(created.created_at),
+        created_at_iso: created.created_at,
+        is_best: false,
+      };
+      // The insert above is committed (no transaction is open), so the event cannot announce a lost answer.
+      if (question.author_id !== request.user.id) {
+        await app.push.send(question.author_id, 'new_answer', {
+          question_id: question.id,
+          answer_id: created.id,
+          title: question.title,
+          author: answer.author,
+        });
+      }
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.post<{ Params: Static<typeof BestParams> }>(
+    '/questions/:id/answers/:answerId/best',
+    {
+      ...auth,
+      schema: {
+        tags: ['forum'],
+        summary: "Mark an answer as the best one (the question's author only)",
+        params: BestParams,
+        response: {
+          200: QuestionWithAnswers,
+          400: ErrorReply,
+          401: ErrorReply,
+          403: ErrorReply,
+          404: ErrorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const question = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      if (question.author_id !== request.user.id) {
+        throw httpError(403, 'only the author of the question may choose its best answer');
+      }
+      const answer = await app.db
+        .selectFrom('answers')
+        .select('id')
+        .where('id', '=', request.params.answerId)
+        .where('question_id', '=', question.id)
+        .executeTakeFirst();
+      if (!answer) throw httpError(404, 'answer not found');
+      await app.db
+        .updateTable('questions')
+        .set({ best_answer_id: answer.id })
+        .where('id', '=', question.id)
+        .execute();
+      const row = await questionsQuery(app.db).where('q.id', '=', question.id).executeTakeFirstOrThrow();
+      return withAnswers(app.db, reply, row);
+    },
+  );
+}

@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+import ordersRoutes from './orders.ts';
+import rideBookingsRoutes from './rideBookings.ts';
+import ridesRoutes from './rides.ts';
+
+/** The orders marketplace: orders and their responses, rides and their bookings. */
+export default async function ordersArea(app: FastifyInstance) {
+  await app.register(ordersRoutes);
+  await app.register(ridesRoutes);
+  await app.register(rideBookingsRoutes);
+}
