@@ -124,6 +124,14 @@ interface RawAnswer {
   status: number;
   bytes: Uint8Array;
   contentType: string | null;
+  /** The cursor of the next page of a list ("X-Next-Cursor"), when the answer has one. */
+  nextCursor: string | null;
+}
+
+/** One page of a list and the cursor that asks for the next one (null on the last page). */
+export interface Page {
+  body: unknown;
+  nextCursor: string | null;
 }
 
 function isMap(v: unknown): v is Json {
@@ -205,7 +213,12 @@ export class ApiClient {
           signal: controller.signal,
         });
         const bytes = new Uint8Array(await res.arrayBuffer());
-        return { status: res.status, bytes, contentType: res.headers.get('content-type') };
+        return {
+          status: res.status,
+          bytes,
+          contentType: res.headers.get('content-type'),
+          nextCursor: res.headers.get('x-next-cursor') || null,
+        };
       },
     );
   }
@@ -226,6 +239,15 @@ export class ApiClient {
     url: string,
     body: string | undefined,
   ): Promise<unknown> {
+    return ApiClient._decode(await ApiClient._attempts(method, path, url, body));
+  }
+
+  private static async _attempts(
+    method: 'GET' | 'POST',
+    path: string,
+    url: string,
+    body: string | undefined,
+  ): Promise<RawAnswer> {
     let answer: RawAnswer | null = null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       answer = await ApiClient._send(method, url, body);
@@ -236,15 +258,24 @@ export class ApiClient {
       await sleep(RETRY_STEP_MS * (attempt + 1));
     }
     const final = answer as RawAnswer;
-    if (final.status >= 200 && final.status < 300) return ApiClient._decode(final);
+    if (final.status >= 200 && final.status < 300) return final;
     throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final));
   }
 
-  static get(path: string, query?: Record<string, string>): Promise<unknown> {
+  private static _getUrl(path: string, query?: Record<string, string>): string {
     const qs = query ? formEncode(query) : '';
-    const url = ApiClient.baseUrl + path + (qs ? `?${qs}` : '');
     log(`[ApiClient] GET ${path}`);
-    return ApiClient._withRetries('GET', path, url, undefined);
+    return ApiClient.baseUrl + path + (qs ? `?${qs}` : '');
+  }
+
+  static get(path: string, query?: Record<string, string>): Promise<unknown> {
+    return ApiClient._withRetries('GET', path, ApiClient._getUrl(path, query), undefined);
+  }
+
+  /** A GET of one page of a list, with the cursor of the next page (pass it back as "cursor"). */
+  static async getPage(path: string, query?: Record<string, string>): Promise<Page> {
+    const answer = await ApiClient._attempts('GET', path, ApiClient._getUrl(path, query), undefined);
+    return { body: ApiClient._decode(answer), nextCursor: answer.nextCursor };
   }
 
   static post(path: string, body: Record<string, unknown>): Promise<unknown> {

@@ -9,6 +9,7 @@ const server = withTestBackend();
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await Preferences.remove('cache_orders');
+  server.answer('/api/users/me', reply(200, { id: 7, village: 'Верхние Поляны' }));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -97,4 +98,11 @@ test('after a search, a failed load shows the stored search result, not the full
   expect(screen.queryByTestId('order-card-1')).toBeNull();
   expect(screen.queryByTestId('connection-error')).toBeNull();
   expect(screen.queryByTestId('message')).toBeNull();
+});
+
+test("the bar names the resident's own village from the profile", async () => {
+  server.queue(reply(200, orders));
+  mountFeed();
+  await until(() => screen.queryByText('Верхние Поляны') !== null, 'village badge');
+  expect(screen.queryByText('Vered')).toBeNull();
 });

@@ -68,7 +68,11 @@ export class LocalHttpServer {
 export class TestServer {
   readonly seen: SeenRequest[] = [];
   private replies: Reply[] = [];
+  private standing = new Map<string, Reply>();
   private server = new LocalHttpServer((req, res, body) => {
+    // A standing reply answers its path every time, outside the queue and the record.
+    const fixed = this.standing.get((req.url ?? '').split('?')[0]);
+    if (fixed) return fixed(req, res);
     this.seen.push({
       method: req.method ?? '',
       url: req.url ?? '',
@@ -86,8 +90,14 @@ export class TestServer {
     this.replies.push(...replies);
   }
 
+  /** Answers every request for this path with the reply, without queueing or recording it. */
+  answer(path: string, r: Reply): void {
+    this.standing.set(path, r);
+  }
+
   reset(): void {
     this.replies = [];
+    this.standing.clear();
     this.seen.length = 0;
   }
 

@@ -14,6 +14,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
+import { VillageBadge } from '../../ui/VillageBadge';
 import { useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -118,12 +119,7 @@ export function OrdersScreen() {
             >
               Заказы
             </TWText>
-            <View style={styles.villageRow}>
-              <TWIcon name="ic-location" size={16} color={PRIMARY} />
-              <View style={styles.villageBadge}>
-                <TWText style={styles.villageText}>Vered</TWText>
-              </View>
-            </View>
+            <VillageBadge />
           </View>
         )}
         {searching ? (
@@ -275,9 +271,6 @@ const styles = StyleSheet.create({
   header: {},
   headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   titleBlock: { flex: 1, paddingVertical: 6 },
-  villageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, gap: 4 },
-  villageBadge: { backgroundColor: '#E8F3EE', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
-  villageText: { color: PRIMARY, fontSize: 12, fontWeight: '700' },
   searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
