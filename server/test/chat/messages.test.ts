@@ -90,4 +90,70 @@ describe('messages', () => {
     assert.equal((await t.app.inject({ url: '/api/messages/abc', headers: a.auth })).statusCode, 400);
     assert.equal((await t.app.inject({ url: `/api/messages/${b.id}` })).statusCode, 401);
   });
+
+  test("the conversation list holds only one's own conversations, latest first, with unread counts, paged", async () => {
+    const [me, anna, boris, outsider] = [
+      await t.signIn({ firstName: 'Мария', lastName: 'Петрова' }),
+      await t.signIn({ firstName: 'Анна', lastName: 'Смирнова' }),
+      await t.signIn({ firstName: 'Борис', lastName: 'Орлов' }),
+      await t.signIn(),
+    ];
+    await send(anna, me, 'Привет');
+    await send(me, anna, 'Здравствуйте');
+    await send(anna, me, 'Продаёте картошку?');
+    await send(boris, me, 'Завтра приеду');
+    await send(outsider, anna, 'Чужой разговор');
+
+    const list = async (u: TestUser, query = '') => {
+      const res = await t.app.inject({ url: `/api/messages${query}`, headers: u.auth });
+      assert.equal(res.statusCode, 200);
+      return res;
+    };
+    const mine = (await list(me)).json();
+    assert.deepEqual(
+      mine.map((c: { user_id: number; name: string; initials: string; unread: number }) => [
+        c.user_id,
+        c.name,
+        c.initials,
+        c.unread,
+      ]),
+      [
+        [boris.id, 'Борис О.', 'БО', 1],
+        [anna.id, 'Анна С.', 'АС', 2],
+      ],
+    );
+    assert.equal(mine[1].last_message.text, 'Продаёте картошку?');
+    assert.equal(mine[1].last_message.sender_id, anna.id);
+
+    // Anna's list: one unread from the outsider, one from me.
+    assert.deepEqual(
+      (await list(anna)).json().map((c: { user_id: number; unread: number }) => [c.user_id, c.unread]),
+      [
+        [outsider.id, 1],
+        [me.id, 1],
+      ],
+    );
+
+    // Reading a conversation clears its count only.
+    await t.app.inject({ method: 'PATCH', url: `/api/messages/${anna.id}/read`, headers: me.auth, payload: {} });
+    assert.deepEqual(
+      (await list(me)).json().map((c: { unread: number }) => c.unread),
+      [1, 0],
+    );
+
+    const first = await list(me, '?limit=1');
+    assert.deepEqual(
+      first.json().map((c: { user_id: number }) => c.user_id),
+      [boris.id],
+    );
+    const next = await list(me, `?limit=1&cursor=${first.headers['x-next-cursor']}`);
+    assert.deepEqual(
+      next.json().map((c: { user_id: number }) => c.user_id),
+      [anna.id],
+    );
+    assert.equal(next.headers['x-next-cursor'], undefined);
+
+    assert.deepEqual((await list(await t.signIn())).json(), []);
+    assert.equal((await t.app.inject({ url: '/api/messages' })).statusCode, 401);
+  });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso, toCount } from '../../db/index.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
-import { displayTime } from '../villageCommon.ts';
+import { displayTime, initials, shortName } from '../villageCommon.ts';
 
 const MessageJson = Type.Object({
   id: Type.Integer(),
@@ -13,6 +13,13 @@ const MessageJson = Type.Object({
   created_at: Type.String({ description: 'when it was sent, as the chat shows it (Moscow time)' }),
   created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
   read: Type.Boolean(),
+});
+const ConversationJson = Type.Object({
+  user_id: Type.Integer({ description: 'the other resident' }),
+  name: Type.String(),
+  initials: Type.String(),
+  last_message: MessageJson,
+  unread: Type.Integer({ description: 'messages from the other resident not yet read' }),
 });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 const Params = Type.Object({ userId: RowId });
@@ -67,6 +74,86 @@ export default async function messagesRoutes(app: FastifyInstance) {
         .where('read_at', 'is', null)
         .executeTakeFirstOrThrow();
       return { count: toCount(row.n) };
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof Query> }>(
+    '/messages',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary:
+          "The user's conversations, the latest message first, each with its unread count; X-Next-Cursor pages on",
+        querystring: Query,
+        response: { 200: Type.Array(ConversationJson), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user.id;
+      const { limit, beforeId } = idCursor(request.query);
+      const mine = app.db
+        .selectFrom('messages')
+        .select((eb) => [
+          eb
+            .case()
+            .when('sender_id', '=', me)
+            .then(eb.ref('recipient_id'))
+            .else(eb.ref('sender_id'))
+            .end()
+            .as('other_id'),
+          'id',
+          eb
+            .case()
+            .when(eb.and([eb('recipient_id', '=', me), eb('read_at', 'is', null)]))
+            .then(1)
+            .else(0)
+            .end()
+            .as('unread'),
+        ])
+        .where((eb) => eb.or([eb('sender_id', '=', me), eb('recipient_id', '=', me)]));
+      // One row a conversation, keyed (and paged) by its latest message's id.
+      let q = app.db
+        .selectFrom(mine.as('m'))
+        .select((eb) => ['m.other_id', eb.fn.max('m.id').as('last_id'), eb.fn.sum('m.unread').as('unread')])
+        .groupBy('m.other_id');
+      if (beforeId !== null) q = q.having((eb) => eb.fn.max('m.id'), '<', beforeId);
+      const rows = await q
+        .orderBy('last_id', 'desc')
+        .limit(limit + 1)
+        .execute();
+      const page = sendPage(reply, rows, limit, (r) => Number(r.last_id));
+      if (page.length === 0) return [];
+      const lastIds = page.map((r) => Number(r.last_id));
+      const otherIds = page.map((r) => Number(r.other_id));
+      const [messages, users] = await Promise.all([
+        app.db
+          .selectFrom('messages')
+          .select(['id', 'sender_id', 'recipient_id', 'text', 'created_at', 'read_at'])
+          .where('id', 'in', lastIds)
+          .execute(),
+        app.db
+          .selectFrom('users')
+          .select(['id', 'first_name', 'last_name'])
+          .where('id', 'in', otherIds)
+          .execute(),
+      ]);
+      const messageById = new Map(messages.map((m) => [m.id, m]));
+      const userById = new Map(users.map((u) => [u.id, u]));
+      return page.flatMap((r) => {
+        const last = messageById.get(Number(r.last_id));
+        const other = userById.get(Number(r.other_id));
+        if (!last || !other) return [];
+        return [
+          {
+            user_id: other.id,
+            name: shortName(other.first_name, other.last_name) || 'Житель',
+            initials: initials(other.first_name, other.last_name),
+            last_message: toJson(last),
+            unread: toCount(r.unread),
+          },
+        ];
+      });
     },
   );
 
@@ -129,7 +216,18 @@ export default async function messagesRoutes(app: FastifyInstance) {
         .values({ sender_id: me, recipient_id: other, text, created_at: nowIso(), read_at: null })
         .returning(['id', 'sender_id', 'recipient_id', 'text', 'created_at', 'read_at'])
         .executeTakeFirstOrThrow();
-      await app.push.send(other, 'new_message', { message_id: row.id, sender_id: me });
+      const sender = await app.db
+        .selectFrom('users')
+        .select(['first_name', 'last_name'])
+        .where('id', '=', me)
+        .executeTakeFirst();
+      // The notice names the sender and quotes the start of the message, so it can be read without opening.
+      await app.push.send(other, 'new_message', {
+        message_id: row.id,
+        sender_id: me,
+        sender_name: shortName(sender?.first_name, sender?.last_name) || 'Житель',
+        text: text.length > 80 ? `${text.slice(0, 79)}…` : text,
+      });
       return reply.code(201).send(toJson(row));
     },
   );
