@@ -10,11 +10,14 @@ export class ApiError extends Error {
    * fixed text above; screens that can tell the user why (a full ride, an empty complaint) show this instead.
    */
   readonly refusal: string | null;
+  /** The answer's HTTP status; null for "Unauthorized", which the client raises itself. */
+  readonly status: number | null;
 
-  constructor(message: string, refusal: string | null = null) {
+  constructor(message: string, refusal: string | null = null, status: number | null = null) {
     super(message);
     this.name = 'ApiError';
     this.refusal = refusal;
+    this.status = status;
   }
 
   override toString(): string {
@@ -30,16 +33,55 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The text a screen shows after "Ошибка: ". */
+/**
+ * No answer came at all: the network is down or the server out of reach. Still a TypeError, which is what
+ * the platform's fetch raises, so its text stays the platform's.
+ */
+export class ConnectionError extends TypeError {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'TypeError';
+  }
+}
+
+/** A fetch whose failure to get any answer is a ConnectionError (a time limit's abort stays as it is). */
+export async function fetchAnswer(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (init.signal?.aborted) throw e;
+    throw new ConnectionError(e);
+  }
+}
+
+/** The failure's own text, for the log: "Exception: " and the client's message, or the error as text. */
 export function errorText(e: unknown): string {
   if (e instanceof ApiError) return e.toString();
   return String(e);
 }
 
-/** The backend's reason for refusing a write, or "Ошибка: " and the failure's text when it gave none. */
-export function refusalText(e: unknown): string {
-  if (e instanceof ApiError && e.refusal) return e.refusal;
-  return `Ошибка: ${errorText(e)}`;
+/** Whether the request failed for lack of a connection (no answer, or none within the time limit). */
+export function isConnectionFailure(e: unknown): boolean {
+  return e instanceof ConnectionError || e instanceof TimeoutError;
+}
+
+export const NO_CONNECTION_TEXT = 'Нет подключения. Проверьте интернет и попробуйте снова.';
+
+/**
+ * What a screen tells the user of a failed request: a Russian sentence for a lost connection or a server
+ * fault, the backend's own reason for a refusal. The raw text goes to the log only.
+ */
+export function failureText(e: unknown): string {
+  log(`[ApiClient] failed: ${errorText(e)}`);
+  if (isConnectionFailure(e)) return NO_CONNECTION_TEXT;
+  if (e instanceof ApiError) {
+    if (e.refusal) return e.refusal;
+    if (e.status === null) return 'Сеанс завершён. Войдите снова.';
+    if (e.status === 429) return 'Слишком много запросов. Попробуйте чуть позже.';
+    if (e.status >= 500) return 'Сервер сейчас не отвечает. Попробуйте позже.';
+    return 'Запрос не выполнен. Попробуйте ещё раз.';
+  }
+  return 'Что-то пошло не так. Попробуйте ещё раз.';
 }
 
 /** The "error" text of a refusal's JSON body (4xx only: a server fault explains nothing to a user). */
@@ -206,7 +248,7 @@ export class ApiClient {
       ATTEMPT_LIMIT_MS,
       () => new TimeoutError(ATTEMPT_LIMIT_MS),
       async (controller) => {
-        const res = await fetch(url, {
+        const res = await fetchAnswer(url, {
           method,
           headers: ApiClient._headers(body !== undefined),
           body,
@@ -259,7 +301,7 @@ export class ApiClient {
     }
     const final = answer as RawAnswer;
     if (final.status >= 200 && final.status < 300) return final;
-    throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final));
+    throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final), final.status);
   }
 
   private static _getUrl(path: string, query?: Record<string, string>): string {
@@ -288,7 +330,7 @@ export class ApiClient {
     const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`PATCH ${path} failed: ${answer.status}`, refusalOf(answer));
+    throw new ApiError(`PATCH ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
   }
 
   static async delete(path: string): Promise<unknown> {
@@ -300,7 +342,7 @@ export class ApiClient {
       return ApiClient._decode(answer);
     }
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`DELETE ${path} failed: ${answer.status}`, refusalOf(answer));
+    throw new ApiError(`DELETE ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
   }
 
   // Named operations: each checks the shape of its answer.
@@ -385,7 +427,7 @@ export class ApiClient {
     const answer = await ApiClient._send('POST', ApiClient.baseUrl + path, JSON.stringify({ phone, code }));
     log(`[ApiClient] POST ${path} → ${answer.status}`);
     if (answer.status < 200 || answer.status >= 300) {
-      throw new ApiError(`POST ${path} failed: ${answer.status}`, refusalOf(answer));
+      throw new ApiError(`POST ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
     }
     const body = expectMap(ApiClient._decode(answer), `POST ${path}`);
     if (typeof body.token !== 'string' || body.token === '') {

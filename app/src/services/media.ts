@@ -4,6 +4,7 @@ import {
   ApiError,
   ATTEMPT_LIMIT_MS,
   decodeBody,
+  fetchAnswer,
   TimeoutError,
 } from './apiClient';
 import { log } from './log';
@@ -30,7 +31,7 @@ function errorOf(status: number, bytes: Uint8Array, contentType: string | null):
     status >= 400 && status < 500 && body && typeof body === 'object' && 'error' in body
       ? String((body as { error: unknown }).error)
       : null;
-  return new ApiError(`POST /media failed: ${status}`, reason);
+  return new ApiError(`POST /media failed: ${status}`, reason, status);
 }
 
 /**
@@ -46,7 +47,7 @@ export async function uploadPhoto(uri: string): Promise<string> {
     () => new TimeoutError(ATTEMPT_LIMIT_MS),
     async (controller) => {
       // No Content-Type of our own: the platform adds the multipart boundary.
-      const res = await fetch(`${ApiClient.baseUrl}/media`, {
+      const res = await fetchAnswer(`${ApiClient.baseUrl}/media`, {
         method: 'POST',
         headers: ApiClient._headers(false),
         body: form,

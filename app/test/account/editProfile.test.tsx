@@ -94,7 +94,9 @@ test('a failed save says why and keeps the entered values', async () => {
   backend.on('PATCH /users/me', refused(500, 'down'));
   fireEvent.changeText(input('Дом'), '14');
   save();
-  expect(await screen.findByText('Ошибка сохранения: Exception: PATCH /users/me failed: 500')).toBeTruthy();
+  expect(
+    await screen.findByText('Ошибка сохранения: Сервер сейчас не отвечает. Попробуйте позже.'),
+  ).toBeTruthy();
   expect(input('Дом').props.value).toBe('14');
   expect(screen.getByRole('button', { name: 'Сохранить' }).props.accessibilityState?.disabled).toBe(false);
 });

@@ -62,9 +62,7 @@ test('a failed save says so and keeps the screen; a failed load offers a retry',
   await openSettings();
   fireEvent.press(await screen.findByRole('button', { name: 'Повторить' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Сохранить' }));
-  expect(
-    await screen.findByText('Ошибка: Exception: PATCH /users/me/notifications failed: 500'),
-  ).toBeTruthy();
+  expect(await screen.findByText('Сервер сейчас не отвечает. Попробуйте позже.')).toBeTruthy();
   expect(screen.getByTestId('notif-settings-screen')).toBeTruthy();
   expect(screen.queryByText('Настройки сохранены')).toBeNull();
 });

@@ -100,9 +100,9 @@ test('spaces are not sent; a message is sent trimmed and shows when the reload b
 test('a failed send tells why and keeps the text', async () => {
   await openChat();
   fireEvent.changeText(await screen.findByTestId('chat-input'), 'Алло');
-  server.queue(reply(403, { error: 'forbidden' }));
+  server.queue(reply(403, {}));
   fireEvent.press(screen.getByTestId('chat-send'));
-  await expectMessage('Ошибка: Exception: POST /messages/7 failed: 403');
+  await expectMessage('Запрос не выполнен. Попробуйте ещё раз.');
   expect(screen.getByTestId('chat-input').props.value).toBe('Алло');
 });
 

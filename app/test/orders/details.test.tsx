@@ -91,11 +91,11 @@ test('accepting posts an empty body, confirms and reloads with the new statuses'
   expect(server.seen[3].url).toBe('/api/orders/41/responses');
 });
 
-test('a failed reject shows the client’s error and changes nothing', async () => {
+test('a failed reject shows the backend’s reason and changes nothing', async () => {
   await openOwn([responses[0]]);
-  server.queue(reply(409, { error: 'already decided' }));
+  server.queue(reply(409, { error: 'Решение по отклику уже принято' }));
   fireEvent.press(await screen.findByTestId('response-reject-5'));
-  await expectMessage('Ошибка: Exception: POST /orders/41/responses/5/reject failed: 409');
+  await expectMessage('Решение по отклику уже принято');
   expect(screen.getByTestId('response-accept-5')).toBeTruthy();
 });
 

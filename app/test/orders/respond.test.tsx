@@ -57,12 +57,12 @@ test('a typed own price is dropped when the order’s price is chosen again; suc
   expect(JSON.parse(server.seen[0].body)).toEqual({ price: 'Договорная', comment: 'Опыт 10 лет' });
 });
 
-test('a refused response shows the client’s error and keeps the form', async () => {
+test('a refused response shows the backend’s reason and keeps the form', async () => {
   await openScreen('RespondOrder', RespondOrderScreen, { order });
   fireEvent.changeText(screen.getByTestId('response-comment'), 'Сделаю');
-  server.queue(reply(409, { error: 'already' }));
+  server.queue(reply(409, { error: 'Вы уже откликнулись на этот заказ' }));
   fireEvent.press(screen.getByTestId('response-send'));
-  await expectMessage('Ошибка: Exception: POST /orders/41/responses failed: 409');
+  await expectMessage('Вы уже откликнулись на этот заказ');
   expect(screen.getByTestId('response-comment').props.value).toBe('Сделаю');
   expect(screen.getByText('Отправить отклик')).toBeTruthy();
 });

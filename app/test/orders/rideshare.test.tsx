@@ -113,14 +113,23 @@ test('a refusal shows the backend’s reason and changes nothing', async () => {
 });
 
 test.each([
-  ['a refusal without a reason', reply(404, ''), 404],
-  ['a server fault, whatever its body says', reply(500, { error: 'Internal Server Error' }), 500],
-])('%s reads "Ошибка: " and the client’s text', async (_name, answer, status) => {
+  ['a refusal without a reason', reply(404, ''), 'Запрос не выполнен. Попробуйте ещё раз.'],
+  [
+    'a server fault, whatever its body says',
+    reply(500, { error: 'Internal Server Error' }),
+    'Сервер сейчас не отвечает. Попробуйте позже.',
+  ],
+  [
+    'no connection',
+    (req: { socket: { destroy: () => void } }) => req.socket.destroy(),
+    'Нет подключения. Проверьте интернет и попробуйте снова.',
+  ],
+])('%s reads as a Russian sentence, never the client’s text', async (_name, answer, text) => {
   await openRides();
   server.queue(answer);
   fireEvent.press(await screen.findByTestId('ride-1-book'));
   fireEvent.press(await screen.findByTestId('ride-confirm'));
-  await expectMessage(`Ошибка: Exception: POST /rides/1/bookings failed: ${status}`);
+  await expectMessage(text);
 });
 
 test('"ic-plus" only tells that a ride would be created', async () => {

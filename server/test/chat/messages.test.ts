@@ -135,7 +135,12 @@ describe('messages', () => {
     );
 
     // Reading a conversation clears its count only.
-    await t.app.inject({ method: 'PATCH', url: `/api/messages/${anna.id}/read`, headers: me.auth, payload: {} });
+    await t.app.inject({
+      method: 'PATCH',
+      url: `/api/messages/${anna.id}/read`,
+      headers: me.auth,
+      payload: {},
+    });
     assert.deepEqual(
       (await list(me)).json().map((c: { unread: number }) => c.unread),
       [1, 0],

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -171,7 +171,7 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
           close();
         }
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка сохранения: ${errorText(e)}`);
+        if (mounted.current) showMessage(`Ошибка сохранения: ${failureText(e)}`);
       }
     });
   };

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { isJsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -76,7 +76,7 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
         showMessage('Настройки сохранены', 1000);
         navigation.goBack();
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   };

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { type PushListener, PushService } from '../../services/pushService';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
@@ -100,7 +100,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
         if (mounted.current) setText('');
         await loadMessages();
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText } from '../../services/apiClient';
+import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { isLocalPhoto, uploadPhotos } from '../../services/media';
 import { type JsonMap, textForm } from '../../services/records';
@@ -155,7 +155,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         if (!mounted.current) return;
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
         if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
+        else showMessage(editing ? failureText(e) : 'Ошибка публикации');
         return;
       }
       // A second try after a failure below must not upload the same pictures again.
@@ -190,7 +190,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
           navigation.goBack();
         } catch (e) {
-          if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+          if (mounted.current) showMessage(failureText(e));
         }
         return;
       }

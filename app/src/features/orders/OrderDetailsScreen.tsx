@@ -4,7 +4,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText } from '../../services/apiClient';
 import { photoSource } from '../../services/media';
 import { isJsonMap, type JsonMap, textForm, userIdOf } from '../../services/records';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -108,7 +108,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
       showMessage(action === 'accept' ? 'Отклик принят' : 'Отклик отклонён', 1000);
       await loadResponses();
     } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      if (mounted.current) showMessage(failureText(e));
     }
   }
 
@@ -121,7 +121,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
       notifyOrderChange({ kind: 'withdrawn', orderId });
       navigation.goBack();
     } catch (e) {
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      if (mounted.current) showMessage(failureText(e));
     }
   }
 

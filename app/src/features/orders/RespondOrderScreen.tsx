@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -64,7 +64,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
         showMessage('Отклик отправлен');
         navigation.goBack();
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

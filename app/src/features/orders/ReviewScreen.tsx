@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, refusalText } from '../../services/apiClient';
+import { ApiClient, failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -53,7 +53,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
         navigation.goBack();
       } catch (e) {
         // The text stays in the field so that it can be sent again.
-        if (mounted.current) showMessage(refusalText(e));
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

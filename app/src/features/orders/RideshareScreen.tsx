@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
-import { ApiClient, refusalText } from '../../services/apiClient';
+import { ApiClient, failureText } from '../../services/apiClient';
 import { CacheService } from '../../services/cacheService';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -63,7 +63,7 @@ export function RideshareScreen() {
         await CacheService.setCached(CACHE_KEY, next).catch(() => {});
         showMessage(`Записан: ${routeOf(ride)}`);
       } catch (e) {
-        if (mounted.current) showMessage(refusalText(e));
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }
