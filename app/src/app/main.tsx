@@ -9,7 +9,14 @@ import {
   useFonts,
 } from '@expo-google-fonts/manrope';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+  type Theme,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -17,12 +24,13 @@ import { Animated, AppState as Lifecycle, StyleSheet, Text, useColorScheme, View
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ProfileScreen } from '../features/account';
 import { AdsScreen } from '../features/ads';
+import { refreshUnread, useUnreadTotal } from '../features/chat';
 import { ForumScreen } from '../features/forum';
 import { MapScreen } from '../features/map';
 import { OrdersScreen } from '../features/orders';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
-import { type PushListener, PushService, pushEventText } from '../services/pushService';
+import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
@@ -31,6 +39,7 @@ import { MessageHost, showMessage } from '../ui/messages';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
+import { navigateIfRegistered } from './navigateIfRegistered';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
 import { SplashScreen } from './SplashScreen';
@@ -211,6 +220,8 @@ export function MainScaffold() {
   const theme = useTheme();
   const textScale = useTextScale();
   const [tabsKey, setTabsKey] = useState('main');
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const unread = useUnreadTotal();
   const rebuildTabs = useCallback(() => setTabsKey(`main-${Date.now()}`), []);
 
   useEffect(() => {
@@ -223,17 +234,25 @@ export function MainScaffold() {
       else if (next === 'active' && leftForeground) {
         leftForeground = false;
         rebuildTabs();
+        void refreshUnread();
       }
     });
 
     const push = PushService.instance;
     push.connect();
-    const onPush: PushListener = (event) => {
+    const onPush: PushListener = (event, data) => {
       if (!shown) return;
-      showMessage(pushEventText(event), 3000);
+      const target = pushEventTarget(event, data);
+      showMessage(
+        pushEventText(event, data),
+        3000,
+        target ? () => navigateIfRegistered(navigation, target.route, target.params) : undefined,
+      );
       rebuildTabs();
+      void refreshUnread();
     };
     push.onEvent = onPush;
+    void refreshUnread();
 
     return () => {
       shown = false;
@@ -241,7 +260,7 @@ export function MainScaffold() {
       if (push.onEvent === onPush) push.onEvent = null;
       push.disconnect();
     };
-  }, [rebuildTabs]);
+  }, [rebuildTabs, navigation]);
 
   const bar = theme.bottomBar;
   // The bar grows with the text scale so the labels are never clipped.
@@ -275,7 +294,11 @@ export function MainScaffold() {
             key={tab.name}
             name={tab.name}
             options={{
-              tabBarAccessibilityLabel: tab.label,
+              tabBarAccessibilityLabel:
+                tab.name === 'Profile' && unread > 0
+                  ? `${tab.label}, непрочитанных сообщений: ${unread}`
+                  : tab.label,
+              tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
               tabBarButtonTestID: `tab-${tab.name}`,
               tabBarIcon: ({ focused }) => (
                 <TWIcon name={tab.icon} size={24} color={focused ? theme.colors.primary : bar.unselected} />

@@ -14,9 +14,59 @@ const EVENT_TEXTS: Record<string, string> = {
   new_answer: 'Новый ответ на ваш вопрос',
 };
 
-/** The short message shown for a push event. */
-export function pushEventText(event: string): string {
+function dataText(data: Record<string, unknown>, key: string): string {
+  const v = data[key];
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+/**
+ * The short message shown for a push event: what it is about, when the event's data names it (the sender
+ * and the start of a message, the order's or the question's title).
+ */
+export function pushEventText(event: string, data: Record<string, unknown> = {}): string {
+  const title = dataText(data, event === 'new_answer' ? 'title' : 'order_title');
+  switch (event) {
+    case 'new_message': {
+      const sender = dataText(data, 'sender_name');
+      const text = dataText(data, 'text');
+      if (!sender) return 'Новое сообщение';
+      return text ? `Новое сообщение от ${sender}: ${text}` : `Новое сообщение от ${sender}`;
+    }
+    case 'new_response':
+    case 'new_answer':
+      return title ? `${EVENT_TEXTS[event]} «${title}»` : EVENT_TEXTS[event];
+  }
   return Object.hasOwn(EVENT_TEXTS, event) ? EVENT_TEXTS[event] : `Уведомление: ${event}`;
+}
+
+/** Where tapping an event's notice leads: a root screen and its parameters, or nowhere. */
+export interface PushTarget {
+  route: string;
+  params?: Record<string, unknown>;
+}
+
+export function pushEventTarget(event: string, data: Record<string, unknown> = {}): PushTarget | null {
+  switch (event) {
+    case 'new_message': {
+      const sender = dataText(data, 'sender_id');
+      return sender
+        ? { route: 'Chat', params: { userId: sender, title: dataText(data, 'sender_name') } }
+        : null;
+    }
+    case 'new_response':
+    case 'response_accepted':
+    case 'response_rejected': {
+      const order = dataText(data, 'order_id');
+      return order ? { route: 'OrderDetails', params: { orderId: order } } : null;
+    }
+    case 'new_answer': {
+      const question = dataText(data, 'question_id');
+      return question ? { route: 'QuestionDetails', params: { questionId: question } } : null;
+    }
+    case 'unread_count':
+      return { route: 'Messages' };
+  }
+  return null;
 }
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TWText } from './text';
 
@@ -7,6 +7,8 @@ interface Message {
   id: number;
   text: string;
   durationMs: number;
+  /** What tapping the message does (a notice opens what it announces); a plain message has none. */
+  onPress?: () => void;
 }
 
 // One message at a time, like the platform's snackbars: later ones wait their turn.
@@ -30,8 +32,8 @@ function showNext(): void {
 }
 
 /** A short message at the bottom of the screen; 4 s unless told otherwise, 1 s for confirmations. */
-export function showMessage(text: string, durationMs = 4000): void {
-  queue.push({ id: nextId++, text, durationMs });
+export function showMessage(text: string, durationMs = 4000, onPress?: () => void): void {
+  queue.push({ id: nextId++, text, durationMs, onPress });
   if (!current) showNext();
 }
 
@@ -60,17 +62,41 @@ export function MessageHost() {
   const message = useSyncExternalStore(subscribe, getCurrent, getCurrent);
   const insets = useSafeAreaInsets();
   if (!message) return null;
+  const { onPress } = message;
+  const text = <TWText style={styles.text}>{message.text}</TWText>;
   return (
     <View pointerEvents="box-none" style={[styles.host, { bottom: insets.bottom + 72 }]}>
-      <View
-        key={message.id}
-        style={styles.bar}
-        testID="message"
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-      >
-        <TWText style={styles.text}>{message.text}</TWText>
-      </View>
+      {onPress ? (
+        <Pressable
+          key={message.id}
+          style={styles.bar}
+          testID="message"
+          accessibilityRole="button"
+          accessibilityLabel={message.text}
+          accessibilityHint="Открыть"
+          accessibilityLiveRegion="polite"
+          onPress={() => {
+            // The notice has done its work once it is tapped.
+            if (current === message) {
+              if (timer) clearTimeout(timer);
+              showNext();
+            }
+            onPress();
+          }}
+        >
+          {text}
+        </Pressable>
+      ) : (
+        <View
+          key={message.id}
+          style={styles.bar}
+          testID="message"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
+          {text}
+        </View>
+      )}
     </View>
   );
 }

@@ -104,12 +104,21 @@ describe('the own orders', () => {
     expect(within(screen.getByTestId('own-order-1')).getByText('Заказ 1')).toBeTruthy();
     expect(within(screen.getByTestId('own-order-1')).getByText('Активен')).toBeTruthy();
     expect(within(screen.getByTestId('own-order-2')).getByText('Заказ 3')).toBeTruthy();
-    expect(within(screen.getByTestId('own-order-2')).getByText('Завершён')).toBeTruthy();
+    // The second card tells its order's own state, not a fixed "Завершён".
+    expect(within(screen.getByTestId('own-order-2')).getByText('Активен')).toBeTruthy();
     expect(screen.queryByTestId('own-order-3')).toBeNull();
     expect(JSON.parse(Preferences.getString(OWN_ORDERS_KEY) ?? '')).toEqual(own);
 
     fireEvent.press(screen.getByTestId('own-order-2'));
     expect(await screen.findByTestId('stub-OrderDetails')).toBeTruthy();
+  });
+
+  test('a withdrawn order says so', async () => {
+    backend.on('GET /orders', ok([order(1, { author_id: 7, status: 'withdrawn' })]));
+    backend.on('GET /users/me', ok({ id: '7', first_name: 'Анна' }));
+    renderAccount('Profile');
+    expect(await screen.findByText('Мои заказы (1)')).toBeTruthy();
+    expect(within(screen.getByTestId('own-order-1')).getByText('Снят')).toBeTruthy();
   });
 
   test('offline the stored copy shows as it is; without a usable one, the block retries', async () => {

@@ -21,6 +21,8 @@ async function openChat(answer: unknown = conversation) {
   await screen.findByTestId('chat-screen');
 }
 
+// The unread total is asked for after each reading; it is not part of the conversation's requests.
+beforeEach(() => server.answer('/api/messages/unread/count', reply(200, { count: 0 })));
 afterEach(() => {
   push.onEvent = null;
 });

@@ -27,6 +27,7 @@ describe('orders', () => {
       type: 'service',
       house: '',
       photos: [],
+      status: 'open',
     });
   });
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ApiClient } from '../../src/services/apiClient';
 import { openSocket as openWebSocket } from '../../src/services/openSocket.web';
-import { _extractUserId, PushService, pushEventText } from '../../src/services/pushService';
+import { _extractUserId, PushService, pushEventTarget, pushEventText } from '../../src/services/pushService';
 import { reply, TestServer, until } from './httpServer';
 
 const mockSecure = new Map<string, string>();
@@ -233,4 +233,45 @@ test.each([
   ['toString', 'Уведомление: toString'],
 ])('the event %j shows %j', (event, text) => {
   expect(pushEventText(event)).toBe(text);
+});
+
+test.each([
+  [
+    'new_message',
+    { sender_id: 4, sender_name: 'Мария П.', text: 'Здравствуйте…' },
+    'Новое сообщение от Мария П.: Здравствуйте…',
+  ],
+  ['new_message', { sender_id: 4, sender_name: 'Мария П.' }, 'Новое сообщение от Мария П.'],
+  ['new_message', { sender_id: 4 }, 'Новое сообщение'],
+  [
+    'new_response',
+    { order_id: 9, order_title: 'Вспахать огород' },
+    'Новый отклик на ваш заказ «Вспахать огород»',
+  ],
+  ['new_response', { order_id: 9, order_title: '  ' }, 'Новый отклик на ваш заказ'],
+  [
+    'new_answer',
+    { question_id: 3, title: 'Где купить дрова?' },
+    'Новый ответ на ваш вопрос «Где купить дрова?»',
+  ],
+  ['response_accepted', { order_id: 9, order_title: 'Вспахать огород' }, 'Ваш отклик принят!'],
+  ['unread_count', { count: 2 }, 'Уведомление: unread_count'],
+])('the event %j with its data %j shows %j', (event, data, text) => {
+  expect(pushEventText(event, data)).toBe(text);
+});
+
+test.each([
+  [
+    'new_message',
+    { sender_id: 4, sender_name: 'Мария П.' },
+    { route: 'Chat', params: { userId: '4', title: 'Мария П.' } },
+  ],
+  ['new_response', { order_id: 9 }, { route: 'OrderDetails', params: { orderId: '9' } }],
+  ['response_rejected', { order_id: 9 }, { route: 'OrderDetails', params: { orderId: '9' } }],
+  ['new_answer', { question_id: 3 }, { route: 'QuestionDetails', params: { questionId: '3' } }],
+  ['unread_count', { count: 1 }, { route: 'Messages' }],
+  ['new_message', {}, null],
+  ['something_else', { order_id: 9 }, null],
+])('tapping the notice of %j with %j opens %j', (event, data, target) => {
+  expect(pushEventTarget(event, data)).toEqual(target);
 });

@@ -15,6 +15,7 @@ import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
+import { resetUnread, useUnreadTotal } from '../chat';
 import { mapOrder, type Order, orderDefaults, ownOrders } from '../orders';
 
 /**
@@ -112,15 +113,17 @@ const favourites = [
   { initials: 'ОВ', color: TWColors.primaryLight, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
 ] as const;
 
-const orderCards = [
-  {
-    icon: 'ic-tractor',
-    badge: 'Активен',
-    badgeBg: argbToCss(0xfffee2e2),
-    badgeText: argbToCss(TWColors.danger),
-  },
-  { icon: 'ic-trash', badge: 'Завершён', badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) },
-] as const;
+/** How an own order's card tells its state. */
+const statusLooks: Record<string, { badge: string; badgeBg: string; badgeText: string }> = {
+  open: { badge: 'Активен', badgeBg: argbToCss(0xfffee2e2), badgeText: argbToCss(TWColors.danger) },
+  withdrawn: { badge: 'Снят', badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) },
+};
+
+export function orderStatusLook(status: string) {
+  return (
+    statusLooks[status] ?? { badge: status, badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) }
+  );
+}
 
 /** The outermost navigator: logout replaces everything, the scaffold included. */
 function rootOf(navigation: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
@@ -164,6 +167,7 @@ export function ProfileScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [card, setCard] = useState<Card>(emptyCard);
   const mounted = useMountedRef();
+  const unread = useUnreadTotal();
 
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
@@ -193,6 +197,7 @@ export function ProfileScreen() {
     } catch (e) {
       log(`[Auth] logout failed: ${String(e)}`);
     }
+    resetUnread();
     if (!mounted.current) return;
     rootOf(navigation).reset({ index: 0, routes: [{ name: 'Splash' }] });
   };
@@ -232,22 +237,24 @@ export function ProfileScreen() {
           <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
         ) : (
           orders.items.slice(0, 2).map((order, i) => {
-            const look = orderCards[i];
+            const look = orderStatusLook(order.status);
             return (
               <Pressable
-                // biome-ignore lint/suspicious/noArrayIndexKey: the card's look belongs to its position
-                key={i}
+                key={order.id || `#${i}`}
                 onPress={() => open('OrderDetails', { order })}
                 accessibilityRole="button"
                 accessibilityLabel={order.title}
                 testID={`own-order-${i + 1}`}
                 style={[cardStyle, styles.orderCard]}
               >
-                <TWIcon name={look.icon} size={24} color={argbToCss(TWColors.accent)} />
+                <TWIcon name={order.icon} size={24} color={argbToCss(TWColors.accent)} />
                 <TWText style={[styles.orderTitle, { color: theme.colors.text }]} numberOfLines={1}>
                   {order.title}
                 </TWText>
-                <View style={[styles.badge, { backgroundColor: look.badgeBg }]}>
+                <View
+                  style={[styles.badge, { backgroundColor: look.badgeBg }]}
+                  testID={`own-order-${i + 1}-status`}
+                >
                   <TWText style={[styles.badgeText, { color: look.badgeText }]}>{look.badge}</TWText>
                 </View>
               </Pressable>
@@ -328,6 +335,11 @@ export function ProfileScreen() {
 
         <TWText style={heading}>Настройки</TWText>
         <View style={[cardStyle, styles.rows]}>
+          <SettingRow
+            icon="ic-forum"
+            title={unread > 0 ? `Сообщения (${unread})` : 'Сообщения'}
+            onPress={() => open('Messages')}
+          />
           <SettingRow icon="ic-edit" title="Редактировать профиль" onPress={() => open('EditProfile')} />
           <SettingRow icon="ic-bell" title="Уведомления" onPress={() => open('NotifSettings')} />
           <SettingRow icon="ic-text-size" title="Размер текста" onPress={() => open('Settings')} />

@@ -24,6 +24,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { refreshUnread } from './unread';
 
 const PRIMARY = argbToCss(TWColors.primary);
 
@@ -71,6 +72,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     }
     try {
       await ApiClient.patch(`${path}/read`, {});
+      void refreshUnread();
     } catch (e) {
       log(`[Chat] mark read failed: ${errorText(e)}`);
     }

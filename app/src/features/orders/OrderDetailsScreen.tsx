@@ -5,10 +5,12 @@ import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, errorText, failureText } from '../../services/apiClient';
+import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { isJsonMap, type JsonMap, textForm, userIdOf } from '../../services/records';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
@@ -18,7 +20,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
-import type { Order } from './records';
+import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -50,11 +52,60 @@ function field(r: JsonMap, key: string, fallback = ''): string {
   return v == null ? fallback : textForm(v);
 }
 
-/** One order in full: the author decides on its responses; everybody else writes, responds or complains. */
+/**
+ * One order in full. Opened with the order from a list, or with its id alone (a notice, a link), when it is
+ * read from the backend first.
+ */
 export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
+  const given = 'order' in route.params ? route.params.order : null;
+  const id = 'orderId' in route.params ? route.params.orderId : null;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
-  const [order, setOrder] = useState<Order>(route.params.order);
+  const mounted = useMountedRef();
+  const [loaded, setLoaded] = useState<Order | null>(given);
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(async () => {
+    if (id === null) return;
+    setFailed(false);
+    try {
+      const order = mapOrder(expectOrder(await ApiClient.get(`/orders/${id}`)), orderDefaults.feed);
+      if (mounted.current) setLoaded(order);
+    } catch (e) {
+      log(`[OrderDetails] load failed: ${errorText(e)}`);
+      if (mounted.current) setFailed(true);
+    }
+  }, [id, mounted]);
+
+  useEffect(() => {
+    if (!given) void load();
+  }, [given, load]);
+
+  if (loaded) return <OrderDetails initial={loaded} />;
+  return (
+    <ScreenView testID="order-details">
+      <TopBar title="Заказ" onBack={() => navigation.goBack()} />
+      {failed ? (
+        <ConnectionErrorView onRetry={() => void load()} />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="order-loading" />
+        </View>
+      )}
+    </ScreenView>
+  );
+}
+
+function expectOrder(answer: unknown): JsonMap {
+  if (!isJsonMap(answer)) throw new TypeError('GET /orders/:id: expected a map');
+  return answer;
+}
+
+/** The author decides on its responses; everybody else writes, responds or complains. */
+function OrderDetails({ initial }: { initial: Order }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const [order, setOrder] = useState<Order>(initial);
   const [userId, setUserId] = useState<string | null>(null);
   const [profileLoading, setProfileLoading] = useState(true);
   const [responses, setResponses] = useState<JsonMap[]>([]);
@@ -84,7 +135,6 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
   }, [orderId, mounted]);
 
   useEffect(() => {
-    const initial = route.params.order;
     async function loadProfileAndResponses() {
       let id: string | null = null;
       try {
@@ -99,7 +149,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
       else setResponsesLoading(false);
     }
     void loadProfileAndResponses();
-  }, [route.params.order, loadResponses, mounted]);
+  }, [initial, loadResponses, mounted]);
 
   async function decide(responseId: string, action: 'accept' | 'reject') {
     try {
@@ -323,6 +373,7 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
             response={item}
             onAccept={(id) => void decide(id, 'accept')}
             onReject={(id) => void decide(id, 'reject')}
+            onWrite={(authorId, name) => navigation.navigate('Chat', { userId: authorId, title: name })}
           />
         )}
         ListFooterComponent={
@@ -344,6 +395,8 @@ function ResponseCard(props: {
   response: JsonMap;
   onAccept: (id: string) => void;
   onReject: (id: string) => void;
+  /** Writing to the responder, with their id and name. */
+  onWrite: (authorId: string, name: string) => void;
 }) {
   const theme = useTheme();
   const r = props.response;
@@ -372,6 +425,16 @@ function ResponseCard(props: {
         ) : null}
       </View>
       <TWText style={{ color: theme.colors.text2 }}>{field(r, 'comment')}</TWText>
+      {field(r, 'author_id') !== '' ? (
+        <TWButton
+          label="Написать"
+          variant="outlined"
+          icon={<TWIcon name="ic-forum" size={18} color={PRIMARY} />}
+          onPress={() => props.onWrite(field(r, 'author_id'), field(r, 'author_name'))}
+          accessibilityLabel={`Написать: ${field(r, 'author_name')}`}
+          testID={`response-write-${id}`}
+        />
+      ) : null}
       {status === 'pending' ? (
         <View style={styles.buttons}>
           <TWButton

@@ -14,7 +14,8 @@ export { OrdersScreen };
 
 export type OrdersParamList = {
   CreateOrder: { order?: Order } | undefined;
-  OrderDetails: { order: Order };
+  /** From a list with the order itself; from a notice or a link with its id alone. */
+  OrderDetails: { order: Order } | { orderId: string };
   RespondOrder: { order: Order };
   OrdersHelp: undefined;
   OrdersBarter: undefined;

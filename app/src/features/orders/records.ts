@@ -33,6 +33,8 @@ export interface Order {
   house: string;
   /** Addresses of the order's uploaded photos, in order. */
   photos: readonly string[];
+  /** "open" while it takes responses, "withdrawn" once its author took it back. */
+  status: string;
 }
 
 /** What differs between the screens that list orders. */
@@ -70,6 +72,7 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     type: defaults.type,
     house: text(m, 'house'),
     photos: textList(m, 'photos'),
+    status: text(m, 'status', 'open'),
   };
 }
 
