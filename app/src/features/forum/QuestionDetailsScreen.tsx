@@ -21,14 +21,7 @@ import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { answerQuestion, chooseBestAnswer, questionWithAnswers } from './api';
 import { notifyQuestionChange } from './questionEvents';
-import {
-  type Answer,
-  answerBody,
-  answerForms,
-  authorLabel,
-  mapQuestionDetails,
-  type QuestionDetails,
-} from './records';
+import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
 import { useMyId } from './useMyId';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -107,7 +100,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     }
     await sendTask.run(async () => {
       try {
-        await answerQuestion(questionId, answerBody(text).text as string);
+        await answerQuestion(questionId, text);
       } catch (e) {
         if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
         return;

@@ -120,7 +120,3 @@ export function authorLabel(author: string, authorId: string, myId: string | nul
 export function questionBody(title: string, body: string, photos: readonly string[] = []): JsonMap {
   return { title: title.trim(), body: body.trim(), photos: [...photos] };
 }
-
-export function answerBody(text: string): JsonMap {
-  return { text: text.trim() };
-}
