@@ -44,7 +44,7 @@ test('booking a seat shows the seats left; a full ride shows the backend’s ref
   const vera = await resident(`Вера Попутчица ${stamp}`);
   const page = await ridesPage(browser, vera);
   const seats = page.getByTestId(`ride-${ride.id}-seats`);
-  await expect(seats).toHaveText('1 мест');
+  await expect(seats).toHaveText('1 место');
   await bookInDialog(page, last);
   await expect(page.getByTestId('message')).toHaveText(`Записан: ${ride.from} → ${ride.to}`);
   await expect(seats).toHaveText('0 мест');

@@ -20,3 +20,15 @@ export function pluralForm(count: number, forms: PluralForms): string {
 export function countText(count: number, forms: PluralForms): string {
   return `${count} ${pluralForm(count, forms)}`;
 }
+
+/**
+ * A count from a backend answer with its word: a whole number (or its text) through `countText`; anything
+ * else keeps its text form with the "many" word ("2.5 откликов"); absent counts as 0.
+ */
+export function countLabel(value: unknown, forms: PluralForms): string {
+  if (typeof value === 'number' && Number.isInteger(value)) return countText(value, forms);
+  let shown = '0';
+  if (typeof value === 'string') shown = value;
+  else if (value != null) shown = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return /^-?\d{1,15}$/.test(shown) ? countText(Number(shown), forms) : `${shown} ${forms[2]}`;
+}

@@ -93,14 +93,14 @@ test('help cards read "готовы помочь" after the count, 0 when it is 
   });
 });
 
-test('barter cards show the price as their badge; the record keeps the " откликов" label', async () => {
+test('barter cards show the price as their badge; the record counts its responses in words', async () => {
   server.queue(reply(200, answer));
   await openScreen('OrdersBarter', OrdersBarterScreen, undefined, ['OrderDetails']);
   await screen.findByText('Мёд за дрова');
   fireEvent.press(screen.getByTestId('order-2'));
   const details = await screen.findByTestId('screen-OrderDetails');
   expect(JSON.parse(String(details.props.children))).toMatchObject({
-    order: { id: '2', icon: 'ic-tractor', type: 'barter', responsesLabel: '2 откликов' },
+    order: { id: '2', icon: 'ic-tractor', type: 'barter', responsesLabel: '2 отклика' },
   });
 });
 

@@ -32,13 +32,23 @@ describe('orders', () => {
   });
 
   test.each([
-    ['feed', orderDefaults.feed, 'ic-tractor', '3 откликов', 'service'],
-    ['profile', orderDefaults.profile, 'ic-tractor', '3 откликов', 'service'],
-    ['barter', orderDefaults.barter, 'ic-tractor', '3 откликов', 'barter'],
-    ['help', orderDefaults.help, 'ic-hands', '3 готовы помочь', 'help'],
-  ])('the %s screen has its own icon, suffix and kind', (_s, defaults, icon, label, type) => {
-    const order = mapOrder({ responses_count: 3, order_type: 'barter' }, defaults);
-    expect(order).toMatchObject({ icon, responsesLabel: label, type });
+    ['feed', orderDefaults.feed, 'ic-tractor', ['1 отклик', '3 отклика', '11 откликов'], 'service'],
+    ['profile', orderDefaults.profile, 'ic-tractor', ['1 отклик', '3 отклика', '11 откликов'], 'service'],
+    ['barter', orderDefaults.barter, 'ic-tractor', ['1 отклик', '3 отклика', '11 откликов'], 'barter'],
+    [
+      'help',
+      orderDefaults.help,
+      'ic-hands',
+      ['1 готов помочь', '3 готовы помочь', '11 готовы помочь'],
+      'help',
+    ],
+  ])('the %s screen has its own icon, counted word and kind', (_s, defaults, icon, labels, type) => {
+    [1, 3, 11].forEach((n, i) => {
+      const order = mapOrder({ responses_count: n, order_type: 'barter' }, defaults);
+      expect(order).toMatchObject({ icon, responsesLabel: labels[i], type });
+    });
+    // A count sent as text reads the same.
+    expect(mapOrder({ responses_count: '21' }, defaults).responsesLabel).toBe(labels[0].replace('1', '21'));
   });
 
   test('values keep their text form; the author id falls back to "authorId"', () => {

@@ -36,14 +36,14 @@ async function openRides(answer: unknown = rides) {
   await screen.findByTestId('rideshare-screen');
 }
 
-test('cards show the route, date, seats with " мест", the car, and a free badge or the price', async () => {
+test('cards show the route, date, the seats counted in words, the car, and a free badge or the price', async () => {
   await openRides();
   const paid = within(await screen.findByTestId('ride-1'));
-  for (const text of ['Vered → Старица', 'Завтра, 08:00', '3 мест', 'Лада Ларгус', '150 ₽', 'Записаться']) {
+  for (const text of ['Vered → Старица', 'Завтра, 08:00', '3 места', 'Лада Ларгус', '150 ₽', 'Записаться']) {
     expect(paid.getByText(text)).toBeTruthy();
   }
   const free = within(screen.getByTestId('ride-2'));
-  expect(free.getByText('1 мест')).toBeTruthy();
+  expect(free.getByText('1 место')).toBeTruthy();
   expect(free.getByText('Бесплатно')).toBeTruthy();
   expect(CacheService.getCached('cache_rides', 'list')).toEqual(rides);
 });
@@ -80,7 +80,7 @@ test('confirming books the seat on the backend; the card then shows the seats le
   fireEvent.press(await screen.findByTestId('ride-1-book'));
   fireEvent.press(await screen.findByTestId('ride-confirm'));
   await expectMessage('Записан: Vered → Старица');
-  expect(screen.getByTestId('ride-1-seats')).toHaveTextContent('2 мест', { exact: true });
+  expect(screen.getByTestId('ride-1-seats')).toHaveTextContent('2 места', { exact: true });
   expect(server.seen[1]).toMatchObject({ method: 'POST', url: '/api/rides/1/bookings' });
   // Offline later, the stored copy has the seats left too.
   expect(CacheService.getCached('cache_rides', 'list')?.[0]).toMatchObject({ id: 1, seats: 2 });
@@ -109,7 +109,7 @@ test('a refusal shows the backend’s reason and changes nothing', async () => {
   fireEvent.press(await screen.findByTestId('ride-2-book'));
   fireEvent.press(await screen.findByTestId('ride-confirm'));
   await expectMessage('Свободных мест нет: на эту поездку уже все записались');
-  expect(screen.getByTestId('ride-2-seats')).toHaveTextContent('1 мест', { exact: true });
+  expect(screen.getByTestId('ride-2-seats')).toHaveTextContent('1 место', { exact: true });
 });
 
 test.each([

@@ -146,7 +146,9 @@ test('the forum stores its mapped maps and takes them back as they are', async (
     map: copy,
     store: (answer) => answer.map(mapQuestion),
   };
-  const expected = [{ title: 'Вопрос', author: 'Анна', time: '', answers: '2 ответов', hasBest: false }];
+  const expected = [
+    { id: '1', title: 'Вопрос', author: 'Анна', authorId: '', time: '', answers: '2 ответа', hasBest: false },
+  ];
   const { result } = await settle(opts);
   expect(result.current.items).toEqual(expected);
   expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual(expected);

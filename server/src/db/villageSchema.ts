@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts on both dialects; flags are integers 0/1 so that one
 // set of queries serves SQLite and PostgreSQL alike.
@@ -13,6 +13,8 @@ export interface QuestionsTable {
   search_text: string;
   best_answer_id: number | null;
   created_at: string;
+  /** A JSON array of the addresses of uploaded pictures. */
+  photos: ColumnType<string, string | undefined, string>;
 }
 
 export interface AnswersTable {

@@ -171,6 +171,33 @@ describe('forum questions and answers', () => {
     }
   });
 
+  test('a question keeps up to two uploaded photos, in order, and shows them with its answers', async () => {
+    const pics = ['a'.repeat(32), 'b'.repeat(32)].map((n) => `/api/media/${n}.jpg`);
+    const created = await post(asker, '/api/questions', {
+      title: 'Что за жук?',
+      photos: [` ${pics[0]} `, pics[1]],
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    assert.deepEqual(created.json().photos, pics);
+    assert.deepEqual((await get(neighbour, `/api/questions/${created.json().id}`)).json().photos, pics);
+    const listed = (await get(neighbour, '/api/questions')).json();
+    assert.deepEqual(listed[0].photos, pics);
+    await ask(asker, 'Без фото');
+    assert.deepEqual((await get(asker, '/api/questions')).json()[0].photos, []);
+
+    const refused: [string, unknown, RegExp][] = [
+      ['an outside address', ['https://example.com/x.jpg'], /photos/],
+      ['a path outside the store', ['/api/media/../../secret.jpg'], /photos/],
+      ['three photos', [...pics, pics[0]], /photos/],
+      ['not a list', pics[0], /photos/],
+    ];
+    for (const [name, photos, message] of refused) {
+      const r = await post(asker, '/api/questions', { title: 'Фото', photos });
+      assert.equal(r.statusCode, 400, `${name}: ${r.body}`);
+      assert.match(r.json().error, message, name);
+    }
+  });
+
   test('bad input is a 4xx naming the field', async () => {
     const q = await ask(asker, 'Вопрос для проверок');
     const cases: [string, () => Promise<{ statusCode: number; body: string }>, number, RegExp][] = [

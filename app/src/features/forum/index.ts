@@ -1,9 +1,17 @@
+import { CreateQuestionScreen } from './CreateQuestionScreen';
 import { ForumScreen } from './ForumScreen';
+import { QuestionDetailsScreen } from './QuestionDetailsScreen';
+import type { QuestionMap } from './records';
 
 export * from './records';
-export { ForumScreen };
+export { CreateQuestionScreen, ForumScreen, QuestionDetailsScreen };
 
-// biome-ignore lint/complexity/noBannedTypes: the area opens no screen of its own on the stack yet
-export type ForumParamList = {};
+export type ForumParamList = {
+  QuestionDetails: { question: QuestionMap };
+  CreateQuestion: undefined;
+};
 
-export const forumScreens = {};
+export const forumScreens = {
+  QuestionDetails: QuestionDetailsScreen,
+  CreateQuestion: CreateQuestionScreen,
+};

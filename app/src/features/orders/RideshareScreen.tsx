@@ -15,6 +15,7 @@ import { Dialog } from '../../ui/Dialog';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
+import { countLabel } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
@@ -142,7 +143,7 @@ function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook
         <View style={styles.metaGap} />
         <TWIcon name="ic-profile" size={16} color={SECONDARY} />
         <TWText style={styles.meta} testID={`ride-${id}-seats`}>
-          {`${shown(ride.seats)} мест`}
+          {ride.seats == null ? '' : countLabel(ride.seats, ['место', 'места', 'мест'])}
         </TWText>
       </View>
       <View style={[styles.row, styles.spaced]}>

@@ -7,6 +7,7 @@ import {
   textList,
   textOf,
 } from '../../services/records';
+import { countLabel, type PluralForms } from '../../ui/plural';
 
 export type OrderType = 'service' | 'help' | 'barter';
 export const orderTypes: readonly OrderType[] = ['service', 'help', 'barter'];
@@ -40,15 +41,22 @@ export interface Order {
 /** What differs between the screens that list orders. */
 export interface OrderDefaults {
   icon: string;
-  responsesSuffix: string;
+  /** The word after the responses count, in its three plural forms. */
+  responsesForms: PluralForms;
   type: OrderType;
 }
 
+const responseForms: PluralForms = ['отклик', 'отклика', 'откликов'];
+
 export const orderDefaults = {
-  feed: { icon: 'ic-tractor', responsesSuffix: ' откликов', type: 'service' },
-  profile: { icon: 'ic-tractor', responsesSuffix: ' откликов', type: 'service' },
-  barter: { icon: 'ic-tractor', responsesSuffix: ' откликов', type: 'barter' },
-  help: { icon: 'ic-hands', responsesSuffix: ' готовы помочь', type: 'help' },
+  feed: { icon: 'ic-tractor', responsesForms: responseForms, type: 'service' },
+  profile: { icon: 'ic-tractor', responsesForms: responseForms, type: 'service' },
+  barter: { icon: 'ic-tractor', responsesForms: responseForms, type: 'barter' },
+  help: {
+    icon: 'ic-hands',
+    responsesForms: ['готов помочь', 'готовы помочь', 'готовы помочь'],
+    type: 'help',
+  },
 } as const satisfies Record<string, OrderDefaults>;
 
 export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
@@ -61,7 +69,7 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     location: text(m, 'location'),
     urgency: text(m, 'urgency'),
     urgencyType: text(m, 'urgency_type', 'week'),
-    responsesLabel: textOf(m, 'responses_count', '0') + defaults.responsesSuffix,
+    responsesLabel: countLabel(m.responses_count, defaults.responsesForms),
     description: text(m, 'description'),
     category: text(m, 'category'),
     authorName: text(m, 'author_name'),

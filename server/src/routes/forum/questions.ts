@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/index.ts';
-import { matchesSearch, nowIso, searchText, toCount } from '../../db/index.ts';
+import { matchesSearch, nowIso, readTextList, searchText, toCount } from '../../db/index.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import { isMediaUrl } from '../../media/store.ts';
 import {
   badCursor,
   idCursor,
@@ -34,6 +35,9 @@ const Question = Type.Object({
   created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
   answers_count: Type.Integer(),
   has_best: Type.Boolean(),
+  photos: Type.Array(Type.String(), {
+    description: 'addresses of the question’s uploaded pictures (POST /api/media)',
+  }),
 });
 
 const Answer = Type.Object({
@@ -53,6 +57,9 @@ const QuestionWithAnswers = Type.Composite([
   Type.Object({ answers: Type.Array(Answer, { description: 'oldest first, at most one page' }) }),
 ]);
 
+/** The ask form offers two photo slots. */
+const MAX_QUESTION_PHOTOS = 2;
+
 const ListQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200, description: 'search in titles and details' })),
   ...PageQueryProps,
@@ -60,6 +67,12 @@ const ListQuery = Type.Object({
 const CreateBody = Type.Object({
   title: Type.String({ maxLength: 300 }),
   body: Type.Optional(Type.String({ maxLength: 5000 })),
+  photos: Type.Optional(
+    Type.Array(Type.String({ maxLength: 200 }), {
+      maxItems: MAX_QUESTION_PHOTOS,
+      description: 'addresses answered by POST /api/media',
+    }),
+  ),
 });
 const AnswerBody = Type.Object({ text: Type.String({ maxLength: 5000 }) });
 const BestParams = Type.Object({ id: RowId, answerId: RowId });
@@ -75,6 +88,7 @@ interface QuestionRow {
   created_at: string;
   best_answer_id: number | null;
   answers_count: unknown;
+  photos: string;
 }
 
 function questionsQuery(db: Db) {
@@ -91,6 +105,7 @@ function questionsQuery(db: Db) {
       'u.last_name',
       'q.created_at',
       'q.best_answer_id',
+      'q.photos',
       (eb) =>
         eb
           .selectFrom('answers as a')
@@ -112,7 +127,20 @@ function questionJson(row: QuestionRow): Static<typeof Question> {
     created_at_iso: row.created_at,
     answers_count: toCount(row.answers_count),
     has_best: row.best_answer_id !== null,
+    photos: readTextList(row.photos),
   };
+}
+
+/**
+ * Only pictures stored here: an outside address would make every reader's app fetch from wherever the
+ * asker chose, telling that server who reads the question.
+ */
+function photosText(photos: string[] | undefined): string {
+  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
+  if (list.some((p) => !isMediaUrl(p))) {
+    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
+  }
+  return JSON.stringify(list);
 }
 
 async function answersOf(
@@ -246,6 +274,7 @@ export default async function routes(app: FastifyInstance) {
       const villageId = requireVillage(request);
       const title = nonBlank(request.body.title, 'title');
       const body = (request.body.body ?? '').trim();
+      const photos = photosText(request.body.photos);
       const created = await app.db
         .insertInto('questions')
         .values({
@@ -256,6 +285,7 @@ export default async function routes(app: FastifyInstance) {
           search_text: searchText(title, body),
           best_answer_id: null,
           created_at: nowIso(),
+          photos,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

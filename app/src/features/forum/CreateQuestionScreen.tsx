@@ -1,0 +1,145 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { RootNavigation } from '../../app/navigation';
+import { ApiError, errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { isLocalPhoto, uploadPhotos } from '../../services/media';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { TWIconButton } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { askQuestion } from './api';
+import { notifyQuestionChange } from './questionEvents';
+import { mapQuestion, questionBody } from './records';
+
+export const MAX_QUESTION_PHOTOS = 2;
+
+const PRIMARY = argbToCss(TWColors.primary);
+
+/** The form in which a resident asks the neighbours; the feed gets the question the backend stored. */
+export function CreateQuestionScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const fieldStyle = useFieldStyle();
+  const [title, setTitle] = useState('');
+  const [details, setDetails] = useState('');
+  const [photos, setPhotos] = useState<string[]>([]);
+  const publishTask = useExclusiveRun();
+  const mounted = useMountedRef();
+
+  const mic = (name: string) => showMessage(`Голосовой ввод: ${name} (демо)`, 1000);
+
+  async function publish() {
+    if (publishTask.isRunning()) return;
+    const question = title.trim();
+    if (question === '') {
+      showMessage('Введите вопрос', 1000);
+      return;
+    }
+    await publishTask.run(async () => {
+      let stored: string[];
+      try {
+        stored = await uploadPhotos(photos);
+      } catch (e) {
+        log(`[CreateQuestion] photo upload error: ${errorText(e)}`);
+        if (!mounted.current) return;
+        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        else showMessage(`Ошибка: ${errorText(e)}`);
+        return;
+      }
+      // A second try after a failure below must not upload the same pictures again.
+      if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
+      try {
+        const answer = await askQuestion(questionBody(question, details, stored));
+        if (!mounted.current) return;
+        showMessage('Вопрос опубликован', 1000);
+        notifyQuestionChange({ kind: 'created', question: mapQuestion(answer) });
+        navigation.goBack();
+      } catch (e) {
+        log(`[CreateQuestion] publish error: ${errorText(e)}`);
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  }
+
+  return (
+    <ScreenView testID="create-question">
+      <TopBar title="Новый вопрос" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TWText style={[styles.label, { color: theme.colors.text2 }]}>Вопрос</TWText>
+        <View>
+          <TWTextInput
+            value={title}
+            onChangeText={setTitle}
+            accessibilityLabel="Вопрос"
+            testID="question-title-input"
+            maxLength={300}
+            style={[fieldStyle, styles.withMic]}
+          />
+          <View style={styles.micOneLine}>
+            <TWIconButton
+              name="ic-mic"
+              color={PRIMARY}
+              onPress={() => mic('Вопрос')}
+              accessibilityLabel="Голосовой ввод: Вопрос"
+              testID="question-title-mic"
+            />
+          </View>
+        </View>
+        <TWText style={[styles.label, { color: theme.colors.text2 }]}>Подробности</TWText>
+        <View>
+          <TWTextInput
+            value={details}
+            onChangeText={setDetails}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            accessibilityLabel="Подробности"
+            testID="question-details-input"
+            maxLength={5000}
+            style={[fieldStyle, styles.withMic, styles.multiline]}
+          />
+          <View style={styles.micMulti}>
+            <TWIconButton
+              name="ic-mic"
+              color={PRIMARY}
+              onPress={() => mic('Подробности')}
+              accessibilityLabel="Голосовой ввод: Подробности"
+              testID="question-details-mic"
+            />
+          </View>
+        </View>
+        <FieldHeading text="Фотографии (до 2)" />
+        <PhotoPickerGrid photos={photos} onChange={setPhotos} maxPhotos={MAX_QUESTION_PHOTOS} />
+        <TWButton
+          label="Опубликовать"
+          busy={publishTask.busy}
+          disabled={publishTask.busy}
+          onPress={() => void publish()}
+          fullWidth
+          testID="question-publish"
+          style={styles.publish}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  label: { fontSize: 13, marginTop: 12, marginBottom: 4 },
+  withMic: { paddingRight: 48 },
+  multiline: { minHeight: 100 },
+  micOneLine: { position: 'absolute', right: 2, top: 0, bottom: 0, justifyContent: 'center' },
+  micMulti: { position: 'absolute', right: 2, top: 2 },
+  publish: { marginTop: 24 },
+});

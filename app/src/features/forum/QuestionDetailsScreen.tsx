@@ -1,0 +1,370 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { RootNavigation, RootScreenProps } from '../../app/navigation';
+import { errorText } from '../../services/apiClient';
+import { log } from '../../services/log';
+import { photoSource } from '../../services/media';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { countLabel } from '../../ui/plural';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { answerQuestion, chooseBestAnswer, questionWithAnswers } from './api';
+import { notifyQuestionChange } from './questionEvents';
+import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
+import { useMyId } from './useMyId';
+
+const PRIMARY = argbToCss(TWColors.primary);
+const SUCCESS = argbToCss(TWColors.success);
+const HONEY = argbToCss(TWColors.honey);
+const BEIGE = '#E8DFD0';
+const GREY = '#6B7280';
+
+type Row = { kind: 'question' } | { kind: 'heading' } | { kind: 'answer'; answer: Answer };
+
+/** A question of the forum with its answers; the asker picks the best one, anybody answers. */
+export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetails'>) {
+  const navigation = useNavigation<RootNavigation>();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const questionId = route.params.question.id;
+  const myId = useMyId();
+  const mounted = useMountedRef();
+  const [question, setQuestion] = useState<QuestionDetails | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [answer, setAnswer] = useState('');
+  const [viewing, setViewing] = useState<number | null>(null);
+  const sendTask = useExclusiveRun();
+  const bestTask = useExclusiveRun();
+  const listRef = useRef<FlatList<Row>>(null);
+
+  const show = useCallback((q: QuestionDetails) => {
+    setQuestion(q);
+    // The feed's card follows what is now known of its question.
+    notifyQuestionChange({
+      kind: 'updated',
+      id: q.id,
+      answers: countLabel(q.answers.length, answerForms),
+      hasBest: q.answers.some((a) => a.isBest),
+    });
+  }, []);
+
+  const loadAnswers = useCallback(
+    async (quiet = false) => {
+      if (!quiet) {
+        setLoading(true);
+        setFailed(false);
+      }
+      try {
+        const q = mapQuestionDetails(await questionWithAnswers(questionId));
+        if (!mounted.current) return false;
+        show(q);
+        setLoading(false);
+        return true;
+      } catch (e) {
+        log(`[Forum] question ${questionId} not loaded: ${errorText(e)}`);
+        if (!mounted.current) return false;
+        if (!quiet) setFailed(true);
+        setLoading(false);
+        return false;
+      }
+    },
+    [questionId, mounted, show],
+  );
+
+  useEffect(() => {
+    void loadAnswers();
+  }, [loadAnswers]);
+
+  function scrollToBottom() {
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+  }
+
+  async function sendAnswer() {
+    if (sendTask.isRunning()) return;
+    const text = answer.trim();
+    if (text === '') {
+      showMessage('Введите ответ', 1000);
+      return;
+    }
+    await sendTask.run(async () => {
+      try {
+        await answerQuestion(questionId, text);
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        return;
+      }
+      if (!mounted.current) return;
+      setAnswer('');
+      showMessage('Ответ отправлен', 1000);
+      // The answer is stored; a failed reload only leaves the list as it was.
+      if (await loadAnswers(true)) scrollToBottom();
+    });
+  }
+
+  async function markBest(a: Answer) {
+    await bestTask.run(async () => {
+      try {
+        const q = mapQuestionDetails(await chooseBestAnswer(questionId, a.id));
+        if (!mounted.current) return;
+        show(q);
+        showMessage('Лучший ответ выбран', 1000);
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  }
+
+  function body() {
+    if (loading) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="question-loading" />
+        </View>
+      );
+    }
+    if (failed || question === null) return <ConnectionErrorView onRetry={() => void loadAnswers()} />;
+    const q = question;
+    const mine = myId !== null && myId !== '' && q.authorId === myId;
+    const rows: Row[] = [
+      { kind: 'question' },
+      { kind: 'heading' },
+      ...q.answers.map((a) => ({ kind: 'answer' as const, answer: a })),
+    ];
+    return (
+      <FlatList
+        ref={listRef}
+        data={rows}
+        keyExtractor={(r) => (r.kind === 'answer' ? `a-${r.answer.id}` : r.kind)}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => {
+          if (item.kind === 'question') {
+            return <QuestionCard question={q} myId={myId} onPhoto={setViewing} />;
+          }
+          if (item.kind === 'heading') {
+            return (
+              <TWText style={styles.heading} testID="answers-heading">
+                {`Ответы (${q.answers.length})`}
+              </TWText>
+            );
+          }
+          return (
+            <AnswerCard
+              answer={item.answer}
+              myId={myId}
+              canChooseBest={mine && !item.answer.isBest}
+              busy={bestTask.busy}
+              onBest={() => void markBest(item.answer)}
+            />
+          );
+        }}
+        testID="question-list"
+      />
+    );
+  }
+
+  return (
+    <ScreenView testID="question-details">
+      <TopBar title="Вопрос" onBack={() => navigation.goBack()} />
+      {body()}
+      <View
+        style={[
+          styles.inputBar,
+          { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
+        ]}
+      >
+        <TWTextInput
+          value={answer}
+          onChangeText={setAnswer}
+          placeholder="Ваш ответ"
+          placeholderTextColor={theme.colors.text3}
+          accessibilityLabel="Ваш ответ"
+          testID="answer-input"
+          style={[styles.input, { color: theme.colors.text }]}
+        />
+        <TWIconButton
+          name="ic-mic"
+          color={PRIMARY}
+          onPress={() => showMessage('Голосовой ввод (демо)', 1000)}
+          accessibilityLabel="Голосовой ввод"
+          testID="answer-mic"
+        />
+        <TWButton
+          label="Ответить"
+          busy={sendTask.busy}
+          disabled={sendTask.busy || loading || failed}
+          onPress={() => void sendAnswer()}
+          testID="answer-send"
+        />
+      </View>
+      {viewing !== null && question !== null && question.photos.length > 0 ? (
+        <FullScreenGallery
+          photos={question.photos}
+          initialIndex={Math.min(viewing, question.photos.length - 1)}
+          onClose={() => setViewing(null)}
+        />
+      ) : null}
+    </ScreenView>
+  );
+}
+
+function Avatar({ initials }: { initials: string }) {
+  return (
+    <View style={styles.avatar}>
+      <TWText style={styles.avatarText}>{initials}</TWText>
+    </View>
+  );
+}
+
+function QuestionCard(props: {
+  question: QuestionDetails;
+  myId: string | null;
+  onPhoto: (i: number) => void;
+}) {
+  const { question: q } = props;
+  const theme = useTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: theme.colors.card }]} testID="question-card">
+      <TWText style={styles.title} testID="question-title">
+        {q.title}
+      </TWText>
+      {q.body !== '' ? (
+        <TWText style={[styles.text, { color: theme.colors.text2 }]} testID="question-body">
+          {q.body}
+        </TWText>
+      ) : null}
+      {q.photos.length > 0 ? (
+        <View style={styles.photos}>
+          {q.photos.map((uri, i) => (
+            <Pressable
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be attached twice
+              key={`${i}-${uri}`}
+              onPress={() => props.onPhoto(i)}
+              accessibilityRole="imagebutton"
+              accessibilityLabel={`Фото ${i + 1}`}
+              testID={`question-photo-${i}`}
+            >
+              <Image source={{ uri: photoSource(uri, 480) }} style={styles.photo} resizeMode="cover" />
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <View style={styles.authorRow}>
+        <Avatar initials={q.initials} />
+        <TWText style={styles.authorName} testID="question-author">
+          {authorLabel(q.author, q.authorId, props.myId)}
+        </TWText>
+        <TWText style={styles.age}>{q.time === '' ? '' : `• ${q.time}`}</TWText>
+      </View>
+    </View>
+  );
+}
+
+function AnswerCard(props: {
+  answer: Answer;
+  myId: string | null;
+  canChooseBest: boolean;
+  busy: boolean;
+  onBest: () => void;
+}) {
+  const { answer: a } = props;
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.card, { backgroundColor: theme.colors.card }, a.isBest && styles.bestFrame]}
+      testID={`answer-${a.id}`}
+    >
+      {a.isBest ? (
+        <View style={styles.bestBadge} testID={`answer-${a.id}-best`}>
+          <TWIcon name="ic-check" size={14} color={SUCCESS} />
+          <TWText style={styles.bestText}>Лучший ответ</TWText>
+        </View>
+      ) : null}
+      <View style={styles.authorRow}>
+        <Avatar initials={a.initials} />
+        <TWText style={styles.answerName}>{authorLabel(a.author, a.authorId, props.myId)}</TWText>
+        <TWIcon name="ic-star" size={14} color={HONEY} />
+        <TWText style={styles.age}>{a.time}</TWText>
+      </View>
+      <TWText style={styles.text}>{a.text}</TWText>
+      {props.canChooseBest ? (
+        <TWButton
+          label="Лучший ответ"
+          variant="outlined"
+          icon={<TWIcon name="ic-check" size={16} color={PRIMARY} />}
+          disabled={props.busy}
+          onPress={props.onBest}
+          accessibilityLabel="Отметить лучшим ответом"
+          testID={`answer-${a.id}-choose-best`}
+          style={styles.bestButton}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 24, gap: 12 },
+  card: { padding: 16, borderRadius: 16, gap: 10 },
+  title: { fontSize: 22, fontWeight: '800' },
+  text: { fontSize: 15, lineHeight: 21 },
+  photos: { flexDirection: 'row', gap: 10 },
+  photo: { width: 120, height: 120, borderRadius: 12 },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: '#ffffff', fontSize: 12, fontWeight: '800' },
+  authorName: { color: GREY, fontWeight: '700' },
+  answerName: { fontWeight: '800' },
+  age: { color: '#9CA3AF', fontSize: 13 },
+  heading: { fontSize: 17, fontWeight: '800', marginTop: 4 },
+  bestFrame: { borderWidth: 2, borderColor: SUCCESS },
+  bestBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    backgroundColor: withOpacity(TWColors.success, 0.12),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  bestText: { color: SUCCESS, fontSize: 12, fontWeight: '700' },
+  bestButton: { alignSelf: 'flex-start' },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    borderTopWidth: 1,
+  },
+  input: {
+    flex: 1,
+    borderWidth: 2,
+    borderColor: BEIGE,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 15,
+  },
+});
