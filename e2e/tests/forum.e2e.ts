@@ -146,7 +146,7 @@ test('without the backend, asking shows the error and keeps the texts; the feed 
   await form.getByTestId('question-title-input').fill(title);
   await form.getByTestId('question-details-input').fill('В четверг её не было');
   await form.getByTestId('question-publish').click();
-  await expectMessage(page, /^Ошибка: /);
+  await expectMessage(page, 'Нет подключения. Проверьте интернет и попробуйте снова.');
   await expect(form.getByTestId('question-title-input')).toHaveValue(title);
   await expect(form.getByTestId('question-details-input')).toHaveValue('В четверг её не было');
   await expect(page.getByTestId('message').filter({ hasText: 'Вопрос опубликован' })).toHaveCount(0);

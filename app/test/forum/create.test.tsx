@@ -96,7 +96,7 @@ test('a failed publish says so, keeps both texts and the photo, sends once per t
   server.queue(reply(201, { url: PHOTO }), reply(500, { error: 'db down' }));
   fireEvent.press(screen.getByTestId('question-publish'));
   fireEvent.press(screen.getByTestId('question-publish'));
-  await expectMessage('Ошибка: Exception: POST /questions failed: 500');
+  await expectMessage('Сервер сейчас не отвечает. Попробуйте позже.');
   expect(writes()).toEqual(['/api/media', '/api/questions']);
   expect(screen.getByTestId('question-title-input').props.value).toBe('Где взять навоз?');
   expect(screen.getByTestId('question-details-input').props.value).toBe('Нужно две тачки');

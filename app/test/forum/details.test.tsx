@@ -112,7 +112,7 @@ test('a failed send shows the error and keeps the typed answer', async () => {
   fireEvent.changeText(screen.getByTestId('answer-input'), 'Спросите у Ивана');
   server.queue(reply(500));
   fireEvent.press(screen.getByTestId('answer-send'));
-  await expectMessage('Ошибка: Exception: POST /questions/5/answers failed: 500');
+  await expectMessage('Сервер сейчас не отвечает. Попробуйте позже.');
   expect(screen.getByTestId('answer-input').props.value).toBe('Спросите у Ивана');
   expect(screen.getByTestId('answers-heading')).toHaveTextContent('Ответы (0)');
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
-import { ApiError, errorText } from '../../services/apiClient';
+import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { isLocalPhoto, uploadPhotos } from '../../services/media';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -53,7 +53,7 @@ export function CreateQuestionScreen() {
         log(`[CreateQuestion] photo upload error: ${errorText(e)}`);
         if (!mounted.current) return;
         if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(`Ошибка: ${errorText(e)}`);
+        else showMessage(failureText(e));
         return;
       }
       // A second try after a failure below must not upload the same pictures again.
@@ -66,7 +66,7 @@ export function CreateQuestionScreen() {
         navigation.goBack();
       } catch (e) {
         log(`[CreateQuestion] publish error: ${errorText(e)}`);
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { errorText } from '../../services/apiClient';
+import { errorText, failureText } from '../../services/apiClient';
 import { isJsonObject } from '../../services/cacheService';
 import { log } from '../../services/log';
 import type { JsonMap } from '../../services/records';
@@ -118,7 +118,7 @@ export function ForumScreen() {
       setItems([...items.current, ...more.filter((q) => !known.has(q.id))]);
     } catch (e) {
       log(`[Forum] next page failed: ${errorText(e)}`);
-      if (mounted.current && gen === generation.current) showMessage(`Ошибка: ${errorText(e)}`);
+      if (mounted.current && gen === generation.current) showMessage(failureText(e));
     } finally {
       loadingMoreRef.current = false;
       if (mounted.current) setLoadingMore(false);

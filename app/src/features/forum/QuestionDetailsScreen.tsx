@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { errorText } from '../../services/apiClient';
+import { errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -37,7 +37,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const questionId = route.params.question.id;
+  const questionId = 'question' in route.params ? route.params.question.id : route.params.questionId;
   const myId = useMyId();
   const mounted = useMountedRef();
   const [question, setQuestion] = useState<QuestionDetails | null>(null);
@@ -102,7 +102,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       try {
         await answerQuestion(questionId, text);
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
         return;
       }
       if (!mounted.current) return;
@@ -121,7 +121,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
         show(q);
         showMessage('Лучший ответ выбран', 1000);
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

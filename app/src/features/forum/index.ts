@@ -7,7 +7,8 @@ export * from './records';
 export { CreateQuestionScreen, ForumScreen, QuestionDetailsScreen };
 
 export type ForumParamList = {
-  QuestionDetails: { question: QuestionMap };
+  /** From the feed with its card; from a notice or a link with the id alone. */
+  QuestionDetails: { question: QuestionMap } | { questionId: string };
   CreateQuestion: undefined;
 };
 
