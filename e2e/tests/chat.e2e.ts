@@ -69,6 +69,6 @@ test('two residents talk in the chat; an open chat shows the other side’s mess
   await annaPage.getByTestId('back').filter({ visible: true }).click();
   await expect(annaPage.getByTestId('orders-screen')).toBeVisible();
   await send(borisPage, 'Договорились');
-  await expect(annaPage.getByTestId('message')).toHaveText('Уведомление: new_message');
+  await expect(annaPage.getByTestId('message')).toHaveText(`Новое сообщение от Борис Ч.: Договорились`);
   expect(navigations).toBe(0);
 });

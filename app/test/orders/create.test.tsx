@@ -45,6 +45,42 @@ test('untouched chips send the first of each; the house and photos go along; the
   ]);
 });
 
+test.each([
+  ['2000', 'до 2000 ₽'],
+  [' 0500 ', 'до 500 ₽'],
+  ['', 'Цена'],
+])('with "Цена" the amount %j is sent as the price %j', async (amount, price) => {
+  await openNew({ village: 'Vered' });
+  fireEvent.changeText(screen.getByTestId('order-description'), 'Вспахать огород');
+  fireEvent.changeText(screen.getByTestId('order-amount'), amount);
+  server.queue(reply(201, { id: 1 }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await until(() => posted() !== undefined);
+  expect(JSON.parse(posted()?.body ?? '').price).toBe(price);
+});
+
+test('the amount field shows only while "Цена" is chosen', async () => {
+  await openNew({ village: 'Vered' });
+  expect(screen.getByTestId('order-amount')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('budget-1'));
+  expect(screen.queryByTestId('order-amount')).toBeNull();
+});
+
+test('an order priced "до 2000 ₽" opens with "Цена" and its amount; a new amount is what is sent', async () => {
+  const priced = mapOrder(
+    { id: 60, title: 'Забор', description: 'Забор', price: 'до 2000 ₽' },
+    orderDefaults.feed,
+  );
+  await openScreen('CreateOrder', CreateOrderScreen, { order: priced });
+  expect(screen.getByTestId('budget-0').props.accessibilityState.selected).toBe(true);
+  expect(screen.getByTestId('order-amount').props.value).toBe('2000');
+  fireEvent.changeText(screen.getByTestId('order-amount'), '2500');
+  server.queue(reply(200, { id: 60, title: 'Забор', price: 'до 2500 ₽' }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Заказ сохранён');
+  expect(JSON.parse(server.seen[0].body)).toMatchObject({ price: 'до 2500 ₽' });
+});
+
 test('chosen chips and a typed address are what is sent', async () => {
   await openNew({ village: 'Vered', street: 'Лесная' });
   await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered, Лесная'));
@@ -147,7 +183,7 @@ const foreign = mapOrder(
     title: 'Помочь с покупками',
     description: 'Сходить в магазин в среду',
     category: 'Помощь',
-    price: 'до 2000 ₽',
+    price: '1500 ₽ за час',
     urgency: 'Сегодня',
     location: 'Vered, Лесная',
     house: '',

@@ -149,3 +149,47 @@ test('withdrawing deletes the order, confirms for a second and goes back', async
   await screen.findByTestId('open');
   expect(server.seen[2]).toMatchObject({ method: 'DELETE', url: '/api/orders/41' });
 });
+
+async function chatParams(): Promise<string> {
+  return (await screen.findByTestId('screen-Chat')).props.children;
+}
+
+test('the author sees no complaint flag and writes to a responder from the response card', async () => {
+  await openOwn([{ id: 5, author_id: 12, author_name: 'Иван Сидоров', comment: 'Сделаю' }]);
+  expect(screen.queryByTestId('order-complain')).toBeNull();
+  fireEvent.press(await screen.findByTestId('response-write-5'));
+  expect(JSON.parse(await chatParams())).toEqual({ userId: '12', title: 'Иван Сидоров' });
+});
+
+test('the complaint flag opens the form about the order’s author', async () => {
+  server.queue(reply(200, { id: 3 }));
+  await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['Review']);
+  await screen.findByTestId('order-complain');
+  expect(screen.queryByTestId('my-order-badge')).toBeNull();
+  fireEvent.press(screen.getByTestId('order-complain'));
+  const params = JSON.parse((await screen.findByTestId('screen-Review')).props.children);
+  expect(params).toMatchObject({
+    orderId: '41',
+    userId: '7',
+    name: 'Анна Петрова',
+    about: 'Автор заказа «Починить забор»',
+  });
+});
+
+test('opened by id alone (a notice), the order is read from the backend first', async () => {
+  server.queue(reply(200, { id: 41, title: 'Починить забор', author_id: 7 }), reply(200, { id: 3 }));
+  await openScreen('OrderDetails', OrderDetailsScreen, { orderId: '41' }, ['Review']);
+  expect(await screen.findByText('Починить забор')).toBeTruthy();
+  expect(server.seen[0].url).toBe('/api/orders/41');
+});
+
+test('an order that cannot be read by id shows the connection error with a retry', async () => {
+  server.queue(
+    reply(500, {}),
+    reply(200, { id: 41, title: 'Починить забор', author_id: 7 }),
+    reply(200, { id: 3 }),
+  );
+  await openScreen('OrderDetails', OrderDetailsScreen, { orderId: '41' }, ['Review']);
+  fireEvent.press(await screen.findByTestId('connection-error-retry'));
+  expect(await screen.findByText('Починить забор')).toBeTruthy();
+});

@@ -54,8 +54,15 @@ test('the description names the executor twice and carries the specialty and the
 });
 
 describe('the complaint form', () => {
-  const open = (params: { orderId?: string; userId?: string } = {}) =>
+  const open = (params: { orderId?: string; userId?: string; name?: string; about?: string } = {}) =>
     openScreen('Review', ReviewScreen, { complaint: true, ...params });
+
+  test('the form names the resident complained about, not the one who complains', async () => {
+    await open({ orderId: '12', userId: '7', name: 'Анна П.', about: 'Автор заказа «Починить забор»' });
+    expect(await screen.findByTestId('complaint-name')).toHaveTextContent('Анна П.');
+    expect(screen.getByTestId('complaint-about')).toHaveTextContent('Автор заказа «Починить забор»');
+    expect(screen.queryByText('Фёдор Т.')).toBeNull();
+  });
 
   test('an empty complaint, or one of spaces, is refused with a message and nothing is sent', async () => {
     await open({ orderId: '5' });

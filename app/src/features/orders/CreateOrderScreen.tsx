@@ -36,6 +36,20 @@ export const orderCategories: readonly { icon: string; label: string }[] = [
 
 export const budgetKinds: readonly string[] = ['Цена', 'Договорная', 'Бартер', 'Бесплатно'];
 
+const AMOUNT_PRICE = /^до\s+(\d[\d\s]*?)\s*₽$/;
+
+/** The price an amount is sent as, in the form the village's orders use: "до 2000 ₽"; nothing for no digits. */
+export function priceWithAmount(amount: string): string | null {
+  const digits = amount.replace(/\D/g, '').replace(/^0+(?=\d)/, '');
+  return digits === '' ? null : `до ${digits} ₽`;
+}
+
+/** The amount of a price of that form ("до 2000 ₽" → "2000"), or null for any other price. */
+export function amountOf(price: string): string | null {
+  const m = AMOUNT_PRICE.exec(price.trim());
+  return m ? m[1].replace(/\s/g, '') : null;
+}
+
 export const urgencies: readonly { label: string; type: string }[] = [
   { label: 'Срочно', type: 'urgent' },
   { label: 'Сегодня', type: 'today' },
@@ -103,9 +117,11 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         )
       : 0,
   );
+  const initialAmount = editing ? (amountOf(editing.price) ?? '') : '';
   const [budget, setBudget] = useState(() =>
-    editing ? firstMatch(budgetKinds, (b) => b === editing.price) : 0,
+    editing ? (initialAmount ? 0 : firstMatch(budgetKinds, (b) => b === editing.price)) : 0,
   );
+  const [amount, setAmount] = useState(initialAmount);
   const [urgency, setUrgency] = useState(() =>
     editing ? firstMatch(urgencies, (u) => u.label === editing.urgency) : 0,
   );
@@ -165,7 +181,8 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       const body = orderBody({
         icon: c.icon,
         task,
-        priceLabel: budgetKinds[Math.max(budget, 0)],
+        // "Цена" with an amount typed is sent as that amount; without one, as the chip's own word.
+        priceLabel: (budget === 0 && priceWithAmount(amount)) || budgetKinds[Math.max(budget, 0)],
         location: street,
         urgencyLabel: urgencies[Math.max(urgency, 0)].label,
         categoryLabel: c.label,
@@ -175,7 +192,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       if (editing) {
         const change = changedOnly(body, {
           category: category !== initial.category,
-          budget: budget !== initial.budget,
+          budget: budget !== initial.budget || (budget === 0 && amount.trim() !== initialAmount),
           urgency: urgency !== initial.urgency,
           text: task !== initialText.trim(),
         });
@@ -253,6 +270,22 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           ))}
         </View>
 
+        {budget === 0 ? (
+          <View style={styles.amountRow}>
+            <TWTextInput
+              value={amount}
+              onChangeText={(t) => setAmount(t.replace(/\D/g, '').slice(0, 9))}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              placeholder="Сумма"
+              accessibilityLabel="Сумма, ₽"
+              testID="order-amount"
+              style={[inputStyle, styles.amountInput]}
+            />
+            <TWText style={[styles.rouble, { color: theme.colors.text }]}>₽</TWText>
+          </View>
+        ) : null}
+
         <FieldHeading text="Срочность" />
         <View style={styles.wrap}>
           {urgencies.map((u, i) => (
@@ -305,6 +338,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
 }
 
 const styles = StyleSheet.create({
+  amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
+  amountInput: { flex: 1 },
+  rouble: { fontSize: 18, fontWeight: '700' },
   body: { padding: 16, paddingBottom: 40 },
   fieldLabel: { fontSize: 13, marginBottom: 4, marginTop: 4 },
   chipRow: { gap: 8 },

@@ -349,18 +349,23 @@ function OrderDetails({ initial }: { initial: Order }) {
                 <TWText style={styles.mineText}>Мой заказ</TWText>
               </View>
             ) : null}
-            <TWIconButton
-              name="ic-flag"
-              color={DANGER}
-              onPress={() =>
-                navigateIfRegistered(navigation, 'Review', {
-                  complaint: true,
-                  orderId: order.id,
-                  userId: order.authorId || undefined,
-                })
-              }
-              testID="order-complain"
-            />
+            {mine ? null : (
+              <TWIconButton
+                name="ic-flag"
+                color={DANGER}
+                accessibilityLabel="Пожаловаться"
+                onPress={() =>
+                  navigateIfRegistered(navigation, 'Review', {
+                    complaint: true,
+                    orderId: order.id,
+                    userId: order.authorId || undefined,
+                    name: order.authorName,
+                    about: `Автор заказа «${order.title}»`,
+                  })
+                }
+                testID="order-complain"
+              />
+            )}
           </>
         }
       />

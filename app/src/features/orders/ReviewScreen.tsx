@@ -24,9 +24,12 @@ function recordId(id: string | undefined): number | undefined {
   return id && /^[1-9]\d{0,9}$/.test(id) ? Number(id) : undefined;
 }
 
-/** The complaint form: what happened, sent to the village administration with what it is about. */
+/**
+ * The complaint form: what happened, sent to the village administration with what it is about. It names the
+ * resident complained about (an order's author), never the one who complains.
+ */
 export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
-  const { orderId, userId } = route.params ?? {};
+  const { orderId, userId, name, about } = route.params ?? {};
   const theme = useTheme();
   const [text, setText] = useState('');
   const sendTask = useExclusiveRun();
@@ -66,8 +69,14 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
           <View style={styles.avatar}>
             <TWIcon name="ic-profile" size={40} color={PRIMARY} />
           </View>
-          <TWText style={styles.name}>Фёдор Т.</TWText>
-          <TWText style={styles.role}>Исполнитель</TWText>
+          <TWText style={styles.name} testID="complaint-name">
+            {name || 'Житель'}
+          </TWText>
+          {about ? (
+            <TWText style={styles.role} testID="complaint-about">
+              {about}
+            </TWText>
+          ) : null}
         </View>
         <TWText style={styles.heading}>Опишите проблему</TWText>
         <View

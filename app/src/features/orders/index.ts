@@ -21,7 +21,8 @@ export type OrdersParamList = {
   OrdersBarter: undefined;
   Rideshare: undefined;
   ExecutorProfile: { name: string; rating: string; specialty: string };
-  Review: { complaint: boolean; orderId?: string; userId?: string };
+  /** A complaint; `name` and `about` say whom it is about, as the form shows it. */
+  Review: { complaint: boolean; orderId?: string; userId?: string; name?: string; about?: string };
 };
 
 export const ordersScreens = {
