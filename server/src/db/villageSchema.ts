@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts on both dialects; flags are integers 0/1 so that one
 // set of queries serves SQLite and PostgreSQL alike.
@@ -107,6 +107,11 @@ export interface VillageRequestsTable {
   name: string;
   comment: string;
   created_at: string;
+  /** Where the requester stood, when the app could tell. */
+  lat: number | null;
+  lon: number | null;
+  /** The address found for that position; empty when none. */
+  address: ColumnType<string, string | undefined, string>;
 }
 
 export interface RidesTable {
