@@ -28,7 +28,9 @@ interface StandIn {
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -100,7 +102,9 @@ export async function routeTiles(context: BrowserContext, standInOrigin: string)
     (url) => url.href.startsWith(head),
     async (route) => {
       const m = /(\d+)\/(\d+)\/(\d+)\.png/.exec(route.request().url());
-      const response = await route.fetch({ url: `${standInOrigin}/${m ? m.slice(1).join('/') : 'none'}.png` });
+      const response = await route.fetch({
+        url: `${standInOrigin}/${m ? m.slice(1).join('/') : 'none'}.png`,
+      });
       await route.fulfill({ response });
     },
   );

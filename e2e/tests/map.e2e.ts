@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { openSignedIn } from '../support/api.ts';
-import { routeTiles, startTileServer, startVillageSearch, type Tile, tileOf } from '../support/mapStandIns.ts';
+import {
+  routeTiles,
+  startTileServer,
+  startVillageSearch,
+  type Tile,
+  tileOf,
+} from '../support/mapStandIns.ts';
 import { api, grantAdmin, publishOrder, type Resident, resident, unique } from '../support/marketplace.ts';
 import { places, routeNominatim } from '../support/nominatim.ts';
 
@@ -15,7 +21,8 @@ const KM_PER_DEGREE_LAT = 111.32;
 function nearDemo(dn: number, de: number) {
   return {
     lat: DEMO_VILLAGE.latitude + dn / KM_PER_DEGREE_LAT,
-    lon: DEMO_VILLAGE.longitude + de / (KM_PER_DEGREE_LAT * Math.cos((DEMO_VILLAGE.latitude * Math.PI) / 180)),
+    lon:
+      DEMO_VILLAGE.longitude + de / (KM_PER_DEGREE_LAT * Math.cos((DEMO_VILLAGE.latitude * Math.PI) / 180)),
   };
 }
 
@@ -31,7 +38,11 @@ test.beforeAll(async () => {
   geocoder = await startVillageSearch({ [GORKI.name]: { lat: GORKI.lat, lon: GORKI.lon } });
   for (const v of [GORKI, SOSNOVKA]) {
     const neighbour = await resident(`Сосед ${unique()}`);
-    await api('PATCH', '/users/me', neighbour.token, { village: v.name, village_lat: v.lat, village_lon: v.lon });
+    await api('PATCH', '/users/me', neighbour.token, {
+      village: v.name,
+      village_lat: v.lat,
+      village_lon: v.lon,
+    });
   }
 });
 test.afterAll(async () => {
@@ -65,8 +76,13 @@ const requested = (t: Tile) => tiles.tiles.some((r) => r.z === t.z && r.x === t.
 
 /** The numbers of the statistics row, as shown. */
 async function shownStats(page: Page) {
-  const read = async (i: number) => Number(await page.getByTestId(`stat-${i}-value`).innerText());
-  return { residents: await read(0), online: await read(1), open_orders: await read(2), executors: await read(3) };
+  const read = async (i: number) => Number(await page.getByTestId(`stat-${i}-value`).textContent());
+  return {
+    residents: await read(0),
+    online: await read(1),
+    open_orders: await read(2),
+    executors: await read(3),
+  };
 }
 
 test('the first web bundle holds no map library; the map is a chunk of its own', () => {
@@ -88,7 +104,9 @@ test('the first web bundle holds no map library; the map is a chunk of its own',
   console.log(`first bundle ${entry.map(gz).join(' + ')} gzip; map chunk ${gz(chunks[0])} gzip`);
 });
 
-test('the map opens on the demo village with the local tiles; my location puts the pin there', async ({ browser }) => {
+test('the map opens on the demo village with the local tiles; my location puts the pin there', async ({
+  browser,
+}) => {
   const me = await resident(`Карта ${unique()}`);
   const page = await mapPage(browser, me, places.berezovka);
   await expect(page.getByText('© OpenStreetMap')).toBeVisible();
@@ -99,11 +117,15 @@ test('the map opens on the demo village with the local tiles; my location puts t
   await page.getByTestId('my-location').click();
   await expect(page.getByTestId('map-caption')).toHaveText('Берёзовка, Лесная');
   await expect(page.locator('.village-map-pin')).toHaveCount(1);
-  await expect.poll(() => requested(tileOf(places.berezovka.latitude, places.berezovka.longitude, 16))).toBe(true);
+  await expect
+    .poll(() => requested(tileOf(places.berezovka.latitude, places.berezovka.longitude, 16)))
+    .toBe(true);
   await expect(page.getByTestId('my-location')).toBeEnabled();
 });
 
-test('the numbers are the village’s own, and a new order counts once the tabs are rebuilt', async ({ browser }) => {
+test('the numbers are the village’s own, and a new order counts once the tabs are rebuilt', async ({
+  browser,
+}) => {
   const me = await resident(`Счёт ${unique()}`);
   const page = await mapPage(browser, me, places.berezovka);
   // Other journeys add residents and orders to the demo village meanwhile, so what is shown is checked
@@ -127,17 +149,22 @@ test('the numbers are the village’s own, and a new order counts once the tabs 
   const title = `Наколоть дров ${unique()}`;
   const orderId = await publishOrder(me, title);
   const neighbour = await resident(`Отклик ${unique()}`);
-  await api('POST', `/orders/${orderId}/responses`, neighbour.token, { price: '500', comment: 'Завтра приду' });
+  await api('POST', `/orders/${orderId}/responses`, neighbour.token, {
+    price: '500',
+    comment: 'Завтра приду',
+  });
   const published = await counts();
   await expectMessage(page, 'Новый отклик на ваш заказ');
-  await expect.poll(async () => (await shownStats(page)).open_orders).toBeGreaterThanOrEqual(before.open_orders + 1);
+  await expect
+    .poll(async () => (await shownStats(page)).open_orders)
+    .toBeGreaterThanOrEqual(before.open_orders + 1);
   await between(published);
-  await expect(page.getByTestId('stat-2-label')).toHaveText(
-    /^(Заказ|Заказа|Заказов)$/,
-  );
+  await expect(page.getByTestId('stat-2-label')).toHaveText(/^(Заказ|Заказа|Заказов)$/);
 });
 
-test('a neighbour’s card flies the map there; one the geocoder does not know is reported', async ({ browser }) => {
+test('a neighbour’s card flies the map there; one the geocoder does not know is reported', async ({
+  browser,
+}) => {
   const me = await resident(`Соседи ${unique()}`);
   const page = await mapPage(browser, me, places.berezovka);
   const card = (name: string) => page.locator('[data-testid^="nearby-"]').filter({ hasText: name });
@@ -167,7 +194,9 @@ test('a village request carries the detected position to the operators, and show
   await expect(page.getByText('Заявка на посёлок')).toBeVisible();
   await page.getByTestId('village-name').fill(wanted);
   await page.getByTestId('village-location').click();
-  await expect(page.getByTestId('village-position')).toHaveText(`${spot.lat.toFixed(6)}, ${spot.lon.toFixed(6)}`);
+  await expect(page.getByTestId('village-position')).toHaveText(
+    `${spot.lat.toFixed(6)}, ${spot.lon.toFixed(6)}`,
+  );
   await expect(page.getByTestId('village-address')).toHaveText('Адрес не определён');
   await page.getByTestId('village-comment').fill('Нас 40 дворов');
   await page.getByTestId('village-send').click();
@@ -193,7 +222,9 @@ test('a village request carries the detected position to the operators, and show
   await expect(card).toContainText('12.6 км • Ещё не добавлена');
 });
 
-test('with the position refused, the map tells to check the GPS and the button works again', async ({ browser }) => {
+test('with the position refused, the map tells to check the GPS and the button works again', async ({
+  browser,
+}) => {
   const me = await resident(`Без GPS ${unique()}`);
   const page = await mapPage(browser, me, null);
   await page.getByTestId('my-location').click();

@@ -23,7 +23,15 @@ jest.mock('expo-location/build/ExpoLocation', () => ({
 }));
 
 const fix = (latitude: number, longitude: number) => ({
-  coords: { latitude, longitude, altitude: null, accuracy: 20, altitudeAccuracy: null, heading: null, speed: null },
+  coords: {
+    latitude,
+    longitude,
+    altitude: null,
+    accuracy: 20,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
   timestamp: 0,
 });
 
@@ -57,9 +65,36 @@ function answerBackend(profile: Record<string, unknown>, nearby: unknown[] = [])
 }
 
 const nearbyAnswer = [
-  { id: 2, name: 'Мирный', lat: 56.55, lon: 34.95, distance_km: 4.2, residents: 15, open_orders: 1, active: true },
-  { id: null, name: 'Кременкуль', lat: 56.4, lon: 34.9, distance_km: 12.3, residents: 0, open_orders: 0, active: false },
-  { id: 3, name: 'Полетаево', lat: 56.6, lon: 35.0, distance_km: 8.5, residents: 42, open_orders: 5, active: true },
+  {
+    id: 2,
+    name: 'Мирный',
+    lat: 56.55,
+    lon: 34.95,
+    distance_km: 4.2,
+    residents: 15,
+    open_orders: 1,
+    active: true,
+  },
+  {
+    id: null,
+    name: 'Кременкуль',
+    lat: 56.4,
+    lon: 34.9,
+    distance_km: 12.3,
+    residents: 0,
+    open_orders: 0,
+    active: false,
+  },
+  {
+    id: 3,
+    name: 'Полетаево',
+    lat: 56.6,
+    lon: 35.0,
+    distance_km: 8.5,
+    residents: 42,
+    open_orders: 5,
+    active: true,
+  },
 ];
 
 beforeEach(async () => {
@@ -81,7 +116,9 @@ describe('the village map', () => {
     openMap();
     await waitFor(() => expect(recorded.firstViews).toEqual([{ center: [34.9361, 56.5127], zoom: 14 }]));
     // The raster style of the tile setting, and the app named in the tile requests.
-    expect(recorded.styles[0]).toMatchObject({ sources: { osm: { tiles: [config.tileUrl], tileSize: 256 } } });
+    expect(recorded.styles[0]).toMatchObject({
+      sources: { osm: { tiles: [config.tileUrl], tileSize: 256 } },
+    });
     expect(recorded.headers).toEqual([
       expect.objectContaining({ name: 'User-Agent', value: 'com.ternwick.ternwick (ops@ternwick.example)' }),
     ]);

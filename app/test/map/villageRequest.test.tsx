@@ -19,7 +19,15 @@ jest.mock('expo-location/build/ExpoLocation', () => ({
 }));
 
 const fix = (latitude: number, longitude: number) => ({
-  coords: { latitude, longitude, altitude: null, accuracy: 20, altitudeAccuracy: null, heading: null, speed: null },
+  coords: {
+    latitude,
+    longitude,
+    altitude: null,
+    accuracy: 20,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
   timestamp: 0,
 });
 
@@ -66,11 +74,16 @@ describe('the village request', () => {
     expect(posts()).toHaveLength(0);
   });
 
-  test.each([
+  test.each<[Record<string, string>, number, string, string]>([
     // Nominatim names no settlement there; the phone's geocoder knows the house number alone.
     [{ house_number: '12' }, 55.1, 'д. 12', '55.100000, 38.250000'],
     [{}, 55.2, 'Адрес не определён', '55.200000, 38.250000'],
-    [{ village: 'Берёзовка', road: 'Лесная', house_number: '7' }, 55.3000004, 'Берёзовка, Лесная, д. 7', '55.300000, 38.250000'],
+    [
+      { village: 'Берёзовка', road: 'Лесная', house_number: '7' },
+      55.3000004,
+      'Берёзовка, Лесная, д. 7',
+      '55.300000, 38.250000',
+    ],
   ])('the detected address %j reads as the form shows it', async (found, lat, text, position) => {
     address = found;
     mockNative.getCurrentPositionAsync.mockResolvedValue(fix(lat, 38.25));

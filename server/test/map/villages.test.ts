@@ -89,7 +89,11 @@ describe('the village in numbers and its neighbours', () => {
     // Online by its push channel alone: it never made a request.
     const socket = await openSocket(await wsOrigin(t.app), listening.id, listening.token);
     const seen = (id: number) => async () => {
-      const row = await t.db.selectFrom('users').select('last_seen_at').where('id', '=', id).executeTakeFirst();
+      const row = await t.db
+        .selectFrom('users')
+        .select('last_seen_at')
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row?.last_seen_at != null && row.last_seen_at > stale;
     };
     await until(seen(listening.id), 'the socket to count as seen');
@@ -202,7 +206,11 @@ describe('the village in numbers and its neighbours', () => {
       address: string;
     }[];
     const mine = list.find((r) => r.name === 'Ивановка');
-    assert.deepEqual(mine && [mine.lat, mine.lon, mine.address], [p.lat, p.lon, 'Ивановка, ул. Лесная, д. 3']);
+    assert.deepEqual(mine && [mine.lat, mine.lon, mine.address], [
+      p.lat,
+      p.lon,
+      'Ивановка, ул. Лесная, д. 3',
+    ]);
     const without = list.find((r) => r.name === 'Где-то');
     assert.deepEqual(without && [without.lat, without.lon, without.address], [null, null, '']);
   });

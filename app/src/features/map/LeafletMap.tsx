@@ -4,6 +4,7 @@ import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { config } from '../../services/config';
 import {
+  type LatLon,
   MAX_TILE_ZOOM,
   MAX_ZOOM,
   MIN_ZOOM,
@@ -11,7 +12,6 @@ import {
   PIN_SIZE,
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
-  type LatLon,
   type VillageMapProps,
 } from './villageMapTypes';
 
@@ -53,7 +53,10 @@ export default function LeafletMap({ initialCenter, initialZoom, marker, style, 
       attribution: TILE_ATTRIBUTION,
     }).addTo(created);
     if (pending.current) {
-      created.setView([pending.current.position.latitude, pending.current.position.longitude], pending.current.zoom);
+      created.setView(
+        [pending.current.position.latitude, pending.current.position.longitude],
+        pending.current.zoom,
+      );
       pending.current = null;
     }
     setMap(created);

@@ -29,8 +29,8 @@ import {
   type VillageStats,
 } from './records';
 import { VillageMap } from './VillageMap';
-import { searchVillage } from './villageSearch';
 import type { LatLon, VillageMapHandle } from './villageMapTypes';
+import { searchVillage } from './villageSearch';
 
 /** Where the map opens for a resident whose village has no known position. */
 export const FALLBACK_CENTER: LatLon = { latitude: 55.25, longitude: 61.09 };
@@ -200,7 +200,11 @@ export function MapScreen() {
   const statCells = [
     { label: 'Жителей', value: stats?.residents, color: '#1B5E3F' },
     { label: 'Онлайн', value: stats?.online, color: '#15803D' },
-    { label: stats ? openOrdersLabel(stats.openOrders) : 'Заказов', value: stats?.openOrders, color: '#C2410C' },
+    {
+      label: stats ? openOrdersLabel(stats.openOrders) : 'Заказов',
+      value: stats?.openOrders,
+      color: '#C2410C',
+    },
     { label: 'Испол.', value: stats?.executors, color: '#1B5E3F' },
   ];
   const caption = villageLabel === null ? null : [villageLabel, streetLabel].filter(Boolean).join(', ');
@@ -281,7 +285,7 @@ export function MapScreen() {
         ) : (
           nearby.items.map((v, i) => (
             <Pressable
-              key={`${v.name}-${v.active}-${i}`}
+              key={`${v.active ? 'village' : 'requested'}:${v.name}`}
               onPress={v.active ? () => void flyToVillage(v.name) : undefined}
               disabled={!v.active}
               accessibilityRole="button"

@@ -1,5 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Camera, type CameraRef, Map, Marker, TransformRequestManager } from '@maplibre/maplibre-react-native';
+import {
+  Camera,
+  type CameraRef,
+  Map as MapView,
+  Marker,
+  TransformRequestManager,
+} from '@maplibre/maplibre-react-native';
 import { useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { config } from '../../services/config';
@@ -52,7 +58,7 @@ export function VillageMap({ initialCenter, initialZoom, marker, style, ref }: V
 
   return (
     <View style={[styles.frame, style]}>
-      <Map
+      <MapView
         style={StyleSheet.absoluteFill}
         mapStyle={mapStyle}
         attribution={false}
@@ -67,7 +73,7 @@ export function VillageMap({ initialCenter, initialZoom, marker, style, ref }: V
             <MaterialIcons name="location-on" size={PIN_SIZE} color={PIN_COLOR} testID="map-marker" />
           </Marker>
         ) : null}
-      </Map>
+      </MapView>
       <View pointerEvents="none" style={styles.attribution}>
         <Text style={styles.attributionText}>{TILE_ATTRIBUTION}</Text>
       </View>

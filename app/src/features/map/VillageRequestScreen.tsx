@@ -66,9 +66,7 @@ export function VillageRequestScreen() {
         await requestVillage({
           name: trimmed,
           comment: comment.trim(),
-          ...(detected
-            ? { lat: detected.latitude, lon: detected.longitude, address: detected.address }
-            : {}),
+          ...(detected ? { lat: detected.latitude, lon: detected.longitude, address: detected.address } : {}),
         });
         if (!mounted.current) return;
         showMessage('Заявка отправлена', 1000);

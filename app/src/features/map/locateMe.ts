@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { LocationService, type LocationResult } from '../../services/locationService';
+import { type LocationResult, LocationService } from '../../services/locationService';
 import { log } from '../../services/log';
 
 /**

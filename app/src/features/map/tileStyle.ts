@@ -1,4 +1,4 @@
-import { TILE_ATTRIBUTION, TILE_BACKGROUND, MAX_TILE_ZOOM } from './villageMapTypes';
+import { MAX_TILE_ZOOM, TILE_ATTRIBUTION, TILE_BACKGROUND } from './villageMapTypes';
 
 /** A raster map style of the tile server's {z}/{x}/{y} tiles: no key, no vector data. */
 export function rasterStyle(tileUrl: string) {

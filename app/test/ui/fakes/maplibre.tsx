@@ -17,7 +17,12 @@ export const recorded = {
   },
 };
 
-export function Map(props: { children?: ReactNode; mapStyle: unknown; testID?: string; accessibilityLabel?: string }) {
+function MapView(props: {
+  children?: ReactNode;
+  mapStyle: unknown;
+  testID?: string;
+  accessibilityLabel?: string;
+}) {
   recorded.styles.push(props.mapStyle);
   return (
     <View testID={props.testID} accessibilityLabel={props.accessibilityLabel}>
@@ -26,13 +31,18 @@ export function Map(props: { children?: ReactNode; mapStyle: unknown; testID?: s
   );
 }
 
+export { MapView as Map };
+
 interface CameraHandle {
   flyTo(o: { center: LngLat; zoom: number }): void;
   easeTo(o: { center: LngLat; zoom: number }): void;
   jumpTo(o: { center: LngLat; zoom: number }): void;
 }
 
-export function Camera(props: { initialViewState?: { center: LngLat; zoom: number }; ref?: Ref<CameraHandle> }) {
+export function Camera(props: {
+  initialViewState?: { center: LngLat; zoom: number };
+  ref?: Ref<CameraHandle>;
+}) {
   useImperativeHandle(props.ref, () => {
     if (props.initialViewState) recorded.firstViews.push(props.initialViewState);
     const move = (o: { center: LngLat; zoom: number }) => {

@@ -22,5 +22,9 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
 
   // The last time the user was heard from (a request or the push socket's heartbeat), for "online now".
   await db.schema.alterTable('users').addColumn('last_seen_at', 'varchar(40)').execute();
-  await db.schema.createIndex('users_village_seen').on('users').columns(['village_id', 'last_seen_at']).execute();
+  await db.schema
+    .createIndex('users_village_seen')
+    .on('users')
+    .columns(['village_id', 'last_seen_at'])
+    .execute();
 }
