@@ -82,11 +82,12 @@ function useVillageStats(): VillageStats | null {
         if (mounted.current) setStats(fresh);
       } catch (e) {
         log(`[Map] Stats load error: ${errorText(e)}`);
-        const stored = CacheService.getCached(STATS_KEY, 'map');
         try {
+          const stored = CacheService.getCached(STATS_KEY, 'map');
           if (stored && mounted.current) setStats(mapStats(stored));
-        } catch {
+        } catch (readError) {
           // An unreadable copy shows as no numbers.
+          log(`[Map] stored stats unusable: ${String(readError)}`);
         }
       }
     }
