@@ -211,7 +211,8 @@ test('a village request carries the detected position to the operators, and show
     operator.token,
   );
   const mine = list.find((r) => r.name === wanted);
-  expect(mine).toMatchObject({ comment: 'Нас 40 дворов', address: 'Адрес не определён' });
+  // No address was found there: the position alone places the village.
+  expect(mine).toMatchObject({ comment: 'Нас 40 дворов', address: '' });
   expect(mine?.lat).toBeCloseTo(spot.lat, 6);
   expect(mine?.lon).toBeCloseTo(spot.lon, 6);
 

@@ -14,7 +14,7 @@ import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { requestVillage } from './api';
 import { locateMe } from './locateMe';
-import { addressText, positionText } from './records';
+import { addressLine, addressText, positionText } from './records';
 
 const PRIMARY = '#1B5E3F';
 
@@ -22,7 +22,10 @@ interface Detected {
   latitude: number;
   longitude: number;
   position: string;
+  /** What the form shows under the position. */
   address: string;
+  /** What is sent: empty when nothing of the address is known. */
+  addressLine: string;
 }
 
 /** A request to add a village to the app, with where the resident stands when they let the phone tell. */
@@ -51,6 +54,7 @@ export function VillageRequestScreen() {
       longitude: found.longitude,
       position: positionText(found.latitude, found.longitude),
       address: addressText(found),
+      addressLine: addressLine(found),
     });
   }
 
@@ -66,7 +70,9 @@ export function VillageRequestScreen() {
         await requestVillage({
           name: trimmed,
           comment: comment.trim(),
-          ...(detected ? { lat: detected.latitude, lon: detected.longitude, address: detected.address } : {}),
+          ...(detected
+            ? { lat: detected.latitude, lon: detected.longitude, address: detected.addressLine }
+            : {}),
         });
         if (!mounted.current) return;
         showMessage('Заявка отправлена', 1000);

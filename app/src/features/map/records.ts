@@ -65,10 +65,14 @@ export function positionText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 }
 
-/** The address line of a location result: village, street and "д. " + house, the empty ones left out. */
+/** The address of a location result: village, street and "д. " + house, the empty ones left out. */
+export function addressLine(found: { village: string; street: string; house: string }): string {
+  return [found.village, found.street, found.house === '' ? '' : `д. ${found.house}`]
+    .filter((p) => p !== '')
+    .join(', ');
+}
+
+/** The address as the form shows it: "Адрес не определён" when nothing of it is known. */
 export function addressText(found: { village: string; street: string; house: string }): string {
-  const parts = [found.village, found.street, found.house === '' ? '' : `д. ${found.house}`].filter(
-    (p) => p !== '',
-  );
-  return parts.length > 0 ? parts.join(', ') : 'Адрес не определён';
+  return addressLine(found) || 'Адрес не определён';
 }
