@@ -6,7 +6,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('react-native-maps', () => ({}));
+jest.mock('@maplibre/maplibre-react-native', () => require('./ui/fakes/maplibre'));
 
 // A cold transform cache makes the first render of a screen slow.
 configure({ asyncUtilTimeout: 10000 });

@@ -14,6 +14,7 @@ import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
+import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
 import { pushWanted } from './routes/account/notifications.ts';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     /** Call only after the write that the event announces is committed. */
     push: Push;
     pushHub: PushHub;
+    presence: Presence;
   }
 }
 
@@ -187,6 +189,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const where = nulCharacterAt(value, part);
       if (where !== null) throw new HttpError(400, `${where} must not contain the NUL character`);
     }
+  });
+
+  const presence = new Presence(opts.db, app.log);
+  app.decorate('presence', presence);
+  app.addHook('onResponse', async (request) => {
+    if (request.user) presence.seen(request.user.id);
   });
 
   await app.register(apiRoutes, { prefix: '/api', codes });

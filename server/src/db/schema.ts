@@ -33,6 +33,8 @@ export interface UsersTable {
   rating: ColumnType<number, number | undefined, number>;
   rating_count: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
+  /** The last request or push heartbeat of the user; null when never heard from since it was recorded. */
+  last_seen_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
 }
 
 export interface AuthCodesTable {

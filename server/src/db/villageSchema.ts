@@ -109,6 +109,11 @@ export interface VillageRequestsTable {
   name: string;
   comment: string;
   created_at: string;
+  /** Where the requester stood, when the app could tell. */
+  lat: number | null;
+  lon: number | null;
+  /** The address found for that position; empty when none. */
+  address: ColumnType<string, string | undefined, string>;
 }
 
 export interface RidesTable {

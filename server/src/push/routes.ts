@@ -40,10 +40,14 @@ export default async function pushRoutes(app: FastifyInstance, opts: { hub: Push
       },
     },
     (socket, request) => {
-      hub.add(request.user.id, socket);
+      const userId = request.user.id;
+      hub.add(userId, socket);
+      // An open channel counts as the resident being online; its heartbeat keeps that fresh.
+      app.presence.seen(userId);
       let alive = true;
       socket.on('pong', () => {
         alive = true;
+        app.presence.seen(userId);
       });
       const beat = setInterval(() => {
         if (!alive) {

@@ -1,8 +1,13 @@
 import { MapScreen } from './MapScreen';
+import { VillageRequestScreen } from './VillageRequestScreen';
 
-export { MapScreen };
+export * from './records';
+export { MapScreen, VillageRequestScreen };
 
-// biome-ignore lint/complexity/noBannedTypes: the area opens no screen of its own on the stack yet
-export type MapParamList = {};
+export type MapParamList = {
+  VillageRequest: undefined;
+};
 
-export const mapScreens = {};
+export const mapScreens = {
+  VillageRequest: VillageRequestScreen,
+};

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../../db/index.ts';
-import { ErrorReply, nonBlank } from '../../errors.ts';
+import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { perClientLimit } from '../../settings.ts';
 import { idCursor, PageQuery, sendPage } from '../paging.ts';
 import { displayTime } from '../villageCommon.ts';
@@ -9,12 +9,18 @@ import { displayTime } from '../villageCommon.ts';
 const RequestBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
   comment: Type.Optional(Type.String({ maxLength: 2000 })),
+  lat: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
+  lon: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+  address: Type.Optional(Type.String({ maxLength: 500 })),
 });
 
 const VillageRequest = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   comment: Type.String(),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lon: Type.Union([Type.Number(), Type.Null()]),
+  address: Type.String(),
   user_id: Type.Integer(),
   created_at: Type.String(),
   created_at_iso: Type.String(),
@@ -29,19 +35,24 @@ export default async function routes(app: FastifyInstance) {
       config: { rateLimit: perClientLimit(app.settings, 10, '1 hour') },
       schema: {
         tags: ['village'],
-        summary: 'Ask for a village to be added to the app',
+        summary: 'Ask for a village to be added to the app, with where the requester stands when known',
         body: RequestBody,
         response: { 201: VillageRequest, 400: ErrorReply, 401: ErrorReply, 429: ErrorReply },
       },
     },
     async (request, reply) => {
+      const { lat = null, lon = null, address = '' } = request.body;
       const name = nonBlank(request.body.name, 'name');
+      if ((lat === null) !== (lon === null)) throw httpError(400, 'lat and lon must be given together');
       const row = await app.db
         .insertInto('village_requests')
         .values({
           user_id: request.user.id,
           name,
           comment: (request.body.comment ?? '').trim(),
+          lat,
+          lon,
+          address: address.trim(),
           created_at: nowIso(),
         })
         .returningAll()

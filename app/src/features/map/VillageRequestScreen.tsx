@@ -1,0 +1,169 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { RootNavigation } from '../../app/navigation';
+import { errorText } from '../../services/apiClient';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
+import { useMountedRef } from '../../services/useMountedRef';
+import { BusyButton } from '../../ui/BusyButton';
+import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { TWIcon } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
+import { ScreenView } from '../../ui/ScreenView';
+import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { requestVillage } from './api';
+import { locateMe } from './locateMe';
+import { addressLine, addressText, positionText } from './records';
+
+const PRIMARY = '#1B5E3F';
+
+interface Detected {
+  latitude: number;
+  longitude: number;
+  position: string;
+  /** What the form shows under the position. */
+  address: string;
+  /** What is sent: empty when nothing of the address is known. */
+  addressLine: string;
+}
+
+/** A request to add a village to the app, with where the resident stands when they let the phone tell. */
+export function VillageRequestScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const mounted = useMountedRef();
+  const fieldStyle = useFieldStyle();
+  const [name, setName] = useState('');
+  const [comment, setComment] = useState('');
+  const [locating, setLocating] = useState(false);
+  const [detected, setDetected] = useState<Detected | null>(null);
+  const send = useExclusiveRun();
+
+  async function detectLocation() {
+    if (locating) return;
+    setLocating(true);
+    const found = await locateMe();
+    if (!mounted.current) return;
+    setLocating(false);
+    if (!found) {
+      showMessage('Не удалось определить местоположение. Проверьте GPS.', 2000);
+      return;
+    }
+    setDetected({
+      latitude: found.latitude,
+      longitude: found.longitude,
+      position: positionText(found.latitude, found.longitude),
+      address: addressText(found),
+      addressLine: addressLine(found),
+    });
+  }
+
+  async function sendRequest() {
+    if (send.isRunning()) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      showMessage('Введите название посёлка');
+      return;
+    }
+    await send.run(async () => {
+      try {
+        await requestVillage({
+          name: trimmed,
+          comment: comment.trim(),
+          ...(detected
+            ? { lat: detected.latitude, lon: detected.longitude, address: detected.addressLine }
+            : {}),
+        });
+        if (!mounted.current) return;
+        showMessage('Заявка отправлена', 1000);
+        navigation.goBack();
+      } catch (e) {
+        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      }
+    });
+  }
+
+  return (
+    <ScreenView testID="village-request">
+      <TopBar title="Заявка на посёлок" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TWTextInput
+          value={name}
+          onChangeText={setName}
+          placeholder="Название посёлка"
+          placeholderTextColor="#9CA3AF"
+          accessibilityLabel="Название посёлка"
+          testID="village-name"
+          style={fieldStyle}
+        />
+        <FieldHeading text="Геопозиция" />
+        <Pressable
+          onPress={() => void detectLocation()}
+          disabled={locating}
+          accessibilityRole="button"
+          accessibilityLabel={detected ? `Геопозиция: ${detected.position}` : 'Определить местоположение'}
+          accessibilityState={{ disabled: locating, busy: locating }}
+          testID="village-location"
+          style={styles.locationBox}
+        >
+          {locating ? (
+            <ActivityIndicator size="small" color={PRIMARY} testID="village-locating" />
+          ) : (
+            <TWIcon name="ic-location" size={22} color={PRIMARY} />
+          )}
+          <View style={styles.locationText}>
+            <TWText style={detected ? styles.position : styles.positionHint} testID="village-position">
+              {detected ? detected.position : 'Определить местоположение'}
+            </TWText>
+            {detected ? (
+              <TWText style={styles.address} testID="village-address">
+                {detected.address}
+              </TWText>
+            ) : null}
+          </View>
+          {locating ? null : <TWIcon name="ic-refresh" size={20} color="#9CA3AF" />}
+        </Pressable>
+        <TWTextInput
+          value={comment}
+          onChangeText={setComment}
+          placeholder="Комментарий"
+          placeholderTextColor="#9CA3AF"
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          accessibilityLabel="Комментарий"
+          testID="village-comment"
+          style={[fieldStyle, styles.comment]}
+        />
+        <BusyButton
+          label="Отправить заявку"
+          onPress={() => void sendRequest()}
+          busy={send.busy}
+          disabled={send.busy}
+          testID="village-send"
+          style={styles.send}
+        />
+      </ScrollView>
+    </ScreenView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 40 },
+  locationBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 2,
+    borderColor: '#D4C9B8',
+    borderRadius: 10,
+    padding: 14,
+  },
+  locationText: { flex: 1 },
+  position: { fontWeight: '700', color: '#1A1A1A' },
+  positionHint: { fontWeight: '700', color: '#6B7280' },
+  address: { fontSize: 13, color: '#6B7280', marginTop: 2 },
+  comment: { marginTop: 18, minHeight: 100 },
+  send: { marginTop: 24 },
+});

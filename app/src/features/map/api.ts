@@ -1,0 +1,24 @@
+import { ApiClient } from '../../services/apiClient';
+
+/** The resident's village in numbers. */
+export function villageStats(): Promise<unknown> {
+  return ApiClient.get('/villages/current/stats');
+}
+
+/** The villages around the resident's own, nearest first. */
+export function nearbyVillages(): Promise<unknown> {
+  return ApiClient.get('/villages/nearby');
+}
+
+export interface VillageRequestBody {
+  name: string;
+  comment: string;
+  lat?: number;
+  lon?: number;
+  address?: string;
+}
+
+/** Asks the operators to add a village. */
+export function requestVillage(body: VillageRequestBody): Promise<unknown> {
+  return ApiClient.post('/villages', { ...body });
+}
