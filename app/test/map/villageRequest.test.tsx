@@ -137,10 +137,10 @@ describe('the village request', () => {
     await waitFor(() => expect(screen.getByTestId('village-location')).toBeEnabled());
     expect(screen.getByTestId('village-position')).toHaveTextContent('Определить местоположение');
 
-    backend.queue(reply(400, { error: 'name must not be empty' }));
+    backend.queue(reply(409, { error: 'Такая заявка уже отправлена' }));
     fireEvent.changeText(screen.getByTestId('village-name'), 'Кременкуль');
     fireEvent.press(screen.getByTestId('village-send'));
-    await expectMessage('Ошибка: Exception: POST /villages failed: 400');
+    await expectMessage('Такая заявка уже отправлена');
     expect(screen.getByTestId('village-name').props.value).toBe('Кременкуль');
     expect(JSON.parse(posts()[0].body)).toEqual({ name: 'Кременкуль', comment: '' });
   });

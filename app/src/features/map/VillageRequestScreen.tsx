@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
-import { errorText } from '../../services/apiClient';
+import { failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -78,7 +78,7 @@ export function VillageRequestScreen() {
         showMessage('Заявка отправлена', 1000);
         navigation.goBack();
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }
