@@ -20,6 +20,7 @@ import { AdsScreen } from '../features/ads';
 import { ForumScreen } from '../features/forum';
 import { MapScreen } from '../features/map';
 import { OrdersScreen } from '../features/orders';
+import { SosAlertHost } from '../features/village';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { type PushListener, PushService, pushEventText } from '../services/pushService';
@@ -171,6 +172,7 @@ export function TernwickApp({
           </Stack.Navigator>
         </NavigationContainer>
         <MessageHost />
+        <SosAlertHost />
         <ThemeFade theme={theme} />
       </View>
     </ThemeProvider>

@@ -16,7 +16,10 @@ describe('SOS signals', () => {
   const send = (u: TestUser, payload: Record<string, unknown> = {}) =>
     t.app.inject({ method: 'POST', url: '/api/sos', headers: u.auth, payload });
   const incoming = (u: TestUser, after?: number) =>
-    t.app.inject({ url: `/api/sos/incoming${after === undefined ? '' : `?after=${after}`}`, headers: u.auth });
+    t.app.inject({
+      url: `/api/sos/incoming${after === undefined ? '' : `?after=${after}`}`,
+      headers: u.auth,
+    });
   const switchOff = (u: TestUser) =>
     t.app.inject({
       method: 'PATCH',
@@ -28,7 +31,11 @@ describe('SOS signals', () => {
   test('reaches the online neighbours of the village only, counts them, and is kept for the others', async () => {
     const village = 'Сосновка';
     const a = await t.signIn({ village, firstName: 'Анна', lastName: 'Петрова' });
-    await t.db.updateTable('users').set({ street: 'ул. Лесная', house: '7' }).where('id', '=', a.id).execute();
+    await t.db
+      .updateTable('users')
+      .set({ street: 'ул. Лесная', house: '7' })
+      .where('id', '=', a.id)
+      .execute();
     const b = await t.signIn({ village });
     const c = await t.signIn({ village });
     const offline = await t.signIn({ village });

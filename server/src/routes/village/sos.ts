@@ -1,7 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { nowIso } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
 import { RowId } from '../paging.ts';
@@ -39,7 +38,9 @@ const SendReply = Type.Object({
 });
 
 const IncomingQuery = Type.Object({
-  after: Type.Optional(Type.Union([Type.Literal(0), RowId], { description: 'the last signal id already shown' })),
+  after: Type.Optional(
+    Type.Union([Type.Literal(0), RowId], { description: 'the last signal id already shown' }),
+  ),
 });
 
 /** "через 42 мин." / "через 1 ч 5 мин."; never less than a minute. */
@@ -56,13 +57,16 @@ function addressOf(village: string | null, street: string, house: string): strin
   return parts.join(', ');
 }
 
-async function signalsJson(db: Db, where: {
+async function signalsJson(
+  db: Db,
+  where: {
     ids?: number[];
     villageId?: number;
     after?: number;
     since?: string;
     exceptUser?: number;
-  },) {
+  },
+) {
   let q = db
     .selectFrom('sos_signals as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
