@@ -69,6 +69,12 @@ describe('the hub', () => {
     expect(await screen.findByTestId('screen-AdminBoard')).toBeTruthy();
   });
 
+  test('the bar’s SOS control opens the emergency screen', async () => {
+    await openScreen('Utilities', UtilitiesScreen, undefined, ['Sos']);
+    fireEvent.press(await screen.findByRole('button', { name: 'Экстренная помощь' }));
+    expect(await screen.findByTestId('screen-Sos')).toBeTruthy();
+  });
+
   test('opening a screen nobody registered fails loudly in tests', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     const { navigateIfRegistered } =

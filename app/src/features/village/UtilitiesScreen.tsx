@@ -1,6 +1,8 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { argbToCss, TWColors } from '../../ui/colors';
+import { TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { BEIGE, GREY, IconTile, VillageBar } from './cards';
@@ -15,7 +17,19 @@ export function UtilitiesScreen() {
   };
   return (
     <ScreenView testID="utilities-screen">
-      <VillageBar title="Полезное" />
+      <VillageBar
+        title="Полезное"
+        actions={
+          // The services are where residents look for help too: the SOS screen is one tap away.
+          <TWIconButton
+            name="ic-sos"
+            color={argbToCss(TWColors.danger)}
+            onPress={() => navigateIfRegistered(navigation, 'Sos')}
+            accessibilityLabel="Экстренная помощь"
+            testID="utilities-sos"
+          />
+        }
+      />
       <ScrollView contentContainerStyle={styles.grid}>
         {UTILITY_TILES.map((tile, i) => (
           <View key={tile.route} style={styles.cell}>
