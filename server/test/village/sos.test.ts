@@ -106,7 +106,9 @@ describe('SOS signals', () => {
     assert.equal((await send(a, { lat: 200, lon: 10 })).statusCode, 400);
     assert.equal((await send(a, { lat: '56' })).statusCode, 400);
     const homeless = await t.signIn({ village: null });
-    assert.equal((await send(homeless)).statusCode, 409);
+    const refused = await send(homeless);
+    assert.equal(refused.statusCode, 409);
+    assert.match(refused.json().error, /Укажите в профиле свою деревню/);
     assert.deepEqual((await incoming(homeless)).json(), []);
     assert.equal((await t.app.inject({ method: 'POST', url: '/api/sos', payload: {} })).statusCode, 401);
     assert.equal((await t.app.inject({ url: '/api/sos/incoming' })).statusCode, 401);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useCachedList } from '../../services/useCachedList';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
@@ -64,7 +64,15 @@ export function CalendarScreen() {
   function body() {
     if (list.error) return <ConnectionErrorView onRetry={reload} />;
     if (list.loading || !shown) return <ListLoading />;
-    return <MonthView month={month} table={shown.table} selected={selected} onSelect={setSelected} />;
+    return (
+      <MonthView
+        month={month}
+        table={shown.table}
+        selected={selected}
+        onSelect={setSelected}
+        onRefresh={reload}
+      />
+    );
   }
 
   return (
@@ -111,8 +119,9 @@ function MonthView(props: {
   table: Map<number, CalendarEvent>;
   selected: number | null;
   onSelect: (day: number) => void;
+  onRefresh: () => void;
 }) {
-  const { month, table, selected, onSelect } = props;
+  const { month, table, selected, onSelect, onRefresh } = props;
   const theme = useTheme();
   const { leading, days } = monthGrid(month);
   const now = new Date();
@@ -125,7 +134,10 @@ function MonthView(props: {
   const event = selected === null ? undefined : table.get(selected);
 
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+    >
       <View style={styles.weekdays}>
         {WEEKDAYS.map((d) => (
           <TWText key={d} style={styles.weekday}>

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -17,7 +17,7 @@ export function WeatherScreen() {
   function body() {
     if (w.loading) return <ListLoading />;
     if (w.error || !w.weather) return <ConnectionErrorView onRetry={w.reload} />;
-    return <WeatherContent weather={w.weather} />;
+    return <WeatherContent weather={w.weather} onRefresh={w.reload} />;
   }
   return (
     <ScreenView testID="weather-screen">
@@ -27,11 +27,14 @@ export function WeatherScreen() {
   );
 }
 
-function WeatherContent({ weather }: { weather: Weather }) {
+function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: () => void }) {
   const theme = useTheme();
   const place = [weather.condition, weather.location].filter(Boolean).join(' · ');
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+    >
       <View style={[styles.card, { backgroundColor: theme.colors.card }]}>
         <View style={styles.now} accessible accessibilityLabel={`Сейчас ${weather.temp}, ${place}`}>
           <VillageIcon name={weather.icon} size={64} color={HONEY} />

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
 import { RowId } from '../paging.ts';
-import { requireVillage, villageOf } from '../villageCommon.ts';
+import { villageOf } from '../villageCommon.ts';
 
 /** At most this many signals from one resident in any hour: enough for a real emergency, not for a prank. */
 export const SOS_PER_HOUR = 3;
@@ -139,7 +139,10 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const villageId = requireVillage(request);
+      const villageId = villageOf(request);
+      // Told to the sender as it is: the signal goes to the neighbours of the profile's village.
+      if (villageId === null)
+        throw httpError(409, 'Укажите в профиле свою деревню: сигнал получают соседи по деревне');
       const me = request.user.id;
       const { lat, lon } = request.body;
       const hasPosition = lat !== undefined && lon !== undefined;
