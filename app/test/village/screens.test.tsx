@@ -356,4 +356,20 @@ describe('weather', () => {
     expect(today.getByText('\u22128°')).toBeTruthy();
     expect(CacheService.getCached('cache_weather', 'map')).toMatchObject({ current: { temp: -5 } });
   });
+
+  test('offline the stored answer shows as if fresh; with nothing stored, the error view and its retry', async () => {
+    await CacheService.setCached('cache_weather', { current: { temp: 3, condition: 'Ясно' } });
+    server.queue((req) => req.socket.destroy());
+    const view = await openScreen('Weather', WeatherScreen, undefined);
+    expect(await screen.findByTestId('weather-temp')).toHaveTextContent('+3°');
+    expect(screen.queryByTestId('connection-error')).toBeNull();
+    view.unmount();
+
+    await Preferences.remove('cache_weather');
+    server.queue((req) => req.socket.destroy());
+    await openScreen('Weather', WeatherScreen, undefined);
+    server.queue(reply(200, { current: { temp: 0 } }));
+    fireEvent.press(await screen.findByTestId('connection-error-retry'));
+    expect(await screen.findByTestId('weather-temp')).toHaveTextContent('0°');
+  });
 });
