@@ -105,18 +105,16 @@ export function ServiceCard(props: {
       accessible={false}
       testID={props.testID}
     >
-      <View
-        style={[styles.head, props.end ? styles.headBesideEnd : null]}
-        accessible
-        accessibilityLabel={props.label ?? props.title}
-      >
-        {props.tile}
-        <View style={styles.headText}>
-          <TWText style={styles.title}>{props.title}</TWText>
-          {props.underTitle}
+      <View style={styles.head}>
+        <View style={styles.headMain} accessible accessibilityLabel={props.label ?? props.title}>
+          {props.tile}
+          <View style={styles.headText}>
+            <TWText style={styles.title}>{props.title}</TWText>
+            {props.underTitle}
+          </View>
         </View>
+        {props.end ? <View style={styles.end}>{props.end}</View> : null}
       </View>
-      {props.end ? <View style={styles.end}>{props.end}</View> : null}
       {props.children ? <View style={styles.rows}>{props.children}</View> : null}
     </View>
   );
@@ -171,12 +169,12 @@ const styles = StyleSheet.create({
   infoText: { fontSize: 13, color: GREY, flexShrink: 1, flexGrow: 1 },
   infoEnd: { fontSize: 12, color: LIGHT_GREY },
   tabular: { fontVariant: ['tabular-nums'] },
-  card: { borderRadius: 16, borderWidth: 1, padding: 16, position: 'relative' },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  headBesideEnd: { paddingRight: 96 },
+  card: { borderRadius: 16, borderWidth: 1, padding: 16 },
+  head: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  headMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   headText: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '800' },
-  end: { position: 'absolute', top: 16, right: 16 },
+  end: { flexShrink: 0, alignSelf: 'center' },
   rows: { marginTop: 12, gap: 6 },
   call: {
     width: 44,
