@@ -63,9 +63,19 @@ test('the channel hands an SOS to the alert even while a chat holds the listener
   push.onEvent = null;
 });
 
-test('the poll asks for the signals after the last one shown', async () => {
+test('a signal the socket brought first does not hide an older one the poll brings after it', () => {
   mountHost();
+  act(() => receiveSos(signal(21, { name: 'Первый' })));
+  act(() => receiveSos(signal(20, { name: 'Второй' })));
+  expect(screen.getByTestId('sos-alert-name')).toHaveTextContent('Первый');
+  fireEvent.press(screen.getByTestId('sos-alert-close'));
+  expect(screen.getByTestId('sos-alert-name')).toHaveTextContent('Второй');
+});
+
+test('the poll asks for the signals after the last one shown', async () => {
   await Preferences.setInt('sos_seen_id', 10);
+  act(() => resetSosAlerts());
+  mountHost();
   server.queue(reply(200, [signal(11, { name: 'Пётр' })]));
   await act(async () => {
     await PushService.instance.pollAlerts?.();

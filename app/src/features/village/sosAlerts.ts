@@ -17,6 +17,9 @@ export interface SosAlert {
 const SEEN_KEY = 'sos_seen_id';
 
 let queue: SosAlert[] = [];
+// Signals shown since the app started; those up to the stored id were shown before it.
+const shown = new Set<number>();
+let shownBefore: number | null = null;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -25,6 +28,11 @@ function emit(): void {
 
 function seenId(): number {
   return Preferences.getInt(SEEN_KEY) ?? 0;
+}
+
+function alreadyShown(id: number): boolean {
+  shownBefore ??= seenId();
+  return id <= shownBefore || shown.has(id);
 }
 
 export function readSosAlert(data: Record<string, unknown>): SosAlert | null {
@@ -51,7 +59,9 @@ export function receiveSos(data: Record<string, unknown>): void {
     log('[Sos] unreadable signal dropped');
     return;
   }
-  if (alert.id <= seenId() || queue.some((a) => a.id === alert.id)) return;
+  // A signal older than the last one shown can still be new (the socket can overtake a poll).
+  if (alreadyShown(alert.id)) return;
+  shown.add(alert.id);
   queue = [...queue, alert];
   Preferences.setInt(SEEN_KEY, Math.max(seenId(), alert.id)).catch(() => {});
   emit();
@@ -89,6 +99,8 @@ export function useCurrentSosAlert(): SosAlert | null {
 /** For tests: forget what was shown. */
 export function resetSosAlerts(): void {
   queue = [];
+  shown.clear();
+  shownBefore = null;
   emit();
 }
 
