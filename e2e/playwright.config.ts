@@ -8,7 +8,9 @@ import { chromiumPath, freePort } from './support/env.ts';
 // and the workers inherit them through the environment.
 process.env.E2E_PORT ??= String(freePort());
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'ternwick-e2e-'));
+process.env.E2E_WEATHER_PORT ??= String(freePort());
 const port = Number(process.env.E2E_PORT);
+const weatherPort = Number(process.env.E2E_WEATHER_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
@@ -35,22 +37,35 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node --import tsx ../server/src/main.ts',
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMS_GATEWAY: `file:${join(dataDir, 'sms.jsonl')}`,
-      SEED: 'demo',
-      // Every journey's residents sign in from this one address.
-      SMS_PER_CLIENT_PER_HOUR: '100000',
-      RATE_LIMIT_PER_MINUTE: '100000',
+  webServer: [
+    {
+      // The weather provider's stand-in: the server asks it instead of the public service.
+      command: 'node --import tsx support/weatherProvider.ts',
+      url: `http://127.0.0.1:${weatherPort}/health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: { PORT: String(weatherPort) },
     },
-  },
+    {
+      command: 'node --import tsx ../server/src/main.ts',
+      url: `http://127.0.0.1:${port}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMS_GATEWAY: `file:${join(dataDir, 'sms.jsonl')}`,
+        SEED: 'demo',
+        // Every journey's residents sign in from this one address.
+        SMS_PER_CLIENT_PER_HOUR: '100000',
+        RATE_LIMIT_PER_MINUTE: '100000',
+        WEATHER_URL: `http://127.0.0.1:${weatherPort}`,
+      },
+    },
+  ],
 });

@@ -28,6 +28,7 @@ import { refreshUnread, useUnreadTotal } from '../features/chat';
 import { ForumScreen } from '../features/forum';
 import { MapScreen } from '../features/map';
 import { OrdersScreen } from '../features/orders';
+import { SosAlertHost } from '../features/village';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
@@ -180,6 +181,7 @@ export function TernwickApp({
           </Stack.Navigator>
         </NavigationContainer>
         <MessageHost />
+        <SosAlertHost />
         <ThemeFade theme={theme} />
       </View>
     </ThemeProvider>

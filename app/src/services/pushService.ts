@@ -7,6 +7,9 @@ export type PushListener = (event: string, data: Record<string, unknown>) => voi
 
 const POLL_INTERVAL_MS = 10_000;
 
+/** Events that must reach the resident whichever screen holds the listener slot (a chat borrows it). */
+const ALERT_EVENTS: ReadonlySet<string> = new Set(['sos']);
+
 const EVENT_TEXTS: Record<string, string> = {
   new_response: 'Новый отклик на ваш заказ',
   response_accepted: 'Ваш отклик принят!',
@@ -135,6 +138,13 @@ export class PushService {
 
   wsBaseUrl: string = config.wsBaseUrl;
   onEvent: PushListener | null = null;
+  /** Receives the alert events (an SOS) in place of `onEvent`. */
+  onAlert: PushListener | null = null;
+  /**
+   * Catches up on alerts the socket cannot have brought: run when the channel opens (alerts raised while
+   * the app was closed) and with every poll of the fallback.
+   */
+  pollAlerts: (() => Promise<void>) | null = null;
 
   private socket: WebSocket | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -150,6 +160,7 @@ export class PushService {
     this.stopped = false;
     this.polling = false;
     this._connectInternal();
+    void this._pollAlerts();
   }
 
   disconnect(): void {
@@ -212,7 +223,8 @@ export class PushService {
       if (typeof event !== 'string') throw new TypeError('"event" is not a text');
       const data = parsed.data ?? {};
       if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-      this.onEvent?.(event, data);
+      if (ALERT_EVENTS.has(event) && this.onAlert) this.onAlert(event, data);
+      else this.onEvent?.(event, data);
     } catch (e) {
       log(`Push parse error: ${String(e)}`);
     }
@@ -232,8 +244,18 @@ export class PushService {
     this.pollTimer = null;
   }
 
+  private async _pollAlerts(): Promise<void> {
+    if (this.stopped || !this.pollAlerts) return;
+    try {
+      await this.pollAlerts();
+    } catch (e) {
+      log(`[Push] Alert polling error: ${String(e)}`);
+    }
+  }
+
   private async _poll(): Promise<void> {
     if (this.stopped) return;
+    void this._pollAlerts();
     try {
       const answer = await ApiClient.get('/messages/unread/count');
       if (answer != null && !isJsonObject(answer)) {

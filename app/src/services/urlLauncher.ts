@@ -8,3 +8,18 @@ import { log } from './log';
 export function launchUrl(url: string): void {
   Linking.openURL(url).catch((e: unknown) => log(`[Url] could not open ${url}: ${String(e)}`));
 }
+
+/**
+ * Asks the platform whether anything can open the address, and opens it in that outside application.
+ * Answers false when nothing can (a tablet without a dialler), so the caller can say so.
+ */
+export async function tryLaunchUrl(url: string): Promise<boolean> {
+  try {
+    if (!(await Linking.canOpenURL(url))) return false;
+    await Linking.openURL(url);
+    return true;
+  } catch (e) {
+    log(`[Url] could not open ${url}: ${String(e)}`);
+    return false;
+  }
+}

@@ -19,6 +19,11 @@ export interface CachedListOptions<T> {
   store?: (answer: JsonObject[]) => JsonObject[];
   /** Turns the stored form into items; every element through `map` when absent. */
   readBack?: (stored: JsonObject[]) => T[];
+  /**
+   * 'map' for an answer that is one JSON object (the weather): it is stored as received and shown as
+   * the one item; `store` and `readBack` do not apply. A list by default.
+   */
+  shape?: 'list' | 'map';
 }
 
 export interface CachedList<T> {
@@ -38,14 +43,23 @@ function objectList(value: unknown, what: string): JsonObject[] {
   return value as JsonObject[];
 }
 
-function readStored(access: 'direct' | 'cache', key: string): JsonObject[] | null {
+function readStored(access: 'direct' | 'cache', key: string, shape: 'list' | 'map'): JsonObject[] | null {
+  if (shape === 'map') {
+    const value =
+      access === 'cache' ? CacheService.getCached(key, 'map') : parseStored(Preferences.getString(key));
+    return isJsonObject(value) ? [value] : null;
+  }
   const value =
     access === 'cache' ? CacheService.getCached(key, 'list') : parseStored(Preferences.getString(key));
   if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
   return value as JsonObject[];
 }
 
-async function writeStored(access: 'direct' | 'cache', key: string, stored: JsonObject[]): Promise<void> {
+async function writeStored(
+  access: 'direct' | 'cache',
+  key: string,
+  stored: JsonObject[] | JsonObject,
+): Promise<void> {
   if (access === 'cache') await CacheService.setCached(key, stored);
   else await Preferences.setString(key, JSON.stringify(stored));
 }
@@ -66,23 +80,33 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
 
   const load = useCallback(async () => {
     const o = optsRef.current;
-    const toItems = (stored: JsonObject[]) => (o.readBack ? o.readBack(stored) : stored.map(o.map));
+    const shape = o.shape ?? 'list';
+    const toItems = (stored: JsonObject[]) =>
+      o.readBack && shape === 'list' ? o.readBack(stored) : stored.map(o.map);
     setLoading(true);
     setError(false);
     if (o.access === 'direct') await Preferences.init();
     try {
-      const answer = objectList(await o.fetch(), o.key);
-      const stored = o.store ? o.store(answer) : answer;
-      const fresh = toItems(stored);
-      // The write happens even when the screen has closed meanwhile.
-      await writeStored(o.access, o.key, stored);
+      const raw = await o.fetch();
+      let fresh: T[];
+      if (shape === 'map') {
+        if (!isJsonObject(raw)) throw new TypeError(`${o.key}: expected an object`);
+        fresh = toItems([raw]);
+        await writeStored(o.access, o.key, raw);
+      } else {
+        const answer = objectList(raw, o.key);
+        const stored = o.store ? o.store(answer) : answer;
+        fresh = toItems(stored);
+        // The write happens even when the screen has closed meanwhile.
+        await writeStored(o.access, o.key, stored);
+      }
       if (!mounted.current) return;
       setItems(fresh);
       setLoading(false);
     } catch (e) {
       let fallback: T[] | null = null;
       try {
-        const stored = readStored(o.access, o.key);
+        const stored = readStored(o.access, o.key, shape);
         if (stored) fallback = toItems(stored);
       } catch (readError) {
         // A stored copy that no longer reads counts as no copy.

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import type { CachedList } from '../services/useCachedList';
 import { ConnectionErrorView } from './ConnectionErrorView';
 import { useTheme } from './context';
@@ -35,18 +35,27 @@ export function CachedListBody<T>(props: {
   emptyText: string;
   keyExtractor: (item: T, index: number) => string;
   renderItem: (item: T) => ReactElement;
+  /** Pull-to-refresh; the list does not reload by pulling when absent. */
+  onRefresh?: () => void;
+  testID?: string;
 }) {
   const { list, renderItem } = props;
   if (list.loading) return <ListLoading />;
   if (list.error) return <ConnectionErrorView onRetry={list.reload} />;
-  if (list.items.length === 0) return <ListEmpty text={props.emptyText} />;
+  // A list that refreshes stays pullable while empty.
+  if (list.items.length === 0 && !props.onRefresh) return <ListEmpty text={props.emptyText} />;
   return (
     <FlatList
       data={list.items}
       keyExtractor={props.keyExtractor}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, list.items.length === 0 && styles.grow]}
+      ListEmptyComponent={props.emptyText ? <ListEmpty text={props.emptyText} /> : null}
       ItemSeparatorComponent={Gap}
       renderItem={({ item }) => renderItem(item)}
+      refreshControl={
+        props.onRefresh ? <RefreshControl refreshing={false} onRefresh={props.onRefresh} /> : undefined
+      }
+      testID={props.testID}
     />
   );
 }
@@ -59,5 +68,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: SECONDARY, textAlign: 'center' },
   list: { padding: 16 },
+  grow: { flexGrow: 1 },
   gap: { height: 12 },
 });

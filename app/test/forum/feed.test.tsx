@@ -115,11 +115,10 @@ test('offline, the stored records show as stored, "Есть ответ" included
   await screen.findByTestId('question-card-11');
 });
 
-test('"Утилиты" opens the services hub; "SOS" opens its screen once it exists, and does nothing before', async () => {
+test('"Утилиты" opens the services hub; "SOS" opens its screen', async () => {
   server.queue(page([]), page([]));
   const view = mountForum();
   expect(await screen.findByText('Ничего не найдено')).toBeTruthy();
-  fireEvent.press(screen.getByTestId('forum-sos'));
   fireEvent.press(screen.getByTestId('chip-ask-neighbour'));
   expect(screen.getByTestId('forum-screen')).toBeTruthy();
   fireEvent.press(screen.getByTestId('chip-utilities'));

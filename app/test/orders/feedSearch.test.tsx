@@ -10,6 +10,8 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await Preferences.remove('cache_orders');
   server.answer('/api/users/me', reply(200, { id: 7, village: 'Верхние Поляны' }));
+  // The weather strip above the feed loads on its own.
+  server.answer('/api/weather', reply(200, { current: { temp: -5 } }));
 });
 afterEach(() => jest.useRealTimers());
 

@@ -275,3 +275,36 @@ test.each([
 ])('tapping the notice of %j with %j opens %j', (event, data, target) => {
   expect(pushEventTarget(event, data)).toEqual(target);
 });
+
+test('alerts reach their own slot; their catch-up runs when the channel opens and with every poll', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const alerts: string[] = [];
+  let catchUps = 0;
+  push.onAlert = (event) => void alerts.push(event);
+  push.pollAlerts = async () => {
+    catchUps += 1;
+  };
+  try {
+    let peer: Peer | null = null;
+    onPeer = (p) => {
+      peer = p;
+    };
+    push.connect();
+    expect(catchUps).toBe(1);
+    await until(() => peer !== null, 'the socket');
+    (peer as unknown as Peer).socket.send(JSON.stringify({ event: 'sos', data: { id: 1 } }));
+    await until(() => alerts.length === 1, 'the alert');
+    expect(events).toEqual([]);
+
+    (peer as unknown as Peer).socket.close();
+    await until(() => catchUps === 2, 'the first poll');
+    jest.advanceTimersByTime(10_000);
+    await until(() => catchUps === 3, 'the second poll');
+    // Let the unread polls in flight finish before the test ends.
+    await until(() => polls() === 2, 'the unread polls');
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  } finally {
+    push.onAlert = null;
+    push.pollAlerts = null;
+  }
+});

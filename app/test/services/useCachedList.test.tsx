@@ -186,3 +186,33 @@ test('a screen closed during a load drops the result but the answer is still sto
   expect(result.current.loading).toBe(true);
   expect(errors).not.toHaveBeenCalled();
 });
+
+describe('one object in place of a list (the weather)', () => {
+  const key = 'cache_test_map';
+  beforeEach(() => Preferences.remove(key));
+  const opts = (fetch: () => Promise<unknown>) => ({
+    key,
+    access: 'cache' as const,
+    shape: 'map' as const,
+    fetch,
+    map: copy,
+  });
+
+  test('the object is stored as received and read back after a failure', async () => {
+    const answer = { current: { temp: -5 } };
+    const fresh = await settle(opts(async () => answer));
+    expect(fresh.result.current.items).toEqual([answer]);
+    expect(CacheService.getCached(key, 'map')).toEqual(answer);
+    const offlineHook = await settle(opts(offline));
+    expect(offlineHook.result.current).toMatchObject({ items: [answer], error: false });
+  });
+
+  test.each([
+    ['a list answer', [{ current: {} }]],
+    ['no answer', null],
+  ])('%s fails the load; with nothing stored the error view shows', async (_name, answer) => {
+    const { result } = await settle(opts(async () => answer));
+    expect(result.current).toMatchObject({ items: [], error: true });
+    expect(CacheService.getCached(key, 'map')).toBeNull();
+  });
+});

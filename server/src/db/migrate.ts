@@ -5,6 +5,7 @@ import * as m003 from './migrations/003_marketplace.ts';
 import * as m004 from './migrations/004_notifications.ts';
 import * as m005 from './migrations/005_order_media.ts';
 import * as m007 from './migrations/007_question_photos.ts';
+import * as m008 from './migrations/008_sos.ts';
 import * as m009 from './migrations/009_map.ts';
 import type { Dialect } from './schema.ts';
 
@@ -23,6 +24,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['004_notifications', m004],
   ['005_order_media', m005],
   ['007_question_photos', m007],
+  ['008_sos', m008],
   ['009_map', m009],
 ];
 

@@ -130,6 +130,17 @@ export interface RidesTable {
   created_at: string;
 }
 
+export interface SosSignalsTable {
+  id: Generated<number>;
+  village_id: number;
+  user_id: number;
+  lat: number | null;
+  lon: number | null;
+  /** How many neighbours had the app open when it was sent. */
+  reached: Generated<number>;
+  created_at: string;
+}
+
 export interface VillageTables {
   questions: QuestionsTable;
   answers: AnswersTable;
@@ -141,4 +152,5 @@ export interface VillageTables {
   notices: NoticesTable;
   village_requests: VillageRequestsTable;
   rides: RidesTable;
+  sos_signals: SosSignalsTable;
 }

@@ -15,6 +15,7 @@ import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
+import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -214,22 +215,24 @@ const chips: readonly { label: string; icon?: string; route: string | null }[] =
 
 function WeatherStrip({ onPress }: { onPress: () => void }) {
   const theme = useTheme();
+  const { weather } = useWeather();
+  const strip = weatherStripText(weather);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Погода"
+      accessibilityLabel={strip.sub ? `${strip.line}. ${strip.sub}` : strip.line}
       testID="weather-strip"
       style={[styles.weather, { backgroundColor: theme.colors.card }]}
     >
       <View style={[styles.weatherTile, { backgroundColor: withOpacity(HONEY, 0.12) }]}>
-        <TWIcon name="ic-sun" size={26} color={argbToCss(HONEY)} />
+        <VillageIcon name={weather?.icon ?? 'ic-sun'} size={26} color={argbToCss(HONEY)} />
       </View>
       <View style={styles.weatherText}>
-        <TWText style={styles.weatherLine}>Сегодня +24°</TWText>
-        <TWText style={[styles.weatherSub, { color: theme.colors.text2 }]}>
-          Ясно · ветер 3 м/с · влажность 45%
-        </TWText>
+        <TWText style={styles.weatherLine}>{strip.line}</TWText>
+        {strip.sub ? (
+          <TWText style={[styles.weatherSub, { color: theme.colors.text2 }]}>{strip.sub}</TWText>
+        ) : null}
       </View>
       <MaterialIcons name="chevron-right" size={22} color={theme.colors.text3} allowFontScaling={false} />
     </Pressable>

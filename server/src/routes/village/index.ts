@@ -5,9 +5,10 @@ import contactsRoutes from './contacts.ts';
 import eventsRoutes from './events.ts';
 import lostFoundRoutes from './lostFound.ts';
 import outagesRoutes from './outages.ts';
+import sosRoutes from './sos.ts';
 import weatherRoutes from './weather.ts';
 
-/** The village's services: outages, phones, buses, events, lost and found, notices, weather. */
+/** The village's services: outages, phones, buses, events, lost and found, notices, weather, SOS. */
 export default async function villageRoutes(app: FastifyInstance) {
   await app.register(outagesRoutes);
   await app.register(contactsRoutes);
@@ -16,4 +17,5 @@ export default async function villageRoutes(app: FastifyInstance) {
   await app.register(lostFoundRoutes);
   await app.register(adminNoticesRoutes);
   await app.register(weatherRoutes);
+  await app.register(sosRoutes);
 }

@@ -1,0 +1,273 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useCachedList } from '../../services/useCachedList';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon } from '../../ui/icons';
+import { ListLoading } from '../../ui/ListStates';
+import { countText } from '../../ui/plural';
+import { ScreenView } from '../../ui/ScreenView';
+import { TWText } from '../../ui/text';
+import { VillageApi } from './api';
+import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
+import {
+  type CalendarEvent,
+  dayOfMonthText,
+  monthGrid,
+  monthKey,
+  monthOf,
+  monthTitle,
+  readEvents,
+  shiftMonth,
+  type YearMonth,
+} from './records';
+import { EVENT_FORMS, WEEKDAYS } from './tables';
+
+interface MonthEvents {
+  month: string;
+  table: Map<number, CalendarEvent>;
+}
+
+/** The settlement's events on a month grid; the current month first, "‹" and "›" move a month. */
+export function CalendarScreen() {
+  const [month, setMonth] = useState<YearMonth>(() => monthOf(new Date()));
+  const [selected, setSelected] = useState<number | null>(null);
+  const key = monthKey(month);
+  const list = useCachedList<MonthEvents>({
+    // Each month keeps its own copy, so a month seen once still shows without a connection.
+    key: `cache_events_${key}`,
+    access: 'cache',
+    fetch: () => VillageApi.events(key),
+    map: (el) => ({ month: key, table: readEvents([el]) }),
+    readBack: (stored) => [{ month: key, table: readEvents(stored) }],
+  });
+  const { reload } = list;
+  const first = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another month shown is what loads its events
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    reload();
+  }, [key, reload]);
+
+  const move = (by: number) => {
+    setSelected(null);
+    setMonth((m) => shiftMonth(m, by));
+  };
+
+  // A late answer for a month no longer shown is not drawn over the one asked for now.
+  const shown = list.items[0]?.month === key ? list.items[0] : null;
+
+  function body() {
+    if (list.error) return <ConnectionErrorView onRetry={reload} />;
+    if (list.loading || !shown) return <ListLoading />;
+    return (
+      <MonthView
+        month={month}
+        table={shown.table}
+        selected={selected}
+        onSelect={setSelected}
+        onRefresh={reload}
+      />
+    );
+  }
+
+  return (
+    <ScreenView testID="calendar-screen">
+      <VillageBar title={monthTitle(month)} />
+      <View style={styles.strip}>
+        <Pressable
+          onPress={() => move(-1)}
+          accessibilityRole="button"
+          accessibilityLabel="Предыдущий месяц"
+          testID="calendar-prev"
+          style={styles.arrow}
+        >
+          <TWText style={styles.arrowText}>‹</TWText>
+        </Pressable>
+        <TWIcon name="ic-calendar" size={20} color="#ffffff" />
+        <TWText style={styles.stripTitle} testID="calendar-month">
+          {monthTitle(month)}
+        </TWText>
+        {shown ? (
+          <View style={styles.count}>
+            <TWText style={styles.countText} testID="calendar-count">
+              {countText(shown.table.size, EVENT_FORMS)}
+            </TWText>
+          </View>
+        ) : null}
+        <Pressable
+          onPress={() => move(1)}
+          accessibilityRole="button"
+          accessibilityLabel="Следующий месяц"
+          testID="calendar-next"
+          style={styles.arrow}
+        >
+          <TWText style={styles.arrowText}>›</TWText>
+        </Pressable>
+      </View>
+      {body()}
+    </ScreenView>
+  );
+}
+
+function MonthView(props: {
+  month: YearMonth;
+  table: Map<number, CalendarEvent>;
+  selected: number | null;
+  onSelect: (day: number) => void;
+  onRefresh: () => void;
+}) {
+  const { month, table, selected, onSelect, onRefresh } = props;
+  const theme = useTheme();
+  const { leading, days } = monthGrid(month);
+  const now = new Date();
+  const today = now.getFullYear() === month.year && now.getMonth() === month.month0 ? now.getDate() : null;
+  // Days are 1…31; the blanks before day 1 are 0, -1, … so every cell has a key of its own.
+  const cells: number[] = [
+    ...Array.from({ length: leading }, (_, i) => -i),
+    ...Array.from({ length: days }, (_, i) => i + 1),
+  ];
+  const event = selected === null ? undefined : table.get(selected);
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+    >
+      <View style={styles.weekdays}>
+        {WEEKDAYS.map((d) => (
+          <TWText key={d} style={styles.weekday}>
+            {d}
+          </TWText>
+        ))}
+      </View>
+      <View style={styles.grid} testID="calendar-grid">
+        {cells.map((day) => {
+          if (day <= 0) return <View key={day} style={styles.cell} />;
+          const e = table.get(day);
+          const isSelected = day === selected;
+          const isToday = day === today && !isSelected;
+          return (
+            <View key={day} style={styles.cell}>
+              <Pressable
+                onPress={() => onSelect(day)}
+                accessibilityRole="button"
+                accessibilityLabel={`${dayOfMonthText(day, month)}${day === today ? ', сегодня' : ''}${e ? `, ${e.title}` : ''}`}
+                accessibilityState={{ selected: isSelected }}
+                testID={`calendar-day-${day}`}
+                style={[
+                  styles.day,
+                  isSelected
+                    ? { backgroundColor: PRIMARY, borderColor: PRIMARY }
+                    : isToday
+                      ? {
+                          backgroundColor: withOpacity(TWColors.primary, 0.1),
+                          borderColor: withOpacity(TWColors.primary, 0.4),
+                        }
+                      : { backgroundColor: theme.colors.card, borderColor: BEIGE },
+                ]}
+              >
+                <TWText
+                  style={[
+                    styles.dayText,
+                    { color: isSelected ? '#ffffff' : isToday ? PRIMARY : theme.colors.text },
+                  ]}
+                  testID={day === today ? 'calendar-today' : undefined}
+                >
+                  {day}
+                </TWText>
+                {e ? (
+                  <View
+                    style={[styles.dot, { backgroundColor: isSelected ? '#ffffff' : argbToCss(e.color) }]}
+                  />
+                ) : null}
+              </Pressable>
+            </View>
+          );
+        })}
+      </View>
+      {selected === null ? (
+        <View style={styles.upcoming}>
+          <TWText style={styles.heading}>Ближайшие события</TWText>
+          {[...table.values()].map((e) => (
+            <Pressable
+              key={e.day}
+              onPress={() => onSelect(e.day)}
+              accessibilityRole="button"
+              accessibilityLabel={`${e.title}, ${dayOfMonthText(e.day, month)}`}
+              testID={`event-card-${e.day}`}
+            >
+              <ServiceCard
+                tile={<IconTile icon={e.icon} color={e.color} />}
+                title={e.title}
+                underTitle={
+                  <TWText style={styles.grey}>{`${dayOfMonthText(e.day, month)} · ${e.time}`}</TWText>
+                }
+              />
+            </Pressable>
+          ))}
+        </View>
+      ) : event ? (
+        <View style={[styles.details, { backgroundColor: theme.colors.card }]} testID="event-details">
+          <IconTile icon={event.icon} color={event.color} size={64} iconSize={34} />
+          <TWText style={styles.detailsTitle}>{event.title}</TWText>
+          <View style={[styles.dateBadge, { backgroundColor: withOpacity(event.color, 0.12) }]}>
+            <TWText style={{ color: argbToCss(event.color), fontWeight: '700' }}>
+              {`${dayOfMonthText(event.day, month)} ${month.year}`}
+            </TWText>
+          </View>
+          <View style={styles.timeRow}>
+            <TWIcon name="ic-clock" size={16} color={GREY} />
+            <TWText style={styles.grey}>{event.time}</TWText>
+          </View>
+        </View>
+      ) : (
+        <TWText
+          style={styles.none}
+          testID="no-events"
+        >{`Нет событий на ${dayOfMonthText(selected, month)}`}</TWText>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: PRIMARY,
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+  },
+  stripTitle: { color: '#ffffff', fontWeight: '800', fontSize: 17, flex: 1 },
+  count: {
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  countText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
+  arrow: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  arrowText: { color: '#ffffff', fontSize: 28, fontWeight: '800', lineHeight: 32 },
+  content: { padding: 12, paddingBottom: 32 },
+  weekdays: { flexDirection: 'row', marginBottom: 6 },
+  weekday: { flex: 1, textAlign: 'center', color: GREY, fontSize: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: `${100 / 7}%`, aspectRatio: 1, padding: 2 },
+  day: { flex: 1, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  dayText: { fontWeight: '700' },
+  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 2 },
+  upcoming: { marginTop: 16, gap: 10 },
+  heading: { fontSize: 17, fontWeight: '800' },
+  grey: { color: GREY },
+  details: { marginTop: 16, borderRadius: 20, padding: 24, alignItems: 'center', gap: 12 },
+  detailsTitle: { fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  dateBadge: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  none: { marginTop: 24, color: GREY, textAlign: 'center' },
+});

@@ -1,0 +1,101 @@
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { useCachedList } from '../../services/useCachedList';
+import { TWButton } from '../../ui/Buttons';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { CachedListBody } from '../../ui/ListStates';
+import { ScreenView } from '../../ui/ScreenView';
+import { TWText } from '../../ui/text';
+import { VillageApi } from './api';
+import { Badge, GREY, InfoLine, PRIMARY, ServiceCard, useCall, VillageBar } from './cards';
+import { type LostItem, readLostItem } from './records';
+
+/** What residents have lost or found; the form is opened from the bar. */
+export function LostFoundScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const list = useCachedList<LostItem>({
+    key: 'cache_lost_found',
+    access: 'cache',
+    fetch: () => VillageApi.lostFound(),
+    map: readLostItem,
+  });
+  const { reload } = list;
+  const formOpened = useRef(false);
+
+  // Back from the form, however it was left, the list loads again.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (formOpened.current) {
+          formOpened.current = false;
+          reload();
+        }
+      }),
+    [navigation, reload],
+  );
+
+  function create() {
+    formOpened.current = navigateIfRegistered(navigation, 'LostFoundForm');
+  }
+
+  return (
+    <ScreenView testID="lost-found-screen">
+      <VillageBar
+        title="Пропажи и находки"
+        actions={
+          <TWIconButton
+            name="ic-plus"
+            onPress={create}
+            color={PRIMARY}
+            accessibilityLabel="Новое объявление"
+            testID="lost-found-create"
+          />
+        }
+      />
+      <CachedListBody
+        list={list}
+        emptyText="Нет объявлений"
+        keyExtractor={(item, i) => `${item.id}-${i}`}
+        onRefresh={reload}
+        renderItem={(item) => <LostFoundCard item={item} />}
+      />
+    </ScreenView>
+  );
+}
+
+function LostFoundCard({ item }: { item: LostItem }) {
+  const call = useCall();
+  const color = item.lost ? TWColors.danger : TWColors.success;
+  const kind = item.lost ? 'ПРОПАЖА' : 'НАХОДКА';
+  return (
+    <ServiceCard
+      title={item.title}
+      label={`${kind}: ${item.title}`}
+      tile={<Badge text={kind} color={argbToCss(color)} background={withOpacity(color, 0.12)} />}
+      testID={`lost-item-${item.id}`}
+    >
+      {item.description ? <TWText style={styles.description}>{item.description}</TWText> : null}
+      <InfoLine icon="ic-profile" text={item.author} end={item.createdAt} />
+      {item.phone ? (
+        <View style={styles.callRow}>
+          <TWButton
+            label={item.phone}
+            variant="outlined"
+            onPress={() => void call(item.phone, `Не удалось позвонить: ${item.phone}`)}
+            icon={<TWIcon name="ic-phone" size={18} color={PRIMARY} />}
+            accessibilityLabel={`Позвонить: ${item.phone}`}
+            testID={`lost-item-${item.id}-call`}
+          />
+        </View>
+      ) : null}
+    </ServiceCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  description: { color: GREY },
+  callRow: { flexDirection: 'row', marginTop: 4 },
+});

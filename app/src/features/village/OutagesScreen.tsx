@@ -1,0 +1,114 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ApiClient } from '../../services/apiClient';
+import { useCachedList } from '../../services/useCachedList';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { CachedListBody, ListLoading } from '../../ui/ListStates';
+import { Pager, type PagerHandle } from '../../ui/Pager';
+import { ScreenView } from '../../ui/ScreenView';
+import { TWText } from '../../ui/text';
+import { Badge, GREY, IconTile, InfoLine, PRIMARY, ServiceCard, VillageBar } from './cards';
+import { type Outage, outageLook, outagePages, readOutage } from './records';
+
+const TABS = ['Активные', 'История'] as const;
+
+/** The village's outages: current and planned ones, and finished ones. */
+export function OutagesScreen() {
+  const theme = useTheme();
+  const list = useCachedList<Outage>({
+    key: 'cache_outages',
+    access: 'cache',
+    fetch: () => ApiClient.outages(),
+    map: readOutage,
+  });
+  const [tab, setTab] = useState(0);
+  const pager = useRef<PagerHandle>(null);
+  const pages = outagePages(list.items);
+
+  function body() {
+    if (list.loading) return <ListLoading />;
+    if (list.error) return <ConnectionErrorView onRetry={list.reload} />;
+    return (
+      <Pager
+        ref={pager}
+        onPageChange={setTab}
+        style={styles.pager}
+        testID="outages-pager"
+        pages={[pages.active, pages.history].map((items, i) => (
+          <View key={TABS[i]} style={styles.page} testID={`outages-page-${i}`}>
+            <CachedListBody
+              list={{ ...list, items }}
+              emptyText="Нет данных"
+              keyExtractor={(o, j) => `${o.type}-${j}`}
+              renderItem={(o) => <OutageCard outage={o} />}
+              onRefresh={list.reload}
+            />
+          </View>
+        ))}
+      />
+    );
+  }
+
+  return (
+    <ScreenView testID="outages-screen">
+      <VillageBar title="Отключения" />
+      <View style={[styles.tabs, { backgroundColor: theme.appBar.background }]} accessibilityRole="tablist">
+        {TABS.map((label, i) => {
+          const on = tab === i;
+          return (
+            <Pressable
+              key={label}
+              onPress={() => {
+                setTab(i);
+                pager.current?.setPage(i);
+              }}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: on }}
+              testID={`outages-tab-${i}`}
+              style={[styles.tab, on && styles.tabOn]}
+            >
+              <TWText style={[styles.tabLabel, { color: on ? PRIMARY : GREY }]}>{label}</TWText>
+            </Pressable>
+          );
+        })}
+      </View>
+      {body()}
+    </ScreenView>
+  );
+}
+
+function OutageCard({ outage }: { outage: Outage }) {
+  const look = outageLook(outage.status);
+  return (
+    <ServiceCard
+      tile={<IconTile icon={outage.icon} color={outage.color} />}
+      title={outage.type}
+      label={`${outage.type}, ${outage.status}`}
+      end={
+        <Badge text={outage.status} color={argbToCss(look.text)} background={argbToCss(look.background)} />
+      }
+      testID="outage-card"
+    >
+      <InfoLine icon="ic-location" text={outage.area} />
+      <InfoLine icon="ic-clock" text={`${outage.start} — ${outage.end}`} tabular />
+    </ServiceCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { flexDirection: 'row' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabOn: { borderBottomColor: PRIMARY },
+  tabLabel: { fontSize: 14, fontWeight: '800' },
+  pager: { flex: 1 },
+  page: { flex: 1 },
+});

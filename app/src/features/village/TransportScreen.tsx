@@ -1,0 +1,83 @@
+import { StyleSheet, View } from 'react-native';
+import { ApiClient } from '../../services/apiClient';
+import { useCachedList } from '../../services/useCachedList';
+import { TWColors, withOpacity } from '../../ui/colors';
+import { CachedListBody } from '../../ui/ListStates';
+import { ScreenView } from '../../ui/ScreenView';
+import { TWText } from '../../ui/text';
+import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
+import { type BusRoute, readBusRoute } from './records';
+
+/** The minibus routes serving the village, with their departure times. */
+export function TransportScreen() {
+  const list = useCachedList<BusRoute>({
+    key: 'cache_bus_schedule',
+    access: 'cache',
+    fetch: () => ApiClient.busSchedule(),
+    map: readBusRoute,
+  });
+  return (
+    <ScreenView testID="transport-screen">
+      <VillageBar title="Маршрутки" />
+      <CachedListBody
+        list={list}
+        emptyText="Нет расписания"
+        keyExtractor={(r, i) => `${r.number}-${i}`}
+        onRefresh={list.reload}
+        renderItem={(r) => <RouteCard route={r} />}
+      />
+    </ScreenView>
+  );
+}
+
+function RouteCard({ route }: { route: BusRoute }) {
+  return (
+    <ServiceCard
+      tile={<IconTile icon="ic-bus" color={TWColors.primary} iconSize={24} filled />}
+      title={route.destination}
+      label={`Маршрут № ${route.number}, ${route.destination}`}
+      underTitle={
+        <>
+          <View style={styles.numberBadge}>
+            <TWText style={styles.numberText}>№ {route.number}</TWText>
+          </View>
+          <TWText style={styles.stops}>{route.stops}</TWText>
+        </>
+      }
+      testID="route-card"
+    >
+      <View style={styles.divider} />
+      <TWText style={styles.caption}>Время отправления</TWText>
+      <View style={styles.times}>
+        {route.times.map((t, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the backend's order, which may repeat a value, is the order shown
+          <View key={`${t}-${i}`} style={[styles.time, i === 0 ? styles.firstTime : styles.otherTime]}>
+            <TWText style={[styles.timeText, { color: i === 0 ? PRIMARY : '#1A1A1A' }]}>{t}</TWText>
+          </View>
+        ))}
+      </View>
+    </ServiceCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  numberBadge: {
+    alignSelf: 'flex-start',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    backgroundColor: withOpacity(TWColors.primary, 0.12),
+  },
+  numberText: { fontSize: 12, fontWeight: '800', color: PRIMARY },
+  stops: { fontSize: 12, color: GREY },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: BEIGE },
+  caption: { fontSize: 12, fontWeight: '700', color: GREY },
+  times: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  time: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 5 },
+  firstTime: {
+    backgroundColor: withOpacity(TWColors.primary, 0.1),
+    borderColor: withOpacity(TWColors.primary, 0.3),
+  },
+  otherTime: { backgroundColor: '#F5F1EA', borderColor: BEIGE },
+  timeText: { fontSize: 13, fontWeight: '700' },
+});

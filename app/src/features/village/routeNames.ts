@@ -1,0 +1,13 @@
+/** The village screens on the root stack; other areas open 'Sos' and 'Weather' by these names. */
+export type VillageParamList = {
+  Utilities: undefined;
+  Sos: undefined;
+  Outages: undefined;
+  Phones: undefined;
+  Transport: undefined;
+  Weather: undefined;
+  Calendar: undefined;
+  LostFound: undefined;
+  LostFoundForm: undefined;
+  AdminBoard: undefined;
+};

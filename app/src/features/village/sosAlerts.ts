@@ -1,0 +1,113 @@
+import { useSyncExternalStore } from 'react';
+import { log } from '../../services/log';
+import { Preferences } from '../../services/preferences';
+import { isJsonMap } from '../../services/records';
+import { VillageApi } from './api';
+
+/** A neighbour's SOS as the receiving app shows it. */
+export interface SosAlert {
+  id: number;
+  name: string;
+  address: string;
+  phone: string;
+  createdAt: number;
+}
+
+// The highest signal id already shown, kept so a restart does not raise a dismissed alert again.
+const SEEN_KEY = 'sos_seen_id';
+
+let queue: SosAlert[] = [];
+// Signals shown since the app started; those up to the stored id were shown before it.
+const shown = new Set<number>();
+let shownBefore: number | null = null;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const l of [...listeners]) l();
+}
+
+function seenId(): number {
+  return Preferences.getInt(SEEN_KEY) ?? 0;
+}
+
+function alreadyShown(id: number): boolean {
+  shownBefore ??= seenId();
+  return id <= shownBefore || shown.has(id);
+}
+
+export function readSosAlert(data: Record<string, unknown>): SosAlert | null {
+  const id = data.id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+  const str = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
+  const created = Date.parse(str('created_at'));
+  return {
+    id,
+    name: str('name') || 'Сосед',
+    address: str('address'),
+    phone: str('phone'),
+    createdAt: Number.isNaN(created) ? Date.now() : created,
+  };
+}
+
+/**
+ * A signal from the push socket or from a poll. The same signal can arrive both ways; it is shown once,
+ * and the alerts stay until the resident dismisses them.
+ */
+export function receiveSos(data: Record<string, unknown>): void {
+  const alert = readSosAlert(data);
+  if (!alert) {
+    log('[Sos] unreadable signal dropped');
+    return;
+  }
+  // A signal older than the last one shown can still be new (the socket can overtake a poll).
+  if (alreadyShown(alert.id)) return;
+  shown.add(alert.id);
+  queue = [...queue, alert];
+  Preferences.setInt(SEEN_KEY, Math.max(seenId(), alert.id)).catch(() => {});
+  emit();
+}
+
+export function dismissSos(id: number): void {
+  queue = queue.filter((a) => a.id !== id);
+  emit();
+}
+
+/** Asks the backend for signals not yet shown: on the polling fallback, and when the channel opens. */
+export async function fetchIncomingSos(): Promise<void> {
+  try {
+    await Preferences.init();
+    const signals = await VillageApi.incomingSos(seenId());
+    for (const s of signals) if (isJsonMap(s)) receiveSos(s);
+  } catch (e) {
+    log(`[Sos] incoming signals not read: ${String(e)}`);
+  }
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+const current = () => queue[0] ?? null;
+
+export function useCurrentSosAlert(): SosAlert | null {
+  return useSyncExternalStore(subscribe, current, current);
+}
+
+/** For tests: forget what was shown. */
+export function resetSosAlerts(): void {
+  queue = [];
+  shown.clear();
+  shownBefore = null;
+  emit();
+}
+
+/** "только что", "5 мин назад", "2 ч назад". */
+export function agoText(then: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - then) / 60_000);
+  if (minutes < 1) return 'только что';
+  if (minutes < 60) return `${minutes} мин назад`;
+  return `${Math.floor(minutes / 60)} ч назад`;
+}
