@@ -17,6 +17,17 @@ export function ListLoading() {
   );
 }
 
+/** The last row of a paged list while its next page is on the way. */
+export function ListMoreRow({ loading }: { loading: boolean }) {
+  const theme = useTheme();
+  if (!loading) return null;
+  return (
+    <View style={styles.more} accessibilityLabel="Загрузка" accessibilityRole="progressbar">
+      <ActivityIndicator size="small" color={theme.colors.primary} testID="list-more" />
+    </View>
+  );
+}
+
 /** What a list shows in its place when it holds nothing. */
 export function ListEmpty({ text }: { text: string }) {
   return (
@@ -59,5 +70,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: SECONDARY, textAlign: 'center' },
   list: { padding: 16 },
+  more: { paddingVertical: 16, alignItems: 'center' },
   gap: { height: 12 },
 });

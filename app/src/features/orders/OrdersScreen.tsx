@@ -4,17 +4,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { ApiClient } from '../../services/apiClient';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { ListMoreRow } from '../../ui/ListStates';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
+import { ordersPage } from './api';
 import { useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -42,7 +43,7 @@ export function OrdersScreen() {
   const list = useCachedList<Order>({
     key: 'cache_orders',
     access: 'direct',
-    fetch: () => ApiClient.orders(query.current),
+    fetchPage: (cursor) => ordersPage(query.current, cursor),
     map: mapFeedOrder,
   });
   const { reload } = list;
@@ -190,7 +191,13 @@ export function OrdersScreen() {
           </View>
         }
         ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <ListMoreRow loading={list.loadingMore} />
+          </View>
+        }
+        onEndReached={list.loadMore}
+        onEndReachedThreshold={0.5}
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
         testID="orders-list"
       />
@@ -288,7 +295,7 @@ const styles = StyleSheet.create({
   weatherLine: { fontSize: 20, fontWeight: '800' },
   weatherSub: { fontSize: 12, marginTop: 2 },
   empty: { color: GREY, textAlign: 'center', padding: 32 },
-  footer: { height: 24 },
+  footer: { minHeight: 24 },
   card: { marginHorizontal: 16, marginBottom: 12, padding: 14, borderRadius: 16, gap: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },
