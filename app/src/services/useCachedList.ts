@@ -146,7 +146,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       }
       setLoading(false);
     }
-  }, [mounted]);
+  }, [mounted, setCursor]);
 
   useEffect(() => {
     void load();
