@@ -302,7 +302,6 @@ export function AdsScreen() {
         renderItem={({ item }) => (
           <AdCard
             ad={item}
-            showDistance={radius > 0}
             onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
           />
         )}
@@ -345,7 +344,7 @@ function EmptyFeed({ onCreate }: { onCreate: () => void }) {
   );
 }
 
-function AdCard({ ad, showDistance, onPress }: { ad: Ad; showDistance: boolean; onPress: () => void }) {
+function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
   const theme = useTheme();
   const hex = TWColors.colorHex(ad.iconBgColor);
   const color = argbToCss(hex);
@@ -404,7 +403,8 @@ function AdCard({ ad, showDistance, onPress }: { ad: Ad; showDistance: boolean; 
           <TWText numberOfLines={1} style={[styles.meta, styles.grow]}>
             {`${authorName(ad.author)} • ${ad.time}`}
           </TWText>
-          {showDistance && ad.distanceKm !== null ? (
+          {/* Measured whenever the list is asked around the village: with a radius, and for the village too. */}
+          {ad.distanceKm !== null ? (
             <TWText style={styles.distance} testID={`ad-distance-${ad.id}`}>
               {distanceText(ad.distanceKm)}
             </TWText>
