@@ -1,14 +1,6 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { errorText } from '../../services/apiClient';
@@ -27,6 +19,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
+import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
@@ -187,6 +180,8 @@ export function AdsScreen() {
     loadData();
   }
 
+  const pull = usePullToRefresh(loadData);
+
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
   const createAd = () => open('CreateAd');
 
@@ -296,27 +291,30 @@ export function AdsScreen() {
     }
     if (list.error) return <ConnectionErrorView onRetry={loadData} />;
     return (
-      <FlatList
-        data={list.items}
-        keyExtractor={(a, i) => `${a.id}-${i}`}
-        renderItem={({ item }) => (
-          <AdCard
-            ad={item}
-            onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
-          />
-        )}
-        ListHeaderComponent={filters}
-        ListEmptyComponent={<EmptyFeed onCreate={createAd} />}
-        ListFooterComponent={
-          <View style={styles.footer}>
-            <ListMoreRow loading={list.loadingMore} />
-          </View>
-        }
-        onEndReached={list.loadMore}
-        onEndReachedThreshold={0.5}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={loadData} />}
-        testID="ads-list"
-      />
+      <>
+        {pull.indicator}
+        <FlatList
+          data={list.items}
+          keyExtractor={(a, i) => `${a.id}-${i}`}
+          renderItem={({ item }) => (
+            <AdCard
+              ad={item}
+              onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
+            />
+          )}
+          ListHeaderComponent={filters}
+          ListEmptyComponent={<EmptyFeed onCreate={createAd} />}
+          ListFooterComponent={
+            <View style={styles.footer}>
+              <ListMoreRow loading={list.loadingMore} />
+            </View>
+          }
+          onEndReached={list.loadMore}
+          onEndReachedThreshold={0.5}
+          {...pull.listProps}
+          testID="ads-list"
+        />
+      </>
     );
   }
 

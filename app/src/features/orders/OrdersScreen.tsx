@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { JsonMap } from '../../services/records';
@@ -12,6 +12,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
+import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
@@ -92,6 +93,8 @@ export function OrdersScreen() {
     loadData();
   }
 
+  const pull = usePullToRefresh(refresh);
+
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 
   const header = (
@@ -160,47 +163,50 @@ export function OrdersScreen() {
     }
     if (list.error) return <ConnectionErrorView onRetry={loadData} />;
     return (
-      <FlatList
-        data={list.items}
-        keyExtractor={(o, i) => `${o.id}-${i}`}
-        renderItem={({ item }) => (
-          <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
-        )}
-        ListHeaderComponent={
-          <View>
-            <WeatherStrip onPress={() => open('Weather')} />
-            <FlatList
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              data={chips}
-              keyExtractor={(c) => c.label}
-              contentContainerStyle={styles.chips}
-              renderItem={({ item }) => (
-                <Chip
-                  label={item.label}
-                  icon={item.icon}
-                  iconSize={16}
-                  selected={item.route === null}
-                  color={PRIMARY}
-                  role="button"
-                  onPress={item.route ? () => open(item.route as string) : undefined}
-                  testID={`chip-${item.label}`}
-                />
-              )}
-            />
-          </View>
-        }
-        ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-        ListFooterComponent={
-          <View style={styles.footer}>
-            <ListMoreRow loading={list.loadingMore} />
-          </View>
-        }
-        onEndReached={list.loadMore}
-        onEndReachedThreshold={0.5}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-        testID="orders-list"
-      />
+      <>
+        {pull.indicator}
+        <FlatList
+          data={list.items}
+          keyExtractor={(o, i) => `${o.id}-${i}`}
+          renderItem={({ item }) => (
+            <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
+          )}
+          ListHeaderComponent={
+            <View>
+              <WeatherStrip onPress={() => open('Weather')} />
+              <FlatList
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                data={chips}
+                keyExtractor={(c) => c.label}
+                contentContainerStyle={styles.chips}
+                renderItem={({ item }) => (
+                  <Chip
+                    label={item.label}
+                    icon={item.icon}
+                    iconSize={16}
+                    selected={item.route === null}
+                    color={PRIMARY}
+                    role="button"
+                    onPress={item.route ? () => open(item.route as string) : undefined}
+                    testID={`chip-${item.label}`}
+                  />
+                )}
+              />
+            </View>
+          }
+          ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
+          ListFooterComponent={
+            <View style={styles.footer}>
+              <ListMoreRow loading={list.loadingMore} />
+            </View>
+          }
+          onEndReached={list.loadMore}
+          onEndReachedThreshold={0.5}
+          {...pull.listProps}
+          testID="orders-list"
+        />
+      </>
     );
   }
 
