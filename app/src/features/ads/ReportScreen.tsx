@@ -58,6 +58,7 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
                 accessibilityRole="radio"
                 accessibilityLabel={r.reason}
                 accessibilityState={{ checked: on, selected: on }}
+                aria-checked={on}
                 testID={`report-reason-${i}`}
                 style={({ pressed }) => [
                   styles.row,
