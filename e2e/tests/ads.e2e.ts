@@ -183,6 +183,71 @@ test('an ad with a price and a photo: found by distance, category and search, re
   await expect(borisPage.getByTestId('ads-radius-0')).toHaveAttribute('aria-checked', 'false');
 });
 
+/** The scale and the shift the element is drawn with (its CSS transform matrix). */
+async function drawnAt(element: Locator): Promise<{ scale: number; x: number; y: number }> {
+  return element.evaluate((el) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+    return { scale: m.a, x: m.e, y: m.f };
+  });
+}
+
+test('the gallery zooms with two fingers in the browser and, enlarged, moves with one', async ({
+  browser,
+}) => {
+  const tag = unique();
+  const author = await resident(`Галина Фото${tag}`);
+  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#a63' } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
+  const up = await fetch(`http://127.0.0.1:${process.env.E2E_PORT}/api/media`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${author.token}` },
+    body: form,
+  });
+  const { url } = (await up.json()) as { url: string };
+  const title = `Отдам рассаду ${tag}`;
+  await api('POST', '/ads', author.token, { title, ad_type: 'free', category: 'Растения', photos: [url] });
+
+  const page = await adsPage(browser, await resident(`Пётр Зритель${tag}`));
+  await search(page, tag);
+  await cards(page, title).click();
+  await page.getByTestId('ad-details').getByTestId('ad-photo-0').click();
+  const photo = page.getByTestId('gallery-zoom-0');
+  await expect(photo).toBeVisible();
+  expect((await drawnAt(photo)).scale).toBe(1);
+
+  const box = await photo.boundingBox();
+  if (!box) throw new Error('the photo is not on the screen');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  await touch('touchStart', [
+    { x: cx - 30, y: cy },
+    { x: cx + 30, y: cy },
+  ]);
+  for (let i = 1; i <= 10; i++) {
+    await touch('touchMove', [
+      { x: cx - 30 - i * 8, y: cy },
+      { x: cx + 30 + i * 8, y: cy },
+    ]);
+  }
+  await touch('touchEnd', []);
+  await expect.poll(async () => (await drawnAt(photo)).scale).toBeGreaterThan(1.5);
+
+  // Enlarged, one finger moves it, and the page stays where it is.
+  const before = await drawnAt(photo);
+  await touch('touchStart', [{ x: cx, y: cy }]);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: cx + i * 6, y: cy + i * 4 }]);
+  await touch('touchEnd', []);
+  await expect.poll(async () => (await drawnAt(photo)).x).toBeGreaterThan(before.x + 20);
+  await expect(page.getByTestId('gallery-title')).toHaveText('1 / 1');
+  await cdp.detach();
+});
+
 test('without the backend the ads feed shows its stored copy without notice; never loaded, the error view', async ({
   browser,
 }) => {

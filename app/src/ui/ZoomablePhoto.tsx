@@ -59,7 +59,12 @@ export function ZoomablePhoto(props: {
     .onStart(() => {
       at.startScale = at.scale;
     })
-    .onUpdate((e) => apply(at.startScale * e.scale, at.x, at.y))
+    // One finger is the pan's: the browser reports a pinch for it too, with a scale that means nothing.
+    .onUpdate((e) => {
+      if (e.numberOfPointers >= 2 && Number.isFinite(e.scale) && e.scale > 0) {
+        apply(at.startScale * e.scale, at.x, at.y);
+      }
+    })
     .onEnd(() => {
       if (at.scale <= ZOOMED) apply(1, 0, 0);
     });
@@ -67,12 +72,8 @@ export function ZoomablePhoto(props: {
   const pan = Gesture.Pan()
     .withTestId(`${props.testID ?? 'photo'}-pan`)
     .runOnJS(true)
-    .manualActivation(true)
+    .enabled(zoomed)
     .averageTouches(true)
-    .onTouchesMove((_e, manager) => {
-      if (at.scale > ZOOMED) manager.activate();
-      else manager.fail();
-    })
     .onStart(() => {
       at.startX = at.x;
       at.startY = at.y;
@@ -84,6 +85,8 @@ export function ZoomablePhoto(props: {
     .withTestId(`${props.testID ?? 'photo'}-tap`)
     .runOnJS(true)
     .numberOfTaps(2)
+    // A finger that moves is pinching or panning, not tapping.
+    .maxDistance(12)
     .onEnd((_e, done) => {
       if (done) apply(at.scale > ZOOMED ? 1 : TAP_ZOOM, 0, 0);
     });

@@ -26,11 +26,19 @@ function mount(onZoomChange = jest.fn()) {
   return onZoomChange;
 }
 
-test('two fingers zoom up to four times; the photo then moves, never beyond its edges', () => {
+test('two fingers zoom up to four times; the photo then moves, never beyond its edges', async () => {
   const onZoomChange = mount();
-  act(() => fireGestureHandler(getByGestureTestId('zoom-pinch'), [{ scale: 1 }, { scale: 2 }, { scale: 2 }]));
+  act(() =>
+    fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+      { scale: 1, numberOfPointers: 2 },
+      { scale: 2, numberOfPointers: 2 },
+      { scale: 2, numberOfPointers: 2 },
+    ]),
+  );
   expect(shown().scale).toBe(2);
   expect(onZoomChange).toHaveBeenLastCalledWith(true);
+  // The detector takes the enlarged photo's gestures after the render that follows.
+  await act(() => new Promise((r) => setTimeout(r, 20)));
   act(() =>
     fireGestureHandler(getByGestureTestId('zoom-pan'), [
       { translationX: 0, translationY: 0 },
@@ -40,7 +48,20 @@ test('two fingers zoom up to four times; the photo then moves, never beyond its 
   );
   // At twice the size the photo covers half a page more on each side: 200 sideways, 300 up and down.
   expect(shown()).toEqual({ x: 200, y: -300, scale: 2 });
-  act(() => fireGestureHandler(getByGestureTestId('zoom-pinch'), [{ scale: 1 }, { scale: 10 }]));
+  act(() =>
+    fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+      { scale: 1, numberOfPointers: 2 },
+      { scale: 10, numberOfPointers: 2 },
+    ]),
+  );
+  expect(shown().scale).toBe(4);
+  // A single finger says nothing about the size, whatever scale comes with it.
+  act(() =>
+    fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+      { scale: 1, numberOfPointers: 1 },
+      { scale: 0, numberOfPointers: 1 },
+    ]),
+  );
   expect(shown().scale).toBe(4);
 });
 
@@ -55,7 +76,12 @@ test('a double tap zooms in and back, and back at its size the photo is centred 
 
 test('pinching below the photo’s size keeps it whole', () => {
   mount();
-  act(() => fireGestureHandler(getByGestureTestId('zoom-pinch'), [{ scale: 1 }, { scale: 0.3 }]));
+  act(() =>
+    fireGestureHandler(getByGestureTestId('zoom-pinch'), [
+      { scale: 1, numberOfPointers: 2 },
+      { scale: 0.3, numberOfPointers: 2 },
+    ]),
+  );
   expect(shown()).toEqual({ x: 0, y: 0, scale: 1 });
   expect(clampOffset(80, 1, 400)).toBe(0);
 });
