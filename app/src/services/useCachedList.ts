@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Page } from './apiClient';
 import { CacheService, isJsonObject, parseStored } from './cacheService';
 import { log } from './log';
 import { Preferences } from './preferences';
@@ -6,13 +7,11 @@ import { useMountedRef } from './useMountedRef';
 
 type JsonObject = Record<string, unknown>;
 
-export interface CachedListOptions<T> {
+interface CachedListBase<T> {
   /** The cache key, one per list ("cache_orders", ...). */
   key: string;
   /** Whether the key is kept through the preferences store itself or `CacheService`. */
   access: 'direct' | 'cache';
-  /** The backend request; its answer must be a list of JSON objects. */
-  fetch: () => Promise<unknown>;
   /** Turns one element (of the stored form) into an item. */
   map: (el: JsonObject) => T;
   /** What is stored from a good answer; the answer as received when absent. */
@@ -26,6 +25,23 @@ export interface CachedListOptions<T> {
   shape?: 'list' | 'map';
 }
 
+export type CachedListOptions<T> = CachedListBase<T> &
+  (
+    | {
+        /** The backend request; its answer must be a list of JSON objects. */
+        fetch: () => Promise<unknown>;
+        fetchPage?: never;
+      }
+    | {
+        /**
+         * A paged list: one page from the cursor (null: the first page). Only the first page is stored, so
+         * the stored copy stays small and is what the list shows offline.
+         */
+        fetchPage: (cursor: string | null) => Promise<Page>;
+        fetch?: never;
+      }
+  );
+
 export interface CachedList<T> {
   items: T[];
   loading: boolean;
@@ -33,6 +49,12 @@ export interface CachedList<T> {
   reload: () => void;
   /** For screens that change the shown list locally (an item added on top). */
   setItems: (items: T[]) => void;
+  /** Appends the next page when there is one and none is under way (paged lists only). */
+  loadMore: () => void;
+  /** A next page is being fetched. */
+  loadingMore: boolean;
+  /** The backend said more follows the pages shown. */
+  hasMore: boolean;
 }
 
 function objectList(value: unknown, what: string): JsonObject[] {
@@ -73,13 +95,26 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
   const [items, setItems] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
   const mounted = useMountedRef();
   // Loads read the latest options, so a reload after a filter change uses it.
   const optsRef = useRef(opts);
   optsRef.current = opts;
+  // Every load from the first page starts a new generation: a next page asked for before it belongs to
+  // a list that is no longer shown and is dropped.
+  const generation = useRef(0);
+  const cursorRef = useRef<string | null>(null);
+  const moreRunning = useRef(false);
+
+  const setCursor = useCallback((c: string | null) => {
+    cursorRef.current = c;
+    setNextCursor(c);
+  }, []);
 
   const load = useCallback(async () => {
     const o = optsRef.current;
+    const gen = ++generation.current;
     const shape = o.shape ?? 'list';
     const toItems = (stored: JsonObject[]) =>
       o.readBack && shape === 'list' ? o.readBack(stored) : stored.map(o.map);
@@ -87,7 +122,15 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     setError(false);
     if (o.access === 'direct') await Preferences.init();
     try {
-      const raw = await o.fetch();
+      let cursor: string | null = null;
+      let raw: unknown;
+      if (o.fetchPage) {
+        const page = await o.fetchPage(null);
+        raw = page.body;
+        cursor = page.nextCursor;
+      } else {
+        raw = await o.fetch();
+      }
       let fresh: T[];
       if (shape === 'map') {
         if (!isJsonObject(raw)) throw new TypeError(`${o.key}: expected an object`);
@@ -101,6 +144,8 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
         await writeStored(o.access, o.key, stored);
       }
       if (!mounted.current) return;
+      // Loads are not serialised: the one that ends last is shown, and its cursor goes with it.
+      if (gen === generation.current) setCursor(cursor);
       setItems(fresh);
       setLoading(false);
     } catch (e) {
@@ -113,6 +158,8 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
         log(`[Cache] stored ${o.key} unusable: ${String(readError)}`);
       }
       if (!mounted.current) return;
+      // The stored copy is a first page on its own: nothing to page on from it.
+      if (gen === generation.current) setCursor(null);
       if (fallback) {
         setItems(fallback);
       } else {
@@ -122,7 +169,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       }
       setLoading(false);
     }
-  }, [mounted]);
+  }, [mounted, setCursor]);
 
   useEffect(() => {
     void load();
@@ -132,5 +179,32 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     void load();
   }, [load]);
 
-  return { items, loading, error, reload, setItems };
+  const loadMore = useCallback(() => {
+    const o = optsRef.current;
+    const cursor = cursorRef.current;
+    if (!o.fetchPage || cursor === null || moreRunning.current) return;
+    const gen = generation.current;
+    moreRunning.current = true;
+    setLoadingMore(true);
+    void (async () => {
+      try {
+        const page = await o.fetchPage(cursor);
+        const answer = objectList(page.body, o.key);
+        const more = o.readBack
+          ? o.readBack(o.store ? o.store(answer) : answer)
+          : (o.store ? o.store(answer) : answer).map(o.map);
+        if (!mounted.current || gen !== generation.current) return;
+        setItems((shown) => [...shown, ...more]);
+        setCursor(page.nextCursor);
+      } catch (e) {
+        // The cursor stays: the next time the list nears its end it asks again.
+        log(`[Cache] ${o.key} next page failed: ${String(e)}`);
+      } finally {
+        moreRunning.current = false;
+        if (mounted.current) setLoadingMore(false);
+      }
+    })();
+  }, [mounted, setCursor]);
+
+  return { items, loading, error, reload, setItems, loadMore, loadingMore, hasMore: nextCursor !== null };
 }

@@ -28,6 +28,9 @@ export function Chip({ label, icon, iconSize = 18, selected, color, role, onPres
       accessibilityRole={role}
       accessibilityLabel={label}
       accessibilityState={role === 'radio' ? { selected, checked: selected } : { selected }}
+      // The browser build reads the state from these; the phone's screen readers from the one above.
+      aria-checked={role === 'radio' ? selected : undefined}
+      aria-selected={selected}
       testID={testID}
       style={[
         styles.chip,

@@ -1,18 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Modal,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { photoSource } from '../services/media';
 import { TWIconButton } from './icons';
 import { TWText } from './text';
+import { ZoomablePhoto } from './ZoomablePhoto';
 
 export interface FullScreenGalleryProps {
   photos: readonly string[];
@@ -27,7 +20,10 @@ export function FullScreenGallery({ photos, initialIndex, onClose, onRemove }: F
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(initialIndex);
+  // An enlarged photo takes the fingers: the pages hold still until it is back to its size.
+  const [zoomed, setZoomed] = useState(false);
   const list = useRef<FlatList<string>>(null);
+  const pageHeight = height - insets.top - 56;
   const shown = Math.min(index, Math.max(0, photos.length - 1));
 
   // After a removal the list is shorter: keep the page on a photo that still exists.
@@ -37,7 +33,8 @@ export function FullScreenGallery({ photos, initialIndex, onClose, onRemove }: F
 
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.root} testID="gallery">
+      {/* A modal is a window of its own on Android: gestures need their root inside it. */}
+      <GestureHandlerRootView style={styles.root} testID="gallery">
         <View style={[styles.bar, { paddingTop: insets.top }]}>
           <TWIconButton name="ic-back" color="#ffffff" onPress={onClose} testID="gallery-back" />
           <TWText style={styles.title} testID="gallery-title">
@@ -57,6 +54,7 @@ export function FullScreenGallery({ photos, initialIndex, onClose, onRemove }: F
           data={photos as string[]}
           horizontal
           pagingEnabled
+          scrollEnabled={!zoomed}
           showsHorizontalScrollIndicator={false}
           initialScrollIndex={initialIndex}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
@@ -67,27 +65,25 @@ export function FullScreenGallery({ photos, initialIndex, onClose, onRemove }: F
           }}
           scrollEventThrottle={16}
           renderItem={({ item, index: i }) => (
-            <ScrollView
-              style={{ width }}
-              contentContainerStyle={styles.page}
-              maximumZoomScale={4}
-              minimumZoomScale={1}
-              centerContent
-              bouncesZoom
-              // Pinch zoom is the iOS scroll view's own; elsewhere the photo is shown whole.
-              scrollEnabled={Platform.OS === 'ios'}
-            >
-              <Image
-                source={{ uri: photoSource(item) }}
-                style={{ width, height: height - insets.top - 56 }}
-                resizeMode="contain"
-                accessibilityLabel={`Фото ${i + 1} из ${photos.length}`}
-                testID={`gallery-photo-${i}`}
-              />
-            </ScrollView>
+            <View style={[styles.page, { width, height: pageHeight }]}>
+              <ZoomablePhoto
+                width={width}
+                height={pageHeight}
+                onZoomChange={setZoomed}
+                testID={`gallery-zoom-${i}`}
+              >
+                <Image
+                  source={{ uri: photoSource(item) }}
+                  style={{ width, height: pageHeight }}
+                  resizeMode="contain"
+                  accessibilityLabel={`Фото ${i + 1} из ${photos.length}`}
+                  testID={`gallery-photo-${i}`}
+                />
+              </ZoomablePhoto>
+            </View>
           )}
         />
-      </View>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
@@ -96,5 +92,5 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: '#000000' },
   title: { flex: 1, color: '#ffffff', fontSize: 18, fontWeight: '700', marginHorizontal: 8 },
-  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

@@ -17,6 +17,17 @@ export function ListLoading() {
   );
 }
 
+/** The last row of a paged list while its next page is on the way. */
+export function ListMoreRow({ loading }: { loading: boolean }) {
+  const theme = useTheme();
+  if (!loading) return null;
+  return (
+    <View style={styles.more} accessibilityLabel="Загрузка" accessibilityRole="progressbar">
+      <ActivityIndicator size="small" color={theme.colors.primary} testID="list-more" />
+    </View>
+  );
+}
+
 /** What a list shows in its place when it holds nothing. */
 export function ListEmpty({ text }: { text: string }) {
   return (
@@ -69,5 +80,6 @@ const styles = StyleSheet.create({
   empty: { color: SECONDARY, textAlign: 'center' },
   list: { padding: 16 },
   grow: { flexGrow: 1 },
+  more: { paddingVertical: 16, alignItems: 'center' },
   gap: { height: 12 },
 });

@@ -216,3 +216,56 @@ describe('one object in place of a list (the weather)', () => {
     expect(CacheService.getCached(key, 'map')).toBeNull();
   });
 });
+
+describe('paged lists', () => {
+  const key = 'cache_test_paged';
+  beforeEach(() => Preferences.remove(key));
+  const pageOf = (body: Row[], nextCursor: string | null) => Promise.resolve({ body, nextCursor });
+
+  test('a next page asked for before a reload belongs to a list no longer shown and is dropped', async () => {
+    const late = deferred<{ body: unknown; nextCursor: string | null }>();
+    const calls: (string | null)[] = [];
+    const answers = [pageOf([{ id: 3 }], 'c3'), late.promise, pageOf([{ id: 9 }], null)];
+    const { result } = await settle({
+      key,
+      access: 'direct',
+      fetchPage: (cursor) => {
+        calls.push(cursor);
+        return answers.shift() as Promise<{ body: unknown; nextCursor: string | null }>;
+      },
+      map: copy,
+    });
+    expect(result.current.hasMore).toBe(true);
+    act(() => result.current.loadMore());
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 9 }]));
+    await act(async () => late.resolve({ body: [{ id: 2 }], nextCursor: 'c2' }));
+    expect(result.current).toMatchObject({ items: [{ id: 9 }], hasMore: false, loadingMore: false });
+    expect(calls).toEqual([null, 'c3', null]);
+  });
+
+  test('a next page that fails keeps the cursor, so nearing the end again asks again', async () => {
+    const answers = [
+      () => pageOf([{ id: 3 }], 'c3'),
+      () => Promise.reject(new TypeError('offline')),
+      () => pageOf([{ id: 2 }], null),
+    ];
+    const calls: (string | null)[] = [];
+    const { result } = await settle({
+      key,
+      access: 'direct',
+      fetchPage: (cursor) => {
+        calls.push(cursor);
+        return (answers.shift() as () => Promise<{ body: unknown; nextCursor: string | null }>)();
+      },
+      map: copy,
+    });
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current.loadingMore).toBe(false));
+    expect(result.current).toMatchObject({ items: [{ id: 3 }], hasMore: true });
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 3 }, { id: 2 }]));
+    expect(calls).toEqual([null, 'c3', 'c3']);
+    expect(await AsyncStorage.getItem(key)).toBe('[{"id":3}]');
+  });
+});

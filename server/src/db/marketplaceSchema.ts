@@ -17,6 +17,11 @@ export interface ReportsTable {
   order_id: number | null;
   /** The user the complaint names, when the sender named one. */
   user_id: number | null;
+  /** The ad the complaint is about; null once the ad is withdrawn (its title stays in ad_title). */
+  ad_id: number | null;
+  ad_title: string | null;
+  /** One of the complaint form's reasons; empty when the complaint is a free text only. */
+  reason: string;
   text: string;
   created_at: string;
 }

@@ -4,6 +4,7 @@ import * as m002 from './migrations/002_village.ts';
 import * as m003 from './migrations/003_marketplace.ts';
 import * as m004 from './migrations/004_notifications.ts';
 import * as m005 from './migrations/005_order_media.ts';
+import * as m006 from './migrations/006_ad_reports.ts';
 import * as m007 from './migrations/007_question_photos.ts';
 import * as m008 from './migrations/008_sos.ts';
 import * as m009 from './migrations/009_map.ts';
@@ -23,6 +24,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['003_marketplace', m003],
   ['004_notifications', m004],
   ['005_order_media', m005],
+  ['006_ad_reports', m006],
   ['007_question_photos', m007],
   ['008_sos', m008],
   ['009_map', m009],

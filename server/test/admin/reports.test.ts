@@ -77,8 +77,11 @@ describe('complaints', () => {
         text: 'Не приехал и не отвечает',
         reporter_id: resident.id,
         reporter_name: 'Анна Петрова',
+        reason: '',
         order_id: orderId,
         order_title: 'Вспахать огород',
+        ad_id: null,
+        ad_title: null,
         // From the order's details the complaint is about the order's author.
         user_id: author.id,
         user_name: 'Фёдор Тихонов',
@@ -137,6 +140,43 @@ describe('complaints', () => {
       (await send(resident, { text: ` ${'я'.repeat(2000)} ` })).statusCode,
       201,
       '2000 is allowed',
+    );
+  });
+
+  test('a complaint about an ad: a reason with or without a comment, kept after the ad is withdrawn', async () => {
+    const ad = await t.app.inject({
+      method: 'POST',
+      url: '/api/ads',
+      headers: author.auth,
+      payload: { title: 'Продам мотоблок', price: '30000', category: 'Техника' },
+    });
+    assert.equal(ad.statusCode, 201, ad.body);
+    const adId = ad.json().id as number;
+    const reasonOnly = await send(resident, { ad_id: adId, reason: 'Мошенничество', text: '  ' });
+    assert.equal(reasonOnly.statusCode, 201, reasonOnly.body);
+    assert.deepEqual([reasonOnly.json().reason, reasonOnly.json().text], ['Мошенничество', '']);
+    const withComment = await send(resident, { ad_id: adId, reason: 'Другое', text: 'Просит предоплату' });
+    assert.equal(withComment.statusCode, 201, withComment.body);
+
+    for (const [payload, status] of [
+      [{ ad_id: adId, reason: 'Не нравится', text: '' }, 400],
+      [{ ad_id: adId, text: '' }, 400],
+      [{ ad_id: 999_999, reason: 'Спам', text: '' }, 404],
+    ] as const) {
+      assert.equal((await send(resident, payload)).statusCode, status, JSON.stringify(payload));
+    }
+
+    // The author withdraws the ad; the administration still reads what and whom the complaint was about.
+    const del = await t.app.inject({ method: 'DELETE', url: `/api/ads/${adId}`, headers: author.auth });
+    assert.equal(del.statusCode, 204);
+    const list = (await adminList(admin)).json() as (AdminReport & Record<string, unknown>)[];
+    const mine = list.filter((r) => r.ad_title === 'Продам мотоблок');
+    assert.deepEqual(
+      mine.map((r) => [r.reason, r.text, r.reporter_id, r.reporter_name, r.user_id, r.user_name, r.ad_id]),
+      [
+        ['Другое', 'Просит предоплату', resident.id, 'Анна Петрова', author.id, 'Фёдор Тихонов', null],
+        ['Мошенничество', '', resident.id, 'Анна Петрова', author.id, 'Фёдор Тихонов', null],
+      ],
     );
   });
 

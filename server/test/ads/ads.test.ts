@@ -50,7 +50,6 @@ describe('ads', () => {
       location: 'ул. Садовая, 3',
       category: 'Транспорт',
       description: 'Почти новый',
-      photos: ['file:///photo1.jpg', 'https://example.org/2.jpg'],
     });
     assert.equal(ad.price, '25000');
     assert.equal(ad.ad_type, 'sale');
@@ -59,7 +58,7 @@ describe('ads', () => {
     assert.equal(ad.author, 'Олег Васильев');
     assert.equal(ad.author_id, author.id);
     assert.equal(ad.author_phone, author.phone);
-    assert.deepEqual(ad.photos, ['file:///photo1.jpg', 'https://example.org/2.jpg']);
+    assert.deepEqual(ad.photos, []);
     assert.equal(typeof ad.time, 'string');
     const free = await create(author, { title: 'Отдам котят', ad_type: 'FREE', price: '100' });
     assert.equal(free.ad_type, 'free');

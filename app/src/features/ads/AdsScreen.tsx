@@ -1,10 +1,439 @@
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { errorText } from '../../services/apiClient';
+import { currentProfile } from '../../services/currentProfile';
+import { LocationService } from '../../services/locationService';
+import { log } from '../../services/log';
+import { photoSource } from '../../services/media';
+import { Preferences } from '../../services/preferences';
+import type { JsonMap } from '../../services/records';
+import { useCachedList } from '../../services/useCachedList';
+import { useMountedRef } from '../../services/useMountedRef';
+import { TWButton } from '../../ui/Buttons';
+import { Chip } from '../../ui/Chip';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
+import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
+import { TWIcon, TWIconButton } from '../../ui/icons';
+import { ListMoreRow } from '../../ui/ListStates';
+import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
-import { TopBar } from '../../ui/TopBar';
+import { TWText, TWTextInput } from '../../ui/text';
+import { VillageBadge } from '../../ui/VillageBadge';
+import { useAdEvents } from './adEvents';
+import { authorName, decimalText, distanceText, priceLine } from './adText';
+import { adsPage } from './api';
+import { ADS_CACHE_KEY, adCategories, RADIUS_KEY, radiusOptions } from './catalog';
+import { Ad } from './records';
 
+export const ADS_SEARCH_DEBOUNCE_MS = 500;
+
+const PRIMARY = argbToCss(TWColors.primary);
+const GREY = '#6B7280';
+
+/** A profile coordinate as a real number; whole and real numbers are both numbers here. */
+function coordinate(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`profile "${key}" is not a number: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function logText(v: unknown): string {
+  return v == null ? 'null' : String(v);
+}
+
+/** The second tab: the classified ads around the village, narrowed by category, search text and distance. */
 export function AdsScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const [categoryIndex, setCategoryIndex] = useState(0);
+  const [radius, setRadiusShown] = useState(0);
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  // Loads read these the moment they start, so they live in refs beside what the screen draws.
+  const categoryRef = useRef(0);
+  const radiusRef = useRef(0);
+  const query = useRef('');
+  const searchTextRef = useRef('');
+  const user = useRef<JsonMap | null>(null);
+  // The point the list was last asked around, for the details' own reads.
+  const around = useRef<{ lat: number; lon: number } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The first load waits for the radius and the coordinates found at start-up.
+  const started = useRef<{ promise: Promise<void>; resolve: () => void } | null>(null);
+  if (!started.current) {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    started.current = { promise, resolve };
+  }
+
+  const list = useCachedList<Ad>({
+    key: ADS_CACHE_KEY,
+    access: 'direct',
+    fetchPage: async (cursor) => {
+      await started.current?.promise;
+      const category = adCategories[categoryRef.current].value;
+      const km = radiusRef.current;
+      const u = user.current;
+      const rawLat = u?.village_lat;
+      const rawLon = u?.village_lon;
+      log(`[AdsScreen] userLat=${logText(rawLat)} userLon=${logText(rawLon)} radiusKm=${decimalText(km)}`);
+      let lat: number | null = null;
+      let lon: number | null = null;
+      if (rawLat != null && rawLon != null) {
+        lat = coordinate(rawLat, 'village_lat');
+        lon = coordinate(rawLon, 'village_lon');
+      }
+      around.current = lat !== null && lon !== null ? { lat, lon } : null;
+      log(`[AdsScreen] calling ads lat=${logText(lat)} lon=${logText(lon)} radiusKm=${decimalText(km)}`);
+      const page = await adsPage({ category, lat, lon, q: query.current, radiusKm: km }, cursor);
+      log(`[AdsScreen] ads returned ${(page.body as unknown[]).length} items`);
+      return page;
+    },
+    map: Ad.fromJson,
+  });
+  const { reload } = list;
+  const loadData = useCallback(() => reload(), [reload]);
+
+  useEffect(() => {
+    async function loadRadiusAndUser() {
+      await Preferences.init();
+      const stored = Preferences.getNumber(RADIUS_KEY) ?? 0;
+      radiusRef.current = stored;
+      if (mounted.current) setRadiusShown(stored);
+      let profile: JsonMap | null = null;
+      try {
+        profile = await currentProfile();
+      } catch (e) {
+        log(`[AdsScreen] profile not read: ${errorText(e)}`);
+      }
+      if (profile == null || profile.village_lat == null || profile.village_lon == null) {
+        try {
+          const here = await LocationService.instance.getCurrentLocation();
+          if (here) {
+            // A copy: the profile itself is never changed or stored.
+            profile = { ...(profile ?? {}), village_lat: here.latitude, village_lon: here.longitude };
+          }
+        } catch (e) {
+          log(`[AdsScreen] position not found: ${String(e)}`);
+        }
+      }
+      user.current = profile;
+      started.current?.resolve();
+    }
+    void loadRadiusAndUser();
+  }, [mounted]);
+
+  // Coming back from an ad's details, whatever happened there, the feed asks again.
+  useAdEvents((e) => {
+    if (e.kind === 'detailsClosed') loadData();
+  });
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  function onChipSelected(index: number) {
+    categoryRef.current = index;
+    setCategoryIndex(index);
+    loadData();
+  }
+
+  function setRadius(km: number) {
+    Preferences.setNumber(RADIUS_KEY, km).catch((e: unknown) => log(`[AdsScreen] radius not stored: ${e}`));
+    radiusRef.current = km;
+    setRadiusShown(km);
+    loadData();
+  }
+
+  function onSearchChanged(text: string) {
+    searchTextRef.current = text;
+    setSearchText(text);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      const q = searchTextRef.current.trim();
+      if (q === query.current) return;
+      query.current = q;
+      loadData();
+    }, ADS_SEARCH_DEBOUNCE_MS);
+  }
+
+  function closeSearch() {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    searchTextRef.current = '';
+    setSearchText('');
+    setSearching(false);
+    query.current = '';
+    loadData();
+  }
+
+  const pull = usePullToRefresh(loadData);
+
+  const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
+  const createAd = () => open('CreateAd');
+
+  const header = (
+    <View style={{ backgroundColor: theme.appBar.background, paddingTop: insets.top }}>
+      <View style={styles.headerRow} accessibilityRole="header">
+        {searching ? (
+          <TWTextInput
+            value={searchText}
+            onChangeText={onSearchChanged}
+            placeholder="Поиск объявлений..."
+            placeholderTextColor={theme.colors.text3}
+            autoFocus
+            returnKeyType="search"
+            accessibilityLabel="Поиск объявлений"
+            testID="ads-search"
+            style={[styles.searchField, { color: theme.colors.text }]}
+          />
+        ) : (
+          <View style={styles.titleBlock}>
+            <TWText
+              style={{
+                color: theme.appBar.title.color,
+                fontSize: theme.appBar.title.fontSize,
+                fontWeight: theme.appBar.title.fontWeight,
+              }}
+            >
+              Объявления
+            </TWText>
+            <VillageBadge />
+          </View>
+        )}
+        {searching ? (
+          <TWIconButton
+            name="ic-close"
+            onPress={closeSearch}
+            color={theme.appBar.iconColor}
+            accessibilityLabel="Закрыть поиск"
+            testID="ads-search-close"
+          />
+        ) : (
+          <>
+            <TWIconButton
+              name="ic-search"
+              onPress={() => setSearching(true)}
+              color={theme.appBar.iconColor}
+              accessibilityLabel="Поиск"
+              testID="ads-search-open"
+            />
+            <TWIconButton
+              name="ic-plus"
+              onPress={createAd}
+              color={theme.appBar.iconColor}
+              accessibilityLabel="Новое объявление"
+              testID="ads-create"
+            />
+          </>
+        )}
+      </View>
+    </View>
+  );
+
+  const filters = (
+    <View>
+      <FlatList
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        data={adCategories}
+        keyExtractor={(c) => c.label}
+        contentContainerStyle={styles.chips}
+        renderItem={({ item, index }) => (
+          <Chip
+            label={item.label}
+            icon={item.icon}
+            iconSize={16}
+            selected={index === categoryIndex}
+            color={PRIMARY}
+            role="radio"
+            onPress={() => onChipSelected(index)}
+            testID={`ads-category-${index}`}
+          />
+        )}
+      />
+      <View style={[styles.chips, styles.radiusRow]}>
+        {radiusOptions.map((r) => (
+          <Chip
+            key={r.label}
+            label={r.label}
+            selected={r.km === radius}
+            color={PRIMARY}
+            role="radio"
+            onPress={() => setRadius(r.km)}
+            testID={`ads-radius-${r.km}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+
+  function buildContent() {
+    if (list.loading) {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="ads-loading" />
+        </View>
+      );
+    }
+    if (list.error) return <ConnectionErrorView onRetry={loadData} />;
+    return (
+      <>
+        {pull.indicator}
+        <FlatList
+          data={list.items}
+          keyExtractor={(a, i) => `${a.id}-${i}`}
+          renderItem={({ item }) => (
+            <AdCard
+              ad={item}
+              onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
+            />
+          )}
+          ListHeaderComponent={filters}
+          ListEmptyComponent={<EmptyFeed onCreate={createAd} />}
+          ListFooterComponent={
+            <View style={styles.footer}>
+              <ListMoreRow loading={list.loadingMore} />
+            </View>
+          }
+          onEndReached={list.loadMore}
+          onEndReachedThreshold={0.5}
+          {...pull.listProps}
+          testID="ads-list"
+        />
+      </>
+    );
+  }
+
   return (
     <ScreenView testID="ads-screen">
-      <TopBar title="Объявления" />
+      {header}
+      {buildContent()}
     </ScreenView>
   );
 }
+
+function EmptyFeed({ onCreate }: { onCreate: () => void }) {
+  // Half the screen high, as the cards would have filled it.
+  return (
+    <View style={styles.empty} testID="ads-empty">
+      <TWIcon name="ic-search" size={48} color={GREY} />
+      <TWText style={styles.emptyText}>Ничего не найдено</TWText>
+      <TWButton
+        label="Создать объявление"
+        icon={<TWIcon name="ic-plus" size={18} color="#ffffff" />}
+        onPress={onCreate}
+        testID="ads-empty-create"
+      />
+    </View>
+  );
+}
+
+function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
+  const theme = useTheme();
+  const hex = TWColors.colorHex(ad.iconBgColor);
+  const color = argbToCss(hex);
+  const price = priceLine(ad.adType, ad.price);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={ad.title}
+      testID={`ad-card-${ad.id}`}
+      style={[styles.card, { backgroundColor: theme.colors.card }]}
+    >
+      {ad.photos.length > 0 ? (
+        <View style={[styles.photoBlock, { backgroundColor: withOpacity(hex, 0.1) }]}>
+          <Image
+            source={{ uri: photoSource(ad.photos[0], 480) }}
+            style={styles.photo}
+            resizeMode="cover"
+            accessibilityLabel={`Фото: ${ad.title}`}
+            testID={`ad-photo-${ad.id}`}
+          />
+        </View>
+      ) : (
+        <View style={[styles.iconBlock, { backgroundColor: withOpacity(hex, 0.1) }]}>
+          <TWIcon name={ad.icon} size={48} color={color} />
+        </View>
+      )}
+      <View style={styles.cardBody}>
+        <View style={styles.row}>
+          <TWText numberOfLines={2} style={styles.title}>
+            {ad.title}
+          </TWText>
+          {ad.category !== '' ? (
+            <View style={styles.categoryChip}>
+              <TWText style={styles.categoryText}>{ad.category}</TWText>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.row}>
+          <TWText
+            style={[styles.price, { color: TWColors.colorValue(price.color) }]}
+            testID={`ad-price-${ad.id}`}
+          >
+            {price.text}
+          </TWText>
+          {ad.location !== '' ? (
+            <>
+              <TWIcon name="ic-location" size={14} color={GREY} />
+              <TWText numberOfLines={1} style={styles.meta}>
+                {ad.location}
+              </TWText>
+            </>
+          ) : null}
+        </View>
+        <View style={styles.row}>
+          <TWText numberOfLines={1} style={[styles.meta, styles.grow]}>
+            {`${authorName(ad.author)} • ${ad.time}`}
+          </TWText>
+          {/* Measured whenever the list is asked around the village: with a radius, and for the village too. */}
+          {ad.distanceKm !== null ? (
+            <TWText style={styles.distance} testID={`ad-distance-${ad.id}`}>
+              {distanceText(ad.distanceKm)}
+            </TWText>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  titleBlock: { flex: 1, paddingVertical: 6 },
+  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  chips: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
+  radiusRow: { flexDirection: 'row', flexWrap: 'wrap', paddingBottom: 8 },
+  empty: { minHeight: 360, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  emptyText: { color: GREY, fontSize: 16 },
+  footer: { minHeight: 24 },
+  card: { marginHorizontal: 16, marginBottom: 12, borderRadius: 16, overflow: 'hidden' },
+  photoBlock: { height: 160, borderRadius: 16, overflow: 'hidden' },
+  photo: { width: '100%', height: 160, borderRadius: 16 },
+  iconBlock: { height: 100, alignItems: 'center', justifyContent: 'center' },
+  cardBody: { padding: 14, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  grow: { flex: 1 },
+  title: { flex: 1, fontSize: 16, fontWeight: '800' },
+  categoryChip: { backgroundColor: '#E8F3EE', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  categoryText: { color: PRIMARY, fontSize: 11, fontWeight: '700' },
+  price: { fontSize: 15, fontWeight: '800', marginRight: 8 },
+  meta: { color: GREY, fontSize: 13, flexShrink: 1 },
+  distance: { color: PRIMARY, fontSize: 13, fontWeight: '700' },
+});

@@ -1,9 +1,21 @@
+import { AdDetailsScreen } from './AdDetailsScreen';
 import { AdsScreen } from './AdsScreen';
+import { CreateAdScreen } from './CreateAdScreen';
+import { ReportScreen } from './ReportScreen';
+import type { Ad } from './records';
 
 export * from './records';
 export { AdsScreen };
 
-// biome-ignore lint/complexity/noBannedTypes: the area opens no screen of its own on the stack yet
-export type AdsParamList = {};
+export type AdsParamList = {
+  /** `from`: the point the feed was asked around, for the distance when the ad is read again. */
+  AdDetails: { ad: Ad; from?: { lat: number; lon: number } };
+  CreateAd: { ad?: Ad } | undefined;
+  AdReport: { ad: Ad };
+};
 
-export const adsScreens = {};
+export const adsScreens = {
+  AdDetails: AdDetailsScreen,
+  CreateAd: CreateAdScreen,
+  AdReport: ReportScreen,
+};

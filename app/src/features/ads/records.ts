@@ -39,7 +39,33 @@ export class Ad {
     readonly authorPhone: string,
     readonly description: string,
     readonly photos: readonly string[],
+    /** Kilometres from the point the list was asked around ("distance_km"); null when not measured. */
+    readonly distanceKm: number | null = null,
   ) {}
+
+  /** The same ad at another distance. */
+  withDistance(km: number | null): Ad {
+    return new Ad(
+      this.id,
+      this.icon,
+      this.iconBgColor,
+      this.title,
+      this.price,
+      this.adType,
+      this.phone,
+      this.location,
+      this.lat,
+      this.lon,
+      this.author,
+      this.time,
+      this.category,
+      this.authorId,
+      this.authorPhone,
+      this.description,
+      this.photos,
+      km,
+    );
+  }
 
   static fromJson(json: JsonMap): Ad {
     const m = requireMap(json);
@@ -61,6 +87,7 @@ export class Ad {
       text(m, 'author_phone'),
       text(m, 'description'),
       textList(m, 'photos'),
+      m.distance_km == null ? null : real(m, 'distance_km', 0),
     );
   }
 }
@@ -75,6 +102,7 @@ export function adBody(input: {
   location: string;
   category: string;
   description: string;
+  /** Addresses of the photos already uploaded (POST /api/media). */
   photos: readonly string[];
 }): JsonMap {
   return {

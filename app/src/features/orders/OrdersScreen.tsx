@@ -1,10 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { ApiClient } from '../../services/apiClient';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { Chip } from '../../ui/Chip';
@@ -12,10 +11,13 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
+import { ListMoreRow } from '../../ui/ListStates';
+import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
+import { ordersPage } from './api';
 import { useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -43,7 +45,7 @@ export function OrdersScreen() {
   const list = useCachedList<Order>({
     key: 'cache_orders',
     access: 'direct',
-    fetch: () => ApiClient.orders(query.current),
+    fetchPage: (cursor) => ordersPage(query.current, cursor),
     map: mapFeedOrder,
   });
   const { reload } = list;
@@ -91,6 +93,8 @@ export function OrdersScreen() {
     query.current = '';
     loadData();
   }
+
+  const pull = usePullToRefresh(refresh);
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 
@@ -160,41 +164,50 @@ export function OrdersScreen() {
     }
     if (list.error) return <ConnectionErrorView onRetry={loadData} />;
     return (
-      <FlatList
-        data={list.items}
-        keyExtractor={(o, i) => `${o.id}-${i}`}
-        renderItem={({ item }) => (
-          <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
-        )}
-        ListHeaderComponent={
-          <View>
-            <WeatherStrip onPress={() => open('Weather')} />
-            <FlatList
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              data={chips}
-              keyExtractor={(c) => c.label}
-              contentContainerStyle={styles.chips}
-              renderItem={({ item }) => (
-                <Chip
-                  label={item.label}
-                  icon={item.icon}
-                  iconSize={16}
-                  selected={item.route === null}
-                  color={PRIMARY}
-                  role="button"
-                  onPress={item.route ? () => open(item.route as string) : undefined}
-                  testID={`chip-${item.label}`}
-                />
-              )}
-            />
-          </View>
-        }
-        ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-        ListFooterComponent={<View style={styles.footer} />}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
-        testID="orders-list"
-      />
+      <>
+        {pull.indicator}
+        <FlatList
+          data={list.items}
+          keyExtractor={(o, i) => `${o.id}-${i}`}
+          renderItem={({ item }) => (
+            <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
+          )}
+          ListHeaderComponent={
+            <View>
+              <WeatherStrip onPress={() => open('Weather')} />
+              <FlatList
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                data={chips}
+                keyExtractor={(c) => c.label}
+                contentContainerStyle={styles.chips}
+                renderItem={({ item }) => (
+                  <Chip
+                    label={item.label}
+                    icon={item.icon}
+                    iconSize={16}
+                    selected={item.route === null}
+                    color={PRIMARY}
+                    role="button"
+                    onPress={item.route ? () => open(item.route as string) : undefined}
+                    testID={`chip-${item.label}`}
+                  />
+                )}
+              />
+            </View>
+          }
+          ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
+          ListFooterComponent={
+            <View style={styles.footer}>
+              <ListMoreRow loading={list.loadingMore} />
+            </View>
+          }
+          onEndReached={list.loadMore}
+          onEndReachedThreshold={0.5}
+          {...pull.listProps}
+          testID="orders-list"
+        />
+      </>
     );
   }
 
@@ -291,7 +304,7 @@ const styles = StyleSheet.create({
   weatherLine: { fontSize: 20, fontWeight: '800' },
   weatherSub: { fontSize: 12, marginTop: 2 },
   empty: { color: GREY, textAlign: 'center', padding: 32 },
-  footer: { height: 24 },
+  footer: { minHeight: 24 },
   card: { marginHorizontal: 16, marginBottom: 12, padding: 14, borderRadius: 16, gap: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },

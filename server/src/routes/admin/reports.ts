@@ -10,11 +10,29 @@ import { displayTime, villageOf } from '../villageCommon.ts';
 export const MAX_REPORT_LENGTH = 2000;
 export const EMPTY_REPORT = 'Опишите проблему: пустую жалобу отправить нельзя';
 
+/** The reasons the ad complaint form offers; a complaint with one of them may leave the text empty. */
+export const REPORT_REASONS = [
+  'Спам',
+  'Мошенничество',
+  'Нецензурная лексика',
+  'Несоответствие описанию',
+  'Другое',
+] as const;
+
 const RefId = RowId;
 
 const ReportBody = Type.Object({
   // Room for surrounding spaces; the trimmed text is held to MAX_REPORT_LENGTH.
-  text: Type.String({ maxLength: MAX_REPORT_LENGTH * 2 }),
+  text: Type.String({
+    maxLength: MAX_REPORT_LENGTH * 2,
+    description: 'what happened; may be empty with a reason',
+  }),
+  reason: Type.Optional(
+    Type.Union([...REPORT_REASONS.map((r) => Type.Literal(r)), Type.Null()], {
+      description: 'one of the ad complaint form’s reasons',
+    }),
+  ),
+  ad_id: Type.Optional(Type.Union([RefId, Type.Null()], { description: 'the ad the complaint is about' })),
   order_id: Type.Optional(
     Type.Union([RefId, Type.Null()], { description: 'the order the complaint is about' }),
   ),
@@ -26,7 +44,9 @@ const ReportBody = Type.Object({
 const SentReport = Type.Object({
   id: Type.Integer(),
   text: Type.String(),
+  reason: Type.String(),
   order_id: Type.Union([Type.Integer(), Type.Null()]),
+  ad_id: Type.Union([Type.Integer(), Type.Null()]),
   user_id: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
 });
@@ -36,10 +56,13 @@ const AdminReport = Type.Object({
   text: Type.String(),
   reporter_id: Type.Integer(),
   reporter_name: Type.String(),
+  reason: Type.String({ description: 'the reason chosen in the ad complaint form; empty for others' }),
   order_id: Type.Union([Type.Integer(), Type.Null()]),
   order_title: Type.Union([Type.String(), Type.Null()]),
+  ad_id: Type.Union([Type.Integer(), Type.Null()], { description: 'null once the ad is withdrawn' }),
+  ad_title: Type.Union([Type.String(), Type.Null()], { description: 'the ad’s title when it was reported' }),
   user_id: Type.Union([Type.Integer(), Type.Null()], {
-    description: 'who the complaint is about: the user named, otherwise the author of the order',
+    description: 'who the complaint is about: the user named, otherwise the author of the order or the ad',
   }),
   user_name: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String({ description: 'as residents read it, Moscow time' }),
@@ -55,20 +78,24 @@ export default async function routes(app: FastifyInstance) {
       config: { rateLimit: perClientLimit(app.settings, 30, '1 hour') },
       schema: {
         tags: ['orders'],
-        summary: 'Complain to the village administration about an order or a user',
+        summary: 'Complain to the village administration about an order, an ad or a user',
         body: ReportBody,
         response: { 201: SentReport, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply, 429: ErrorReply },
       },
     },
     async (request, reply) => {
       const text = request.body.text.trim();
-      if (text === '') throw httpError(400, EMPTY_REPORT);
+      const reason = request.body.reason ?? '';
+      if (text === '' && reason === '') throw httpError(400, EMPTY_REPORT);
       if (text.length > MAX_REPORT_LENGTH) {
         throw httpError(400, `Жалоба слишком длинная: не больше ${MAX_REPORT_LENGTH} знаков`);
       }
       const orderId = request.body.order_id ?? null;
-      const userId = request.body.user_id ?? null;
+      const adId = request.body.ad_id ?? null;
+      let userId = request.body.user_id ?? null;
       let orderVillage: number | null = null;
+      let adVillage: number | null = null;
+      let adTitle: string | null = null;
       let namedVillage: number | null = null;
       if (orderId !== null) {
         const order = await app.db
@@ -79,6 +106,19 @@ export default async function routes(app: FastifyInstance) {
         if (!order) throw httpError(404, 'order_id: order not found');
         orderVillage = order.village_id;
       }
+      if (adId !== null) {
+        const ad = await app.db
+          .selectFrom('ads')
+          .select(['village_id', 'title', 'author_id'])
+          .where('id', '=', adId)
+          .executeTakeFirst();
+        if (!ad) throw httpError(404, 'ad_id: ad not found');
+        adVillage = ad.village_id;
+        adTitle = ad.title;
+        // Kept with the complaint: the author may withdraw the ad, and the administration still needs to know
+        // whom it was about.
+        userId ??= ad.author_id;
+      }
       if (userId !== null) {
         const user = await app.db
           .selectFrom('users')
@@ -88,19 +128,23 @@ export default async function routes(app: FastifyInstance) {
         if (!user) throw httpError(404, 'user_id: user not found');
         namedVillage = user.village_id;
       }
-      // The administration of the village where it happened handles it: the order's, else the sender's.
-      const villageId = orderVillage ?? villageOf(request) ?? namedVillage;
+      // The administration of the village where it happened handles it: the order's or the ad's, else the
+      // sender's.
+      const villageId = orderVillage ?? adVillage ?? villageOf(request) ?? namedVillage;
       const row = await app.db
         .insertInto('reports')
         .values({
           village_id: villageId,
           reporter_id: request.user.id,
           order_id: orderId,
+          ad_id: adId,
+          ad_title: adTitle,
           user_id: userId,
+          reason,
           text,
           created_at: nowIso(),
         })
-        .returning(['id', 'text', 'order_id', 'user_id', 'created_at'])
+        .returning(['id', 'text', 'reason', 'order_id', 'ad_id', 'user_id', 'created_at'])
         .executeTakeFirstOrThrow();
       return reply.code(201).send(row);
     },
@@ -133,6 +177,9 @@ export default async function routes(app: FastifyInstance) {
           'r.reporter_id',
           'r.order_id',
           'r.user_id',
+          'r.ad_id',
+          'r.ad_title',
+          'r.reason',
           'r.created_at',
           'rep.first_name as rep_first',
           'rep.last_name as rep_last',
@@ -156,8 +203,11 @@ export default async function routes(app: FastifyInstance) {
           text: r.text,
           reporter_id: r.reporter_id,
           reporter_name: displayName(r.rep_first, r.rep_last),
+          reason: r.reason,
           order_id: r.order_id,
           order_title: r.order_title,
+          ad_id: r.ad_id,
+          ad_title: r.ad_title,
           user_id: named ? r.user_id : r.order_author_id,
           user_name: first === null || last === null ? null : displayName(first, last),
           created_at: displayTime(r.created_at),

@@ -1,10 +1,11 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type SqlBool, sql, type Updateable } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
 import { matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
-import type { Db } from '../../db/schema.ts';
+import type { AdsTable, Db } from '../../db/schema.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
@@ -39,6 +40,9 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
 }
 
 const AD_TYPES = ['free', 'barter', 'sale'] as const;
+
+/** As many photos as the ad form offers. */
+export const MAX_AD_PHOTOS = 5;
 
 const AdJson = Type.Object({
   id: Type.Integer(),
@@ -76,6 +80,11 @@ const ListQuery = Type.Object({
   ...PageQueryProps,
 });
 
+const OneQuery = Type.Object({
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
+
 const AdBody = Type.Object({
   icon: Type.Optional(Type.String({ maxLength: 50 })),
   icon_bg_color: Type.Optional(Type.String({ maxLength: 50 })),
@@ -86,11 +95,45 @@ const AdBody = Type.Object({
   location: Type.Optional(Type.String({ maxLength: 300 })),
   category: Type.Optional(Type.String({ maxLength: 100 })),
   description: Type.Optional(Type.String({ maxLength: 5000 })),
-  photos: Type.Optional(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 8 })),
+  photos: Type.Optional(
+    Type.Array(Type.String({ maxLength: 200 }), {
+      maxItems: MAX_AD_PHOTOS,
+      description: 'addresses answered by POST /api/media',
+    }),
+  ),
   lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
   lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
 });
+/** A change to one's own ad: the keys given replace the stored values, the others stay. */
+const AdPatch = Type.Partial(AdBody);
 const AdParams = Type.Object({ id: RowId });
+
+/**
+ * Only pictures stored here: a path on the author's phone opens on no other phone, and an outside address
+ * would make every reader's app tell that server who looks at the ad.
+ */
+function photosText(photos: string[] | undefined): string {
+  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
+  if (list.some((p) => !isMediaUrl(p))) {
+    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
+  }
+  return JSON.stringify(list);
+}
+
+function adTypeOf(given: string | undefined): (typeof AD_TYPES)[number] {
+  const adType = (given?.trim().toLowerCase() || 'sale') as (typeof AD_TYPES)[number];
+  if (!AD_TYPES.includes(adType)) throw httpError(400, 'ad_type must be free, barter or sale');
+  return adType;
+}
+
+/** The stored form of a contact phone: empty, or +7 and ten digits. */
+function phoneOf(given: string | undefined): string {
+  const phone = given?.trim() ?? '';
+  if (phone === '') return '';
+  const normalized = normalizePhone(phone);
+  if (!normalized) throw httpError(400, 'phone must be +7 and ten digits');
+  return normalized;
+}
 
 function adQuery(db: Db) {
   return db
@@ -243,16 +286,25 @@ export default async function adsRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: Static<typeof AdParams> }>(
+  app.get<{ Params: Static<typeof AdParams>; Querystring: Static<typeof OneQuery> }>(
     '/ads/:id',
     {
       ...auth,
-      schema: { tags: ['ads'], summary: 'One ad', params: AdParams, response: { 200: AdJson, ...errors } },
+      schema: {
+        tags: ['ads'],
+        summary: 'One ad; with lat and lon, its distance_km from there as in the list',
+        params: AdParams,
+        querystring: OneQuery,
+        response: { 200: AdJson, ...errors },
+      },
     },
     async (request) => {
+      const { lat, lon } = request.query;
+      if ((lat === undefined) !== (lon === undefined))
+        throw httpError(400, 'lat and lon must be given together');
       const row = await adQuery(app.db).where('ads.id', '=', request.params.id).executeTakeFirst();
       if (!row) throw httpError(404, 'ad not found');
-      return adJson(row);
+      return adJson(row, lat !== undefined && lon !== undefined ? { lat, lon } : undefined);
     },
   );
 
@@ -270,15 +322,9 @@ export default async function adsRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const b = request.body;
       const title = nonBlank(b.title, 'title');
-      const adType = (b.ad_type?.trim().toLowerCase() || 'sale') as (typeof AD_TYPES)[number];
-      if (!AD_TYPES.includes(adType)) throw httpError(400, 'ad_type must be free, barter or sale');
-      let phone = '';
-      const givenPhone = b.phone?.trim() ?? '';
-      if (givenPhone !== '') {
-        const normalized = normalizePhone(givenPhone);
-        if (!normalized) throw httpError(400, 'phone must be +7 and ten digits');
-        phone = normalized;
-      }
+      const adType = adTypeOf(b.ad_type);
+      const phone = phoneOf(b.phone);
+      const photos = photosText(b.photos);
       if ((b.lat === undefined) !== (b.lon === undefined))
         throw httpError(400, 'lat and lon must be given together');
       let lat = b.lat ?? null;
@@ -319,7 +365,7 @@ export default async function adsRoutes(app: FastifyInstance) {
           village_id: request.user.villageId,
           lat,
           lon,
-          photos: JSON.stringify((b.photos ?? []).map((p) => p.trim()).filter((p) => p !== '')),
+          photos,
           search_text: searchText(values.title, values.description, values.category, values.location),
           created_at: nowIso(),
         })
@@ -327,6 +373,62 @@ export default async function adsRoutes(app: FastifyInstance) {
         .executeTakeFirstOrThrow();
       const row = await adQuery(app.db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
       return reply.code(201).send(adJson(row));
+    },
+  );
+
+  app.patch<{ Params: Static<typeof AdParams>; Body: Static<typeof AdPatch> }>(
+    '/ads/:id',
+    {
+      ...auth,
+      schema: {
+        tags: ['ads'],
+        summary: 'Change one’s own ad; the keys given replace the stored values, the others stay',
+        params: AdParams,
+        body: AdPatch,
+        response: { 200: AdJson, ...errors },
+      },
+    },
+    async (request) => {
+      const stored = await app.db
+        .selectFrom('ads')
+        .select(['id', 'author_id', 'title', 'description', 'category', 'location', 'ad_type', 'price'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!stored) throw httpError(404, 'ad not found');
+      if (stored.author_id !== request.user.id) throw httpError(403, 'only the author may change this ad');
+      const b = request.body;
+      if ((b.lat === undefined) !== (b.lon === undefined))
+        throw httpError(400, 'lat and lon must be given together');
+      const changes: Updateable<AdsTable> = {};
+      if (b.title !== undefined) changes.title = nonBlank(b.title, 'title');
+      if (b.icon !== undefined) changes.icon = b.icon.trim() || 'ic-hammer';
+      if (b.icon_bg_color !== undefined) changes.icon_bg_color = b.icon_bg_color.trim() || 'primary';
+      if (b.ad_type !== undefined) changes.ad_type = adTypeOf(b.ad_type);
+      if (b.price !== undefined) changes.price = b.price.trim();
+      if (b.phone !== undefined) changes.phone = phoneOf(b.phone);
+      if (b.location !== undefined) changes.location = b.location.trim();
+      if (b.category !== undefined) changes.category = b.category.trim();
+      if (b.description !== undefined) changes.description = b.description.trim();
+      if (b.photos !== undefined) changes.photos = photosText(b.photos);
+      if (b.lat !== undefined && b.lon !== undefined) {
+        changes.lat = b.lat;
+        changes.lon = b.lon;
+      }
+      const merged = { ...stored, ...changes };
+      // As when publishing: only a sale has a price, also when the kind changes and the price is not sent.
+      if (merged.ad_type !== 'sale') changes.price = '';
+      changes.search_text = searchText(merged.title, merged.description, merged.category, merged.location);
+      const res = await app.db
+        .updateTable('ads')
+        .set(changes)
+        .where('id', '=', stored.id)
+        .where('author_id', '=', request.user.id)
+        .executeTakeFirst();
+      // Withdrawn between the check and the write.
+      if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'ad not found');
+      const row = await adQuery(app.db).where('ads.id', '=', stored.id).executeTakeFirst();
+      if (!row) throw httpError(404, 'ad not found');
+      return adJson(row);
     },
   );
 
