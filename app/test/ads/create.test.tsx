@@ -119,7 +119,7 @@ test('a failed publish keeps the form; a retry does not upload the photo again',
   await screen.findByTestId('ad-form-photo-0');
   server.queue(reply(201, { url: STORED(2) }), reply(500, {}));
   fireEvent.press(screen.getByTestId('ad-form-publish'));
-  await expectMessage('Ошибка публикации: Exception: POST /ads failed: 500');
+  await expectMessage('Ошибка публикации: Сервер сейчас не отвечает. Попробуйте позже.');
   expect(screen.getByTestId('ad-form-title').props.value).toBe('  Продам бензопилу ');
   server.queue(reply(201, { id: 9 }));
   fireEvent.press(screen.getByTestId('ad-form-publish'));

@@ -87,7 +87,7 @@ test('a failed withdrawal shows the error and leaves the control usable', async 
   server.queue(reply(500, {}));
   fireEvent.press(screen.getByTestId('ad-withdraw'));
   fireEvent.press(screen.getByTestId('ad-withdraw-confirm'));
-  await expectMessage('Ошибка: Exception: DELETE /ads/41 failed: 500');
+  await expectMessage('Сервер сейчас не отвечает. Попробуйте позже.');
   expect(screen.getByTestId('ad-withdraw').props.accessibilityState.disabled).toBe(false);
 });
 
@@ -144,7 +144,7 @@ describe('the complaint form', () => {
     fireEvent.changeText(screen.getByTestId('report-comment'), 'Реклама');
     server.queue(reply(500, {}));
     fireEvent.press(sendButton());
-    await expectMessage('Ошибка: Exception: POST /reports failed: 500');
+    await expectMessage('Сервер сейчас не отвечает. Попробуйте позже.');
     expect(screen.getByTestId('report-screen')).toBeTruthy();
     expect(screen.getByTestId('report-reason-0').props.accessibilityState.checked).toBe(true);
     expect(screen.getByTestId('report-comment').props.value).toBe('Реклама');

@@ -286,9 +286,9 @@ describe('lost and found', () => {
 
   test('a failed post keeps the form and says why', async () => {
     renderStack([['LostFoundForm', LostFoundFormScreen]], []);
-    server.queue(reply(409, { error: 'village' }));
+    server.queue(reply(409, { error: 'Укажите посёлок в профиле' }));
     fireEvent.press(await screen.findByTestId('lost-found-submit'));
-    await expectMessage('Ошибка: Exception: POST /lost-found failed: 409');
+    await expectMessage('Укажите посёлок в профиле');
     expect(screen.getByTestId('lost-found-form')).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { launchUrl } from '../../services/urlLauncher';
@@ -78,7 +78,7 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
         showMessage('Объявление снято', 1000);
         navigation.goBack();
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText } from '../../services/apiClient';
+import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { isLocalPhoto, photoSource, uploadPhotos } from '../../services/media';
 import type { JsonMap } from '../../services/records';
@@ -101,7 +101,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         const uri = result.canceled ? null : (result.assets?.[0]?.uri ?? null);
         if (mounted.current) setPhotos(withPickedPhoto(photosRef.current, uri));
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }
@@ -124,7 +124,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         log(`[CreateAd] photo upload error: ${errorText(e)}`);
         if (!mounted.current) return;
         if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(`Ошибка публикации: ${errorText(e)}`, 2000);
+        else showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
         return;
       }
       // A second try after a failure below must not upload the same pictures again.
@@ -149,7 +149,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
           notifyAdEvent({ kind: 'updated', ad: changed });
           navigation.goBack();
         } catch (e) {
-          if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+          if (mounted.current) showMessage(failureText(e));
         }
         return;
       }
@@ -160,7 +160,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         navigation.goBack();
       } catch (e) {
         log(`[CreateAd] publish error: ${errorText(e)}`);
-        if (mounted.current) showMessage(`Ошибка публикации: ${errorText(e)}`, 2000);
+        if (mounted.current) showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
       }
     });
   }

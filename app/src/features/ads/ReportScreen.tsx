@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { errorText } from '../../services/apiClient';
+import { failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -38,7 +38,7 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
         navigation.goBack();
       } catch (e) {
         // The reason and the comment stay, so that the complaint can be sent again.
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

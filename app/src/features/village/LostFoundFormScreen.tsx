@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { errorText } from '../../services/apiClient';
+import { failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -46,7 +46,7 @@ export function LostFoundFormScreen() {
           navigation.goBack();
         }
       } catch (e) {
-        if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+        if (mounted.current) showMessage(failureText(e));
       }
     });
   }

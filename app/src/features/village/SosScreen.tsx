@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ApiError, errorText } from '../../services/apiClient';
+import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -26,10 +26,10 @@ export function reachedText(reached: number): string {
   return `Сигнал ${pluralForm(reached, RECEIVED_FORMS)} ${countText(reached, NEIGHBOUR_FORMS)}`;
 }
 
-function failureText(e: unknown): string {
+function sosFailureText(e: unknown): string {
   // A refusal the backend explains (the hourly limit with its wait) is told as it is.
   if (e instanceof ApiError && e.refusal) return e.refusal;
-  return `Не удалось отправить сигнал: ${errorText(e)}`;
+  return `Не удалось отправить сигнал: ${failureText(e)}`;
 }
 
 /** "Экстренная помощь": the emergency numbers, and the SOS that goes to the neighbours. */
@@ -52,7 +52,7 @@ export function SosScreen() {
         if (mounted.current) showMessage(reachedText(reached));
       } catch (e) {
         log(`[Sos] not sent: ${errorText(e)}`);
-        if (mounted.current) setFailure(failureText(e));
+        if (mounted.current) setFailure(sosFailureText(e));
       }
     });
   }
