@@ -12,6 +12,7 @@ import { Preferences } from '../../services/preferences';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
+import { useSettledSearch } from '../../services/useSettledSearch';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
@@ -55,16 +56,12 @@ export function AdsScreen() {
   const [categoryIndex, setCategoryIndex] = useState(0);
   const [radius, setRadiusShown] = useState(0);
   const [searching, setSearching] = useState(false);
-  const [searchText, setSearchText] = useState('');
   // Loads read these the moment they start, so they live in refs beside what the screen draws.
   const categoryRef = useRef(0);
   const radiusRef = useRef(0);
-  const query = useRef('');
-  const searchTextRef = useRef('');
   const user = useRef<JsonMap | null>(null);
   // The point the list was last asked around, for the details' own reads.
   const around = useRef<{ lat: number; lon: number } | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The first load waits for the radius and the coordinates found at start-up.
   const started = useRef<{ promise: Promise<void>; resolve: () => void } | null>(null);
   if (!started.current) {
@@ -94,7 +91,7 @@ export function AdsScreen() {
       }
       around.current = lat !== null && lon !== null ? { lat, lon } : null;
       log(`[AdsScreen] calling ads lat=${logText(lat)} lon=${logText(lon)} radiusKm=${decimalText(km)}`);
-      const page = await adsPage({ category, lat, lon, q: query.current, radiusKm: km }, cursor);
+      const page = await adsPage({ category, lat, lon, q: search.query.current, radiusKm: km }, cursor);
       log(`[AdsScreen] ads returned ${(page.body as unknown[]).length} items`);
       return page;
     },
@@ -102,6 +99,7 @@ export function AdsScreen() {
   });
   const { reload } = list;
   const loadData = useCallback(() => reload(), [reload]);
+  const search = useSettledSearch(ADS_SEARCH_DEBOUNCE_MS, loadData);
 
   useEffect(() => {
     async function loadRadiusAndUser() {
@@ -137,13 +135,6 @@ export function AdsScreen() {
     if (e.kind === 'detailsClosed') loadData();
   });
 
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
   function onChipSelected(index: number) {
     categoryRef.current = index;
     setCategoryIndex(index);
@@ -157,26 +148,9 @@ export function AdsScreen() {
     loadData();
   }
 
-  function onSearchChanged(text: string) {
-    searchTextRef.current = text;
-    setSearchText(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const q = searchTextRef.current.trim();
-      if (q === query.current) return;
-      query.current = q;
-      loadData();
-    }, ADS_SEARCH_DEBOUNCE_MS);
-  }
-
   function closeSearch() {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    searchTextRef.current = '';
-    setSearchText('');
+    search.clear({ cancel: true });
     setSearching(false);
-    query.current = '';
     loadData();
   }
 
@@ -190,8 +164,8 @@ export function AdsScreen() {
       <View style={styles.headerRow} accessibilityRole="header">
         {searching ? (
           <TWTextInput
-            value={searchText}
-            onChangeText={onSearchChanged}
+            value={search.text}
+            onChangeText={search.change}
             placeholder="Поиск объявлений..."
             placeholderTextColor={theme.colors.text3}
             autoFocus

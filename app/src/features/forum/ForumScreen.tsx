@@ -1,5 +1,5 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
@@ -9,6 +9,7 @@ import { log } from '../../services/log';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
+import { useSettledSearch } from '../../services/useSettledSearch';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
@@ -49,12 +50,8 @@ export function ForumScreen() {
   const myId = useMyId();
   const mounted = useMountedRef();
   const [searchOpen, setSearchOpen] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const searchTextRef = useRef('');
-  // The text last sent as "q", and the one the shown list answers.
-  const query = useRef('');
+  // The text the shown list answers (the search's query is the one last sent as "q").
   const [answeredQuery, setAnsweredQuery] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Paging: the cursor of the next page, and which load it belongs to (a newer load drops older pages).
   const cursor = useRef<string | null>(null);
   const generation = useRef(0);
@@ -66,7 +63,7 @@ export function ForumScreen() {
     access: 'direct',
     fetch: async () => {
       const gen = ++generation.current;
-      const q = query.current;
+      const q = search.query.current;
       cursor.current = null;
       const page = await questionsPage(q, null);
       if (gen === generation.current) {
@@ -80,15 +77,9 @@ export function ForumScreen() {
     readBack: asStored,
   });
   const { reload, setItems } = list;
+  const search = useSettledSearch(SEARCH_DEBOUNCE_MS, reload);
   const items = useRef(list.items);
   items.current = list.items;
-
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   useQuestionChanges((change) => {
     if (change.kind === 'created') {
@@ -109,7 +100,7 @@ export function ForumScreen() {
     loadingMoreRef.current = true;
     setLoadingMore(true);
     try {
-      const page = await questionsPage(query.current, from);
+      const page = await questionsPage(search.query.current, from);
       if (!mounted.current || gen !== generation.current) return;
       const more = pageItems(page.body).map(mapQuestion);
       cursor.current = page.nextCursor;
@@ -123,35 +114,17 @@ export function ForumScreen() {
       loadingMoreRef.current = false;
       if (mounted.current) setLoadingMore(false);
     }
-  }, [mounted, setItems]);
-
-  function onSearchChanged(text: string) {
-    searchTextRef.current = text;
-    setSearchText(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const q = searchTextRef.current.trim();
-      if (q === query.current) return;
-      query.current = q;
-      reload();
-    }, SEARCH_DEBOUNCE_MS);
-  }
+  }, [mounted, setItems, search.query.current]);
 
   function toggleSearch() {
     if (!searchOpen) {
       setSearchOpen(true);
       return;
     }
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    searchTextRef.current = '';
-    setSearchText('');
+    const searched = search.query.current !== '';
+    search.clear({ cancel: true });
     setSearchOpen(false);
-    if (query.current !== '') {
-      query.current = '';
-      reload();
-    }
+    if (searched) reload();
   }
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
@@ -159,9 +132,9 @@ export function ForumScreen() {
   // The backend's answer to the settled text has been matched there (titles and details, ё as е): shown as
   // it is. While the text differs from what the backend answered, the loaded titles are filtered at once.
   const shown =
-    answeredQuery !== '' && searchText.trim() === answeredQuery
+    answeredQuery !== '' && search.text.trim() === answeredQuery
       ? list.items
-      : filteredQuestions(list.items, searchText);
+      : filteredQuestions(list.items, search.text);
 
   const bar = (
     <View style={[styles.bar, { backgroundColor: theme.appBar.background, paddingTop: insets.top }]}>
@@ -238,8 +211,8 @@ export function ForumScreen() {
         >
           <TWIcon name="ic-search" size={20} color={GREY} />
           <TWTextInput
-            value={searchText}
-            onChangeText={onSearchChanged}
+            value={search.text}
+            onChangeText={search.change}
             placeholder="Поиск вопросов..."
             placeholderTextColor={theme.colors.text3}
             autoFocus

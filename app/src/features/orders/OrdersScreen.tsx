@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
+import { useSettledSearch } from '../../services/useSettledSearch';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
@@ -37,15 +38,11 @@ export function OrdersScreen() {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [searching, setSearching] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  // The text last sent as "q"; a ref as well, since a load reads it the moment it starts.
-  const query = useRef('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
   const list = useCachedList<Order>({
     key: 'cache_orders',
     access: 'direct',
-    fetchPage: (cursor) => ordersPage(query.current, cursor),
+    // The text last sent as "q", read the moment a load starts.
+    fetchPage: (cursor) => ordersPage(search.query.current, cursor),
     map: mapFeedOrder,
   });
   const { reload } = list;
@@ -55,42 +52,16 @@ export function OrdersScreen() {
   // A published, changed or withdrawn order is what the user comes back to look for.
   useOrderChanges(() => loadData());
 
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const searchTextRef = useRef('');
-  function onSearchChanged(text: string) {
-    searchTextRef.current = text;
-    setSearchText(text);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      const q = searchTextRef.current.trim();
-      if (q === query.current) return;
-      query.current = q;
-      loadData();
-    }, SEARCH_DEBOUNCE_MS);
-  }
-
-  function clearField() {
-    searchTextRef.current = '';
-    setSearchText('');
-  }
+  const search = useSettledSearch(SEARCH_DEBOUNCE_MS, loadData);
 
   function closeSearch() {
-    clearField();
+    search.clear();
     setSearching(false);
-    query.current = '';
     loadData();
   }
 
   function refresh() {
-    clearField();
-    query.current = '';
+    search.clear();
     loadData();
   }
 
@@ -103,8 +74,8 @@ export function OrdersScreen() {
       <View style={styles.headerRow} accessibilityRole="header">
         {searching ? (
           <TWTextInput
-            value={searchText}
-            onChangeText={onSearchChanged}
+            value={search.text}
+            onChangeText={search.change}
             placeholder="Поиск заказов..."
             placeholderTextColor={theme.colors.text3}
             autoFocus
