@@ -1,30 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { createChangeChannel } from '../../services/changeChannel';
 import type { QuestionMap } from './records';
 
-/**
- * What the ask form or the details screen changed, told to the feed: it stays mounted underneath while
- * they are open, so a returned result reaches it this way.
- */
+/** What the ask form or the details screen changed, told to the feed beneath them. */
 export type QuestionChange =
   | { kind: 'created'; question: QuestionMap }
   | { kind: 'updated'; id: string; answers: string; hasBest: boolean };
 
-type Listener = (change: QuestionChange) => void;
-const listeners = new Set<Listener>();
-
-export function notifyQuestionChange(change: QuestionChange): void {
-  for (const l of [...listeners]) l(change);
-}
-
-/** Calls the latest `listener` for every change while the calling component is mounted. */
-export function useQuestionChanges(listener: Listener): void {
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => {
-    const l: Listener = (c) => latest.current(c);
-    listeners.add(l);
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
-}
+const channel = createChangeChannel<QuestionChange>();
+export const notifyQuestionChange = channel.notify;
+export const useQuestionChanges = channel.useChanges;
