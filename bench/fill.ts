@@ -6,9 +6,36 @@ import { foldText } from '../server/src/db/index.ts';
 // API would measure the API, not prepare the data.
 
 const WORDS = [
-  'трактор', 'дрова', 'колодец', 'забор', 'крыша', 'баня', 'огород', 'картошка', 'сено', 'покос',
-  'печь', 'труба', 'снег', 'уборка', 'ремонт', 'доставка', 'молоко', 'яйца', 'мёд', 'ёлка',
-  'котёл', 'насос', 'проводка', 'розетка', 'калитка', 'сарай', 'теплица', 'рассада', 'вспашка', 'грядки',
+  'трактор',
+  'дрова',
+  'колодец',
+  'забор',
+  'крыша',
+  'баня',
+  'огород',
+  'картошка',
+  'сено',
+  'покос',
+  'печь',
+  'труба',
+  'снег',
+  'уборка',
+  'ремонт',
+  'доставка',
+  'молоко',
+  'яйца',
+  'мёд',
+  'ёлка',
+  'котёл',
+  'насос',
+  'проводка',
+  'розетка',
+  'калитка',
+  'сарай',
+  'теплица',
+  'рассада',
+  'вспашка',
+  'грядки',
 ];
 
 let seed = 12345;
@@ -34,7 +61,9 @@ type Raw = ReturnType<typeof openRaw>;
 
 export function addVillage(db: Raw, name: string, lat: number, lon: number): number {
   const r = db
-    .prepare('insert into villages (name, name_key, lat, lon, region, created_at) values (?, ?, ?, ?, null, ?)')
+    .prepare(
+      'insert into villages (name, name_key, lat, lon, region, created_at) values (?, ?, ?, ?, null, ?)',
+    )
     .run(name, foldText(name), lat, lon, new Date().toISOString());
   return Number(r.lastInsertRowid);
 }
@@ -75,8 +104,15 @@ export function addOrders(db: Raw, villageId: number, authors: number[], n: numb
       const category = pick(['Техника', 'Ремонт', 'Огород', 'Доставка']);
       const location = `ул. Садовая, ${1 + (i % 90)}`;
       ins.run(
-        pick(authors), villageId, title, `${500 + (i % 50) * 100} ₽`, location, description, category,
-        foldText([title, description, category, location].join('\n')), at[i],
+        pick(authors),
+        villageId,
+        title,
+        `${500 + (i % 50) * 100} ₽`,
+        location,
+        description,
+        category,
+        foldText([title, description, category, location].join('\n')),
+        at[i],
       );
     }
   })();
@@ -135,8 +171,16 @@ export function addAds(db: Raw, layout: AdsLayout, authors: number[], n: number)
       const category = pick(['Техника', 'Продукты', 'Дом', 'Одежда']);
       const location = dense ? 'Деревня' : 'Район';
       ins.run(
-        pick(authors), dense ? layout.villageId : layout.otherVillageId, title, location, lat, lon, category,
-        description, foldText([title, description, category, location].join('\n')), at[i],
+        pick(authors),
+        dense ? layout.villageId : layout.otherVillageId,
+        title,
+        location,
+        lat,
+        lon,
+        category,
+        description,
+        foldText([title, description, category, location].join('\n')),
+        at[i],
       );
     }
   })();

@@ -15,16 +15,19 @@ const end = performance.now() + durationMs;
 function one() {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const req = http.get({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent }, (res) => {
-      res.on('data', (c) => {
-        bytes += c.length;
-      });
-      res.on('end', () => {
-        latencies.push(performance.now() - t0);
-        statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
-        resolve();
-      });
-    });
+    const req = http.get(
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent },
+      (res) => {
+        res.on('data', (c) => {
+          bytes += c.length;
+        });
+        res.on('end', () => {
+          latencies.push(performance.now() - t0);
+          statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
+          resolve();
+        });
+      },
+    );
     req.on('error', reject);
   });
 }
@@ -45,6 +48,12 @@ const elapsed = (performance.now() - started) / 1000;
 latencies.sort((a, b) => a - b);
 const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
 console.log(
-  JSON.stringify({ rps: latencies.length / elapsed, p50: q(0.5), p99: q(0.99), statuses, bytesPerReq: bytes / latencies.length }),
+  JSON.stringify({
+    rps: latencies.length / elapsed,
+    p50: q(0.5),
+    p99: q(0.99),
+    statuses,
+    bytesPerReq: bytes / latencies.length,
+  }),
 );
 agent.destroy();

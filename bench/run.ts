@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildApp } from '../server/src/app.ts';
 import { createTokenService } from '../server/src/auth/tokens.ts';
@@ -96,7 +96,9 @@ async function resident(p: Project, phone: string, villageId: number): Promise<s
   const res = await p.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
   const token = res.json().token as string;
   const raw = openRaw(p.dataDir);
-  raw.prepare('update users set village_id = ?, first_name = ? where phone = ?').run(villageId, 'Анна', phone);
+  raw
+    .prepare('update users set village_id = ?, first_name = ? where phone = ?')
+    .run(villageId, 'Анна', phone);
   raw.close();
   return token;
 }
@@ -105,10 +107,19 @@ async function resident(p: Project, phone: string, villageId: number): Promise<s
 async function runLoad(url: string, headers: Record<string, string> = {}) {
   const { stdout } = await execFileAsync(
     process.execPath,
-    [path.join(HERE, 'load.mjs'), JSON.stringify({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000 })],
+    [
+      path.join(HERE, 'load.mjs'),
+      JSON.stringify({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000 }),
+    ],
     { encoding: 'utf8' },
   );
-  return JSON.parse(stdout) as { rps: number; p50: number; p99: number; statuses: Record<string, number>; bytesPerReq: number };
+  return JSON.parse(stdout) as {
+    rps: number;
+    p50: number;
+    p99: number;
+    statuses: Record<string, number>;
+    bytesPerReq: number;
+  };
 }
 
 async function medianOf(n: number, f: () => Promise<void>): Promise<number> {
@@ -152,7 +163,9 @@ async function dataSet(name: string, orders: number, questions: number, ads: num
   raw.exec('analyze');
   raw.close();
   const token = await resident(p, '+79990000001', villageId);
-  console.log(`  (data set ${name}: ${orders} orders, ${questions} questions, ${ads} ads in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(
+    `  (data set ${name}: ${orders} orders, ${questions} questions, ${ads} ads in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  );
   return { p, token, villageId } satisfies DataSet;
 }
 
@@ -167,7 +180,8 @@ async function ordersThroughput(s: DataSet) {
     first = await fetch(url, { headers: { authorization: `Bearer ${s.token}` } });
   }
   const body = Buffer.from(await first.arrayBuffer());
-  if (first.status !== 200) throw new Error(`GET /api/orders → ${first.status} ${body.toString('utf8').slice(0, 200)}`);
+  if (first.status !== 200)
+    throw new Error(`GET /api/orders → ${first.status} ${body.toString('utf8').slice(0, 200)}`);
   const etag = first.headers.get('etag');
   const floorApp = Fastify({ logger: false });
   floorApp.get('/floor', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
@@ -263,7 +277,7 @@ async function openClients(sockets: { url: string; token?: string }[]): Promise<
 }
 async function report(c: Clients): Promise<number[]> {
   c.child.stdin!.write('report\n');
-  return JSON.parse((await c.lines.next()).value as string).arrivals as number[];
+  return JSON.parse((await c.lines.next()).value as string).latencies as number[];
 }
 
 async function push(s: DataSet) {
@@ -275,26 +289,28 @@ async function push(s: DataSet) {
   raw.close();
   const tokens = createTokenService(s.p.secret);
   const wsBase = s.p.base.replace('http', 'ws');
-  const sockets = await Promise.all(ids.map(async (id) => ({ url: `${wsBase}/api/ws/${id}`, token: await tokens.sign(id) })));
+  const sockets = await Promise.all(
+    ids.map(async (id) => ({ url: `${wsBase}/api/ws/${id}`, token: await tokens.sign(id) })),
+  );
 
   // Each event goes to one resident among the open sockets; its latency is arrival − send.
-  async function measure(c: Clients, send: (i: number, frame: Record<string, unknown>) => Promise<void> | void) {
-    const sent: number[] = [];
+  async function measure(
+    c: Clients,
+    send: (i: number, frame: Record<string, unknown>) => Promise<void> | void,
+  ) {
     for (let i = 0; i < events; i += 50) {
       await Promise.all(
         Array.from({ length: Math.min(50, events - i) }, async (_, k) => {
           const j = i + k;
-          sent[j] = now();
-          await send((j * 7919) % count, { seq: j });
+          await send((j * 7919) % count, { seq: j, sent: now() });
         }),
       );
       await new Promise((r) => setTimeout(r, 2));
     }
     await new Promise((r) => setTimeout(r, 300));
-    const arrivals = await report(c);
-    if (arrivals.length !== events) throw new Error(`${arrivals.length} of ${events} events arrived`);
-    // Arrivals are in order of delivery; the sends were in batches, so latencies are paired in order.
-    return arrivals.map((t, j) => t - sent[j]);
+    const latencies = await report(c);
+    if (latencies.length !== events) throw new Error(`${latencies.length} of ${events} events arrived`);
+    return latencies;
   }
 
   const project = await openClients(sockets);
@@ -339,8 +355,17 @@ interface Load {
   encodings: string[];
 }
 
-/** Opens `url` in a fresh context (empty cache) and times it until `text` shows. */
-async function firstLoad(browser: Browser, url: string, text: string, throttle: boolean): Promise<Load> {
+/**
+ * Opens `url` in a fresh context (empty cache) and times it until `text` shows. With `settle`, the bytes
+ * count on until the network has been quiet for a while (fonts and icons load after the first paint).
+ */
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  text: string,
+  throttle: boolean,
+  settle = false,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -378,6 +403,10 @@ async function firstLoad(browser: Browser, url: string, text: string, throttle: 
   await page.goto(url, { waitUntil: 'commit', timeout: 180_000 });
   await page.getByText(text).first().waitFor({ state: 'visible', timeout: 180_000 });
   const elapsed = performance.now() - t0;
+  if (settle) {
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
+    await page.waitForTimeout(1000);
+  }
   counting = false;
   await context.close();
   return { ms: elapsed, transferred, decoded, encodings: [...encodings] };
@@ -404,13 +433,15 @@ async function browserRows(browser: Browser, webDir: string, blankDir: string) {
     ok: ours.ms <= 8000,
   });
   const firstBytes = (l: Load) => l.decoded.script + l.decoded.font + l.decoded.image;
+  const oursAll = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', false, true);
+  const floorAll = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', false, true);
   row({
-    what: 'Bytes of the first load (JS + fonts + icons, decoded) against a blank Expo SDK 56 app with bottom tabs',
-    project: `${kb(firstBytes(ours))} (JS ${kb(ours.decoded.script)}, fonts ${kb(ours.decoded.font)}, images ${kb(ours.decoded.image)})`,
-    floor: `${kb(firstBytes(floor))} (JS ${kb(floor.decoded.script)}, fonts ${kb(floor.decoded.font)})`,
-    ratio: firstBytes(ours) / firstBytes(floor),
+    what: 'Bytes of the first load (JS + fonts + icons, decoded, until the network is quiet) against a blank Expo SDK 56 app with bottom tabs',
+    project: `${kb(firstBytes(oursAll))} (JS ${kb(oursAll.decoded.script)}, fonts ${kb(oursAll.decoded.font)}, images ${kb(oursAll.decoded.image)}; ${kb(oursAll.transferred)} on the wire)`,
+    floor: `${kb(firstBytes(floorAll))} (JS ${kb(floorAll.decoded.script)}, fonts ${kb(floorAll.decoded.font)}; ${kb(floorAll.transferred)} on the wire)`,
+    ratio: firstBytes(oursAll) / firstBytes(floorAll),
     goal: '≤ 1.6×',
-    ok: firstBytes(ours) / firstBytes(floor) <= 1.6,
+    ok: firstBytes(oursAll) / firstBytes(floorAll) <= 1.6,
   });
   await blank.app.close();
 
@@ -432,7 +463,10 @@ async function browserRows(browser: Browser, webDir: string, blankDir: string) {
       const page = await context.newPage();
       const t0 = performance.now();
       await page.goto(`${project.base}/`);
-      await page.locator('[data-testid^="order-card-"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+      await page
+        .locator('[data-testid^="order-card-"]')
+        .first()
+        .waitFor({ state: 'visible', timeout: 60_000 });
       times.push(performance.now() - t0);
       await context.close();
     }
@@ -481,11 +515,23 @@ async function productionStart() {
   const dataDir = path.join(WORK, 'prod');
   mkdirSync(dataDir, { recursive: true });
   const compiled = path.join(ROOT, 'server/dist/main.js');
-  const how = existsSync(compiled) ? ['node', [compiled]] : ['node', ['--import', 'tsx', 'server/src/main.ts']];
+  const how = existsSync(compiled)
+    ? ['node', [compiled]]
+    : ['node', ['--import', 'tsx', 'server/src/main.ts']];
   const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'warn' };
-  const ours = await startProcess(how[0] as string, how[1] as string[], env, `http://127.0.0.1:${port}/api/health`);
+  const ours = await startProcess(
+    how[0] as string,
+    how[1] as string[],
+    env,
+    `http://127.0.0.1:${port}/api/health`,
+  );
   const floorScript = `const f=require('fastify')();f.get('/api/health',()=>({ok:true}));f.listen({port:${port + 1},host:'127.0.0.1'})`;
-  const floor = await startProcess('node', ['-e', floorScript], {}, `http://127.0.0.1:${port + 1}/api/health`);
+  const floor = await startProcess(
+    'node',
+    ['-e', floorScript],
+    {},
+    `http://127.0.0.1:${port + 1}/api/health`,
+  );
   row({
     what: `Production start (${(how[1] as string[]).join(' ')}), fresh data folder, demo seed: time to healthy, memory`,
     project: `${ms(ours.startMs)}, RSS ${ours.rssMb.toFixed(0)} MB`,
@@ -522,7 +568,10 @@ async function main() {
     const blankOut = path.join(WORK, 'blank-app');
     console.log('  (building the blank Expo app)');
     execFileSync(path.join(HERE, 'buildBlank.sh'), [blankOut], { stdio: 'inherit' });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking'],
+    });
     try {
       await browserRows(browser, webDir, path.join(blankOut, 'dist'));
     } finally {
@@ -531,7 +580,9 @@ async function main() {
   }
   console.log('\nSummary');
   for (const r of rows) {
-    console.log(`  ${r.ok === null ? '  ' : r.ok ? 'ok' : '!!'} ${r.ratio === null ? '   —  ' : r.ratio.toFixed(3).padStart(6)}  goal ${r.goal.padEnd(8)}  ${r.what}`);
+    console.log(
+      `  ${r.ok === null ? '  ' : r.ok ? 'ok' : '!!'} ${r.ratio === null ? '   —  ' : r.ratio.toFixed(3).padStart(6)}  goal ${r.goal.padEnd(8)}  ${r.what}`,
+    );
   }
 }
 

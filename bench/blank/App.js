@@ -33,7 +33,9 @@ export default function App() {
         <Tab.Screen
           name="Settings"
           component={Settings}
-          options={{ tabBarIcon: ({ color, size }) => <Ionicons name="settings" color={color} size={size} /> }}
+          options={{
+            tabBarIcon: ({ color, size }) => <Ionicons name="settings" color={color} size={size} />,
+          }}
         />
       </Tab.Navigator>
     </NavigationContainer>

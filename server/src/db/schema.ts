@@ -117,6 +117,13 @@ export interface CoreTables {
   order_responses: OrderResponsesTable;
   ads: AdsTable;
   messages: MessagesTable;
+  list_versions: ListVersionsTable;
+}
+
+/** A change counter per list scope ("orders:<village>", "ads", …), bumped by the database on every write. */
+export interface ListVersionsTable {
+  scope: string;
+  version: ColumnType<number | string, number, number>;
 }
 
 export interface Database extends CoreTables, VillageTables, MarketplaceTables, NotificationTables {}

@@ -20,6 +20,13 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+// Made once: building a formatter with a time zone for every old ad took most of a page's CPU time.
+const DAY_MONTH = new Intl.DateTimeFormat('ru-RU', {
+  day: 'numeric',
+  month: 'long',
+  timeZone: 'Europe/Moscow',
+});
+
 /** A short Russian "how long ago" for the card's time line. */
 export function timeAgo(iso: string, now: number = Date.now()): string {
   const t = Date.parse(iso);
@@ -31,11 +38,7 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
   const days = Math.floor(hours / 24);
   if (days === 1) return 'вчера';
   if (days < 7) return `${days} дн назад`;
-  return new Date(t).toLocaleDateString('ru-RU', {
-    day: 'numeric',
-    month: 'long',
-    timeZone: 'Europe/Moscow',
-  });
+  return DAY_MONTH.format(t);
 }
 
 const AD_TYPES = ['free', 'barter', 'sale'] as const;
@@ -201,46 +204,54 @@ export default async function adsRoutes(app: FastifyInstance) {
         response: { 200: Type.Array(AdJson), ...errors },
       },
     },
-    async (request, reply) => {
-      const query = request.query;
-      const { limit, beforeId } = idCursor(query);
-      let q = adQuery(app.db);
-      let from: { lat: number; lon: number } | undefined;
-      if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
-      else if (query.lat !== undefined || query.lon !== undefined) {
-        throw httpError(400, 'lat and lon must be given together');
-      }
-
-      if (query.radius_km !== undefined) {
-        if (!from) {
-          const village = request.user.villageId
-            ? await app.db
-                .selectFrom('villages')
-                .select(['lat', 'lon'])
-                .where('id', '=', request.user.villageId)
-                .executeTakeFirst()
-            : undefined;
-          if (!village || village.lat === null || village.lon === null) {
-            throw httpError(400, 'radius_km needs lat and lon (the profile’s village has no position)');
+    async (request, reply) =>
+      // The cards say how long ago ("5 мин назад"), so an unchanged list still changes with the minute.
+      app.listCache.send(
+        request,
+        reply,
+        ['ads', 'users'],
+        async () => {
+          const query = request.query;
+          const { limit, beforeId } = idCursor(query);
+          let q = adQuery(app.db);
+          let from: { lat: number; lon: number } | undefined;
+          if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
+          else if (query.lat !== undefined || query.lon !== undefined) {
+            throw httpError(400, 'lat and lon must be given together');
           }
-          from = { lat: village.lat, lon: village.lon };
-        }
-        for (const c of withinRadius(from.lat, from.lon, query.radius_km, least)) q = q.where(c);
-      } else {
-        if (request.user.villageId === null) return [];
-        q = q.where('ads.village_id', '=', request.user.villageId);
-      }
-      const category = query.category?.trim() ?? '';
-      if (category !== '') q = q.where('ads.category', '=', category);
-      const text = query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
-      if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
-      const rows = await q
-        .orderBy('ads.id', 'desc')
-        .limit(limit + 1)
-        .execute();
-      return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
-    },
+
+          if (query.radius_km !== undefined) {
+            if (!from) {
+              const village = request.user.villageId
+                ? await app.db
+                    .selectFrom('villages')
+                    .select(['lat', 'lon'])
+                    .where('id', '=', request.user.villageId)
+                    .executeTakeFirst()
+                : undefined;
+              if (!village || village.lat === null || village.lon === null) {
+                throw httpError(400, 'radius_km needs lat and lon (the profile’s village has no position)');
+              }
+              from = { lat: village.lat, lon: village.lon };
+            }
+            for (const c of withinRadius(from.lat, from.lon, query.radius_km, least)) q = q.where(c);
+          } else {
+            if (request.user.villageId === null) return [];
+            q = q.where('ads.village_id', '=', request.user.villageId);
+          }
+          const category = query.category?.trim() ?? '';
+          if (category !== '') q = q.where('ads.category', '=', category);
+          const text = query.q?.trim() ?? '';
+          if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
+          if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
+          const rows = await q
+            .orderBy('ads.id', 'desc')
+            .limit(limit + 1)
+            .execute();
+          return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
+        },
+        String(Math.floor(Date.now() / 60_000)),
+      ),
   );
 
   app.get<{ Params: Static<typeof AdParams> }>(
