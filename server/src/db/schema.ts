@@ -98,6 +98,10 @@ export interface AdsTable {
   photos: string;
   search_text: string;
   created_at: Timestamp;
+  /** Grid cells of the position, made by the database (see db/geoCells.ts). */
+  cell_s: ColumnType<number | null, never, never>;
+  cell_m: ColumnType<number | null, never, never>;
+  cell_l: ColumnType<number | null, never, never>;
 }
 
 export interface MessagesTable {

@@ -2,8 +2,10 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
-import { matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
+import { cellsWithin } from '../../db/geoCells.ts';
+import { nowIso, readTextList, searchText } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
+import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { displayName } from '../account/users.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
@@ -234,7 +236,6 @@ export default async function adsRoutes(app: FastifyInstance) {
               }
               from = { lat: village.lat, lon: village.lon };
             }
-            for (const c of withinRadius(from.lat, from.lon, query.radius_km, least)) q = q.where(c);
           } else {
             if (request.user.villageId === null) return [];
             q = q.where('ads.village_id', '=', request.user.villageId);
@@ -242,8 +243,30 @@ export default async function adsRoutes(app: FastifyInstance) {
           const category = query.category?.trim() ?? '';
           if (category !== '') q = q.where('ads.category', '=', category);
           const text = query.q?.trim() ?? '';
-          if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
+          if (text !== '') q = q.where(matchesText(app.dialect, 'ads', 'ads', text));
           if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
+          if (from && query.radius_km !== undefined) {
+            // Newest first in each grid cell the circle touches, a page at most from each, then the page of
+            // all: the work follows the page, not the number of ads around.
+            const { level, cells } = cellsWithin(from.lat, from.lon, query.radius_km);
+            let near = q.clearSelect().select('ads.id');
+            // Only the exact distance: the box's conditions would tempt the planner onto the position index.
+            const exact = withinRadius(from.lat, from.lon, query.radius_km, least).at(-1);
+            if (exact) near = near.where(exact);
+            const ids: number[] = [];
+            for (const cell of cells) {
+              const found = await near
+                .where(`ads.${level.column}`, '=', cell)
+                .orderBy('ads.id', 'desc')
+                .limit(limit + 1)
+                .execute();
+              for (const r of found) ids.push(r.id);
+            }
+            ids.sort((a, b) => b - a);
+            const page = ids.slice(0, limit + 1);
+            if (page.length === 0) return [];
+            q = q.where('ads.id', 'in', page);
+          }
           const rows = await q
             .orderBy('ads.id', 'desc')
             .limit(limit + 1)

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import { isUniqueViolation, matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
+import { isUniqueViolation, nowIso, readTextList, searchText } from '../../db/index.ts';
 import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
@@ -303,7 +304,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .where('orders.author_id', '=', request.user.id)
           .where('orders.status', '=', 'open');
         const text = request.query.q?.trim() ?? '';
-        if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
+        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
         if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
         const rows = await q
           .orderBy('orders.id', 'desc')
@@ -318,7 +319,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .where('orders.village_id', '=', villageId)
           .where('orders.status', '=', 'open');
         const text = request.query.q?.trim() ?? '';
-        if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
+        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
         if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
         const rows = await q
           .orderBy('orders.id', 'desc')

@@ -1,5 +1,9 @@
 import { type Kysely, sql } from 'kysely';
+import { CELL_LEVELS, cellSql } from '../geoCells.ts';
 import type { Dialect } from '../schema.ts';
+
+/** The tables searched by words, each through its folded `search_text`. */
+export const SEARCHED = ['orders', 'ads', 'questions'] as const;
 
 /**
  * What each write makes stale: the scope of `list_versions` whose counter the database bumps itself, so that
@@ -66,5 +70,60 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
         )
         .execute(db);
     }
+  }
+
+  await searchIndexes(db, dialect);
+  await adCells(db, dialect);
+}
+
+/**
+ * Search by any part of a word, as the folded LIKE did, through an index: SQLite's FTS5 with trigrams kept in
+ * step by triggers, PostgreSQL's trigram index that serves the same LIKE.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
+async function searchIndexes(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    for (const table of SEARCHED) {
+      await sql
+        .raw(`create index ${table}_search_trgm on ${table} using gin (search_text gin_trgm_ops)`)
+        .execute(db);
+    }
+    return;
+  }
+  for (const table of SEARCHED) {
+    const fts = `${table}_fts`;
+    await sql
+      .raw(
+        `create virtual table ${fts} using fts5(search_text, content='${table}', content_rowid='id',
+           tokenize='trigram case_sensitive 1')`,
+      )
+      .execute(db);
+    await sql.raw(`insert into ${fts} (${fts}) values ('rebuild')`).execute(db);
+    const remove = `insert into ${fts} (${fts}, rowid, search_text) values ('delete', old.id, old.search_text);`;
+    const add = `insert into ${fts} (rowid, search_text) values (new.id, new.search_text);`;
+    for (const [op, body] of [
+      ['insert', add],
+      ['delete', remove],
+      ['update', `${remove}\n${add}`],
+    ] as const) {
+      await sql
+        .raw(`create trigger ${table}_${op}_fts after ${op} on ${table} begin ${body} end`)
+        .execute(db);
+    }
+  }
+}
+
+/** The grid cells of each ad's position at every size, and the (cell, id) indexes the radius walks. */
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
+async function adCells(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  for (const { column, size } of CELL_LEVELS) {
+    const kind = dialect === 'sqlite' ? 'virtual' : 'stored';
+    await sql
+      .raw(
+        `alter table ads add column ${column} integer generated always as (${cellSql(size, dialect)}) ${kind}`,
+      )
+      .execute(db);
+    await db.schema.createIndex(`ads_${column}`).on('ads').columns([column, 'id']).execute();
   }
 }
