@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient, NotModified, type Validator } from './apiClient';
 import { CacheService, isJsonObject, parseStored } from './cacheService';
 import { log } from './log';
 import { Preferences } from './preferences';
@@ -45,6 +46,21 @@ function readStored(access: 'direct' | 'cache', key: string): JsonObject[] | nul
   return value as JsonObject[];
 }
 
+/** The validator is kept beside the stored copy, under the copy's key with this suffix. */
+const VALIDATOR_SUFFIX = '__etag';
+
+function readValidator(key: string): Validator | null {
+  const v = parseStored(Preferences.getString(key + VALIDATOR_SUFFIX));
+  return isJsonObject(v) && typeof v.url === 'string' && typeof v.etag === 'string'
+    ? { url: v.url, etag: v.etag }
+    : null;
+}
+
+async function writeValidator(key: string, validator: Validator | null): Promise<void> {
+  if (validator) await Preferences.setString(key + VALIDATOR_SUFFIX, JSON.stringify(validator));
+  else await Preferences.remove(key + VALIDATOR_SUFFIX);
+}
+
 async function writeStored(access: 'direct' | 'cache', key: string, stored: JsonObject[]): Promise<void> {
   if (access === 'cache') await CacheService.setCached(key, stored);
   else await Preferences.setString(key, JSON.stringify(stored));
@@ -70,12 +86,38 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     setLoading(true);
     setError(false);
     if (o.access === 'direct') await Preferences.init();
+    // Only a copy that still reads may be declared current by a 304.
+    let usable: JsonObject[] | null = null;
     try {
-      const answer = objectList(await o.fetch(), o.key);
+      usable = readStored(o.access, o.key);
+    } catch {
+      usable = null;
+    }
+    let answered: Validator | null = null;
+    const slot = {
+      stored: usable ? readValidator(o.key) : null,
+      answered: (v: Validator | null) => {
+        answered = v;
+      },
+    };
+    try {
+      let answer: JsonObject[];
+      try {
+        answer = objectList(await ApiClient.offerConditional(slot, () => o.fetch()), o.key);
+      } catch (e) {
+        if (!(e instanceof NotModified) || !usable) throw e;
+        // Unchanged on the server: the stored copy is the fresh one.
+        const same = toItems(usable);
+        if (!mounted.current) return;
+        setItems(same);
+        setLoading(false);
+        return;
+      }
       const stored = o.store ? o.store(answer) : answer;
       const fresh = toItems(stored);
       // The write happens even when the screen has closed meanwhile.
       await writeStored(o.access, o.key, stored);
+      await writeValidator(o.key, answered);
       if (!mounted.current) return;
       setItems(fresh);
       setLoading(false);
