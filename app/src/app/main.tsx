@@ -1,16 +1,7 @@
-import {
-  Manrope_200ExtraLight,
-  Manrope_300Light,
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_700Bold,
-  Manrope_800ExtraBold,
-  useFonts,
-} from '@expo-google-fonts/manrope';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState as Lifecycle, StyleSheet, Text, useColorScheme, View } from 'react-native';
@@ -26,6 +17,7 @@ import { type PushListener, PushService, pushEventText } from '../services/pushS
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
+import { manropeFiles } from '../ui/fontFiles';
 import { TWIcon } from '../ui/icons';
 import { MessageHost, showMessage } from '../ui/messages';
 import { TWText } from '../ui/text';
@@ -58,15 +50,7 @@ type Start =
 /** What index.ts registers: runs main(), then shows the app. */
 export function Root() {
   const [start, setStart] = useState<Start>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts({
-    Manrope_200ExtraLight,
-    Manrope_300Light,
-    Manrope_400Regular,
-    Manrope_500Medium,
-    Manrope_600SemiBold,
-    Manrope_700Bold,
-    Manrope_800ExtraBold,
-  });
+  const [fontsLoaded, fontError] = useFonts(manropeFiles);
   const [fontWaitOver, setFontWaitOver] = useState(false);
 
   useEffect(() => {
