@@ -133,8 +133,15 @@ async function medianOf(n: number, f: () => Promise<void>): Promise<number> {
   return median(times);
 }
 
+let fresh = 0;
+/**
+ * One GET through the whole server. Each request's URL is its own (an extra key the schema drops), so that
+ * the query runs every time: these rows measure the indexes, not the kept answers of repeated requests.
+ */
 async function injectOk(p: Project, url: string, token: string) {
-  const r = await p.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+  fresh += 1;
+  const own = `${url}${url.includes('?') ? '&' : '?'}bench=${fresh}`;
+  const r = await p.app.inject({ method: 'GET', url: own, headers: { authorization: `Bearer ${token}` } });
   if (r.statusCode !== 200) throw new Error(`${url} → ${r.statusCode} ${r.body.slice(0, 200)}`);
   return r;
 }
