@@ -3,8 +3,8 @@ import { LocalHttpServer } from '../services/httpServer';
 export interface Seen {
   method: string;
   path: string;
-  /** The query string, without its "?". */
-  query: string;
+  /** The query string without its "?", when there is one. */
+  query?: string;
   body: unknown;
 }
 
@@ -18,7 +18,7 @@ export class Backend {
   readonly seen: Seen[] = [];
   private routes = new Map<string, Answer[]>();
   private server = new LocalHttpServer(async (req, res, body) => {
-    const [path, query = ''] = (req.url ?? '/').replace(/^\/api/, '').split('?');
+    const [path, query] = (req.url ?? '/').replace(/^\/api/, '').split('?');
     const text = body.toString('utf8');
     this.seen.push({ method: req.method ?? '', path, query, body: text ? JSON.parse(text) : undefined });
     const queue = this.routes.get(`${req.method} ${path}`);
