@@ -14,6 +14,9 @@ import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
+import { createListCache, type ListCache } from './http/conditional.ts';
+import { registerHttpCaching } from './http/plugin.ts';
+import { staticHeaders } from './http/staticFiles.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
@@ -30,6 +33,8 @@ declare module 'fastify' {
     push: Push;
     pushHub: PushHub;
     presence: Presence;
+    /** Conditional, kept answers of the busiest lists. */
+    listCache: ListCache;
   }
 }
 
@@ -197,11 +202,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.user) presence.seen(request.user.id);
   });
 
+  registerHttpCaching(app);
+  app.decorate('listCache', createListCache(app));
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');
   if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each file; they are sent as they are, never compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: staticHeaders,
+    });
   }
   // Unknown URLs are rate-limited like the rest, so nobody enumerates them for free.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {

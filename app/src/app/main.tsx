@@ -1,13 +1,3 @@
-import {
-  Manrope_200ExtraLight,
-  Manrope_300Light,
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_700Bold,
-  Manrope_800ExtraBold,
-  useFonts,
-} from '@expo-google-fonts/manrope';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
@@ -18,6 +8,7 @@ import {
   useNavigation,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, AppState as Lifecycle, StyleSheet, Text, useColorScheme, View } from 'react-native';
@@ -35,6 +26,7 @@ import { type PushListener, PushService, pushEventTarget, pushEventText } from '
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
+import { manropeFiles } from '../ui/fontFiles';
 import { TWIcon } from '../ui/icons';
 import { MessageHost, showMessage } from '../ui/messages';
 import { TWText } from '../ui/text';
@@ -68,15 +60,7 @@ type Start =
 /** What index.ts registers: runs main(), then shows the app. */
 export function Root() {
   const [start, setStart] = useState<Start>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts({
-    Manrope_200ExtraLight,
-    Manrope_300Light,
-    Manrope_400Regular,
-    Manrope_500Medium,
-    Manrope_600SemiBold,
-    Manrope_700Bold,
-    Manrope_800ExtraBold,
-  });
+  const [fontsLoaded, fontError] = useFonts(manropeFiles);
   const [fontWaitOver, setFontWaitOver] = useState(false);
 
   useEffect(() => {

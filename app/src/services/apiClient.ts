@@ -168,6 +168,30 @@ interface RawAnswer {
   contentType: string | null;
   /** The cursor of the next page of a list ("X-Next-Cursor"), when the answer has one. */
   nextCursor: string | null;
+  etag: string | null;
+}
+
+/** The validator of a stored copy: the URL it was answered for and its ETag. */
+export interface Validator {
+  url: string;
+  etag: string;
+}
+
+/**
+ * Offered by a stored list to the next GET: the validator to send as If-None-Match, and where to report the
+ * ETag of a full answer (null when it had none).
+ */
+export interface ConditionalSlot {
+  stored: Validator | null;
+  answered(validator: Validator | null): void;
+}
+
+/** A 304: the stored copy whose validator was sent is still the current one. */
+export class NotModified extends Error {
+  constructor(readonly url: string) {
+    super(`not modified: ${url}`);
+    this.name = 'NotModified';
+  }
 }
 
 /** One page of a list and the cursor that asks for the next one (null on the last page). */
@@ -233,9 +257,26 @@ export class ApiClient {
     return ApiClient.clearToken();
   }
 
+  private static _slot: ConditionalSlot | null = null;
+
+  /**
+   * Runs `start` (a list's loading function) with `slot` offered to the first GET it sends before its first
+   * pause: that GET asks conditionally and reports its ETag. Loading functions begin with their GET, so the
+   * one that belongs to the stored copy is the one that takes it.
+   */
+  static offerConditional<R>(slot: ConditionalSlot, start: () => R): R {
+    ApiClient._slot = slot;
+    try {
+      return start();
+    } finally {
+      ApiClient._slot = null;
+    }
+  }
+
   /** Built afresh for every attempt, so a token change applies to the next one. */
-  static _headers(json: boolean): Record<string, string> {
+  static _headers(json: boolean, ifNoneMatch?: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
     if (json) headers['Content-Type'] = 'application/json; charset=utf-8';
     const token = ApiClient._token;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -243,14 +284,19 @@ export class ApiClient {
   }
 
   /** One attempt; the time limit covers the whole answer, body included. */
-  private static _send(method: string, url: string, body: string | undefined): Promise<RawAnswer> {
+  private static _send(
+    method: string,
+    url: string,
+    body: string | undefined,
+    ifNoneMatch?: string,
+  ): Promise<RawAnswer> {
     return withinTimeLimit(
       ATTEMPT_LIMIT_MS,
       () => new TimeoutError(ATTEMPT_LIMIT_MS),
       async (controller) => {
         const res = await fetchAnswer(url, {
           method,
-          headers: ApiClient._headers(body !== undefined),
+          headers: ApiClient._headers(body !== undefined, ifNoneMatch),
           body,
           signal: controller.signal,
         });
@@ -260,6 +306,7 @@ export class ApiClient {
           bytes,
           contentType: res.headers.get('content-type'),
           nextCursor: res.headers.get('x-next-cursor') || null,
+          etag: res.headers.get('etag') || null,
         };
       },
     );
@@ -290,9 +337,16 @@ export class ApiClient {
     url: string,
     body: string | undefined,
   ): Promise<RawAnswer> {
+    const slot = method === 'GET' ? ApiClient._slot : null;
+    ApiClient._slot = null;
+    const ifNoneMatch = slot?.stored && slot.stored.url === url ? slot.stored.etag : undefined;
     let answer: RawAnswer | null = null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      answer = await ApiClient._send(method, url, body);
+      answer = await ApiClient._send(method, url, body, ifNoneMatch);
+      if (answer.status === 304 && ifNoneMatch) {
+        log(`[ApiClient] ${method} ${path} → 304`);
+        throw new NotModified(url);
+      }
       log(`[ApiClient] ${method} ${path} → ${answer.status} (${answer.bytes.length} bytes)`);
       if (answer.status === 401) return ApiClient._unauthorized();
       const overloaded = answer.status === 429 || answer.status === 503;
@@ -300,7 +354,10 @@ export class ApiClient {
       await sleep(RETRY_STEP_MS * (attempt + 1));
     }
     const final = answer as RawAnswer;
-    if (final.status >= 200 && final.status < 300) return final;
+    if (final.status >= 200 && final.status < 300) {
+      slot?.answered(final.etag ? { url, etag: final.etag } : null);
+      return final;
+    }
     throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final), final.status);
   }
 

@@ -19,6 +19,7 @@ export function createChangeChannel<T>(): ChangeChannel<T> {
     useChanges(listener) {
       const latest = useRef(listener);
       latest.current = listener;
+      // biome-ignore lint/correctness/useExhaustiveDependencies: the set is the channel's own, fixed for its life
       useEffect(() => {
         const l = (c: T) => latest.current(c);
         listeners.add(l);

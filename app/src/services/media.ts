@@ -9,6 +9,7 @@ import {
 } from './apiClient';
 import { log } from './log';
 import { filePart } from './mediaPart';
+import { photoForUpload } from './photoResize';
 import { withinTimeLimit } from './timeLimit';
 
 /** Whether a photo is still only on the phone (a picked file) rather than stored on the backend. */
@@ -40,7 +41,7 @@ function errorOf(status: number, bytes: Uint8Array, contentType: string | null):
  */
 export async function uploadPhoto(uri: string): Promise<string> {
   const form = new FormData();
-  await filePart(form, 'file', uri);
+  await filePart(form, 'file', await photoForUpload(uri));
   log('[ApiClient] POST /media (multipart)');
   return withinTimeLimit(
     ATTEMPT_LIMIT_MS,

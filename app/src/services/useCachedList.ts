@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Page } from './apiClient';
+import { ApiClient, NotModified, type Page, type Validator } from './apiClient';
 import { CacheService, isJsonObject, parseStored } from './cacheService';
 import { log } from './log';
 import { Preferences } from './preferences';
@@ -77,6 +77,28 @@ function readStored(access: 'direct' | 'cache', key: string, shape: 'list' | 'ma
   return value as JsonObject[];
 }
 
+/**
+ * The validator of the stored copy (its URL and ETag), kept beside it under the copy's key with this suffix,
+ * with the next page's cursor of that answer, so an unchanged list still pages on.
+ */
+const VALIDATOR_SUFFIX = '__etag';
+
+function readValidator(key: string): { validator: Validator; cursor: string | null } | null {
+  const v = parseStored(Preferences.getString(key + VALIDATOR_SUFFIX));
+  if (!isJsonObject(v) || typeof v.url !== 'string' || typeof v.etag !== 'string') return null;
+  return { validator: { url: v.url, etag: v.etag }, cursor: typeof v.cursor === 'string' ? v.cursor : null };
+}
+
+async function writeValidator(
+  key: string,
+  validator: Validator | null,
+  cursor: string | null,
+): Promise<void> {
+  if (validator)
+    await Preferences.setString(key + VALIDATOR_SUFFIX, JSON.stringify({ ...validator, cursor }));
+  else await Preferences.remove(key + VALIDATOR_SUFFIX);
+}
+
 async function writeStored(
   access: 'direct' | 'cache',
   key: string,
@@ -121,15 +143,43 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     setLoading(true);
     setError(false);
     if (o.access === 'direct') await Preferences.init();
+    // Only a copy that still reads may be declared current by a 304.
+    let usable: JsonObject[] | null = null;
+    try {
+      usable = readStored(o.access, o.key, shape);
+    } catch {
+      usable = null;
+    }
+    const kept = usable ? readValidator(o.key) : null;
+    let answered: Validator | null = null;
+    const slot = {
+      stored: kept?.validator ?? null,
+      answered: (v: Validator | null) => {
+        answered = v;
+      },
+    };
     try {
       let cursor: string | null = null;
       let raw: unknown;
-      if (o.fetchPage) {
-        const page = await o.fetchPage(null);
-        raw = page.body;
-        cursor = page.nextCursor;
-      } else {
-        raw = await o.fetch();
+      try {
+        if (o.fetchPage) {
+          const fetchPage = o.fetchPage;
+          const page = await ApiClient.offerConditional(slot, () => fetchPage(null));
+          raw = page.body;
+          cursor = page.nextCursor;
+        } else {
+          const fetch = o.fetch;
+          raw = await ApiClient.offerConditional(slot, () => fetch());
+        }
+      } catch (e) {
+        if (!(e instanceof NotModified) || !usable) throw e;
+        // Unchanged on the server: the stored copy is the fresh one, and its cursor still holds.
+        const same = toItems(usable);
+        if (!mounted.current) return;
+        if (gen === generation.current) setCursor(kept?.cursor ?? null);
+        setItems(same);
+        setLoading(false);
+        return;
       }
       let fresh: T[];
       if (shape === 'map') {
@@ -143,6 +193,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
         // The write happens even when the screen has closed meanwhile.
         await writeStored(o.access, o.key, stored);
       }
+      await writeValidator(o.key, answered, cursor);
       if (!mounted.current) return;
       // Loads are not serialised: the one that ends last is shown, and its cursor goes with it.
       if (gen === generation.current) setCursor(cursor);

@@ -9,24 +9,26 @@ import {
 } from 'react-native';
 import { useThemeContext } from './context';
 
-/** Expo loads every Manrope weight as a family of its own. */
+/**
+ * Expo loads every Manrope weight as a family of its own; only the weights the styles use are loaded
+ * (fontFiles.ts), and any other weight is drawn with the nearest of them.
+ */
 const manropeFaces: Record<string, string> = {
-  '200': 'Manrope_200ExtraLight',
-  '300': 'Manrope_300Light',
   '400': 'Manrope_400Regular',
-  '500': 'Manrope_500Medium',
   '600': 'Manrope_600SemiBold',
   '700': 'Manrope_700Bold',
   '800': 'Manrope_800ExtraBold',
 };
+const LOADED_WEIGHTS = [400, 600, 700, 800];
 
 function faceFor(weight: TextStyle['fontWeight']): string {
   if (weight === undefined || weight === 'normal') return manropeFaces['400'];
   if (weight === 'bold') return manropeFaces['700'];
   const n = typeof weight === 'number' ? weight : Number.parseInt(weight, 10);
   if (!Number.isFinite(n)) return manropeFaces['400'];
-  const clamped = Math.min(800, Math.max(200, Math.round(n / 100) * 100));
-  return manropeFaces[String(clamped)];
+  // Ties go to the lighter face, as a browser falls back for a missing weight below 500.
+  const nearest = LOADED_WEIGHTS.reduce((best, w) => (Math.abs(w - n) < Math.abs(best - n) ? w : best));
+  return manropeFaces[String(nearest)];
 }
 
 export const DEFAULT_FONT_SIZE = 14;

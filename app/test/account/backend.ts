@@ -3,6 +3,8 @@ import { LocalHttpServer } from '../services/httpServer';
 export interface Seen {
   method: string;
   path: string;
+  /** The query string without its "?", when there is one. */
+  query?: string;
   body: unknown;
 }
 
@@ -16,9 +18,9 @@ export class Backend {
   readonly seen: Seen[] = [];
   private routes = new Map<string, Answer[]>();
   private server = new LocalHttpServer(async (req, res, body) => {
-    const path = (req.url ?? '/').replace(/^\/api/, '').split('?')[0];
+    const [path, query] = (req.url ?? '/').replace(/^\/api/, '').split('?');
     const text = body.toString('utf8');
-    this.seen.push({ method: req.method ?? '', path, body: text ? JSON.parse(text) : undefined });
+    this.seen.push({ method: req.method ?? '', path, query, body: text ? JSON.parse(text) : undefined });
     const queue = this.routes.get(`${req.method} ${path}`);
     const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     let answer = next ?? { status: 200, body: req.method === 'GET' ? [] : {} };

@@ -78,29 +78,30 @@ describe('the profile card', () => {
   test('a profile that fails to load leaves the initial card', async () => {
     backend.on('GET /users/me', refused(500, 'down'));
     renderAccount('Profile');
-    await waitFor(() => expect(backend.calls('GET /users/me').length).toBe(2));
+    // The card asks once; the own orders no longer need the profile.
+    await waitFor(() => expect(backend.calls('GET /users/me').length).toBe(1));
+    await waitFor(() => expect(backend.calls('GET /orders').length).toBe(1));
     expect(card()).toEqual(['', '', '', '0.0 (0 отзывов)', 'Житель']);
   });
 });
 
 describe('the own orders', () => {
   const order = (id: number, author: Record<string, unknown>) => ({ id, title: `Заказ ${id}`, ...author });
-  const answer = [
+  const own = [
     order(1, { author_id: 7 }),
-    order(2, { author_id: 8 }),
     order(3, { authorId: '7' }),
     order(4, { author_id: '7' }),
     order(5, { author_id: 7 }),
-    order(6, {}),
     order(7, { author_id: 7 }),
   ];
-  const own = answer.filter((o) => [1, 3, 4, 5, 7].includes(o.id));
 
   test('the user’s own orders are counted, two are shown, and they are what is stored', async () => {
-    backend.on('GET /orders', ok(answer));
+    backend.on('GET /orders', ok(own));
     backend.on('GET /users/me', ok({ id: '7', first_name: 'Анна' }));
     renderAccount('Profile');
     expect(await screen.findByText('Мои заказы (5)')).toBeTruthy();
+    // The backend picks the own orders, not the feed's first page filtered here.
+    expect(backend.calls('GET /orders').map((c) => c.query)).toEqual(['author=me']);
     expect(within(screen.getByTestId('own-order-1')).getByText('Заказ 1')).toBeTruthy();
     expect(within(screen.getByTestId('own-order-1')).getByText('Активен')).toBeTruthy();
     expect(within(screen.getByTestId('own-order-2')).getByText('Заказ 3')).toBeTruthy();

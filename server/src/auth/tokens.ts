@@ -10,8 +10,13 @@ export interface TokenService {
   verify(token: string): Promise<number | null>;
 }
 
+/** Tokens already verified, kept until they expire: checking the signature was a third of a list's 304. */
+const VERIFIED_KEEP = 10_000;
+
 export function createTokenService(secret: string): TokenService {
   const key = new TextEncoder().encode(secret);
+  // Keyed by the whole token, so only the very bytes that passed the check skip it; per service, per key.
+  const verified = new Map<string, { userId: number; expiresAt: number }>();
   return {
     sign: (userId) =>
       new SignJWT({})
@@ -22,10 +27,17 @@ export function createTokenService(secret: string): TokenService {
         .setExpirationTime(LIFETIME)
         .sign(key),
     async verify(token) {
+      const known = verified.get(token);
+      if (known && known.expiresAt > Date.now()) return known.userId;
       try {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] });
         if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,14}$/.test(payload.sub)) return null;
-        return Number(payload.sub);
+        const userId = Number(payload.sub);
+        if (typeof payload.exp === 'number') {
+          if (verified.size >= VERIFIED_KEEP) verified.delete(verified.keys().next().value as string);
+          verified.set(token, { userId, expiresAt: payload.exp * 1000 });
+        }
+        return userId;
       } catch {
         return null;
       }

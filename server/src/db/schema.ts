@@ -100,6 +100,10 @@ export interface AdsTable {
   photos: string;
   search_text: string;
   created_at: Timestamp;
+  /** Grid cells of the position, made by the database (see db/geoCells.ts). */
+  cell_s: ColumnType<number | null, never, never>;
+  cell_m: ColumnType<number | null, never, never>;
+  cell_l: ColumnType<number | null, never, never>;
 }
 
 export interface MessagesTable {
@@ -119,6 +123,13 @@ export interface CoreTables {
   order_responses: OrderResponsesTable;
   ads: AdsTable;
   messages: MessagesTable;
+  list_versions: ListVersionsTable;
+}
+
+/** A change counter per list scope ("orders:<village>", "ads", …), bumped by the database on every write. */
+export interface ListVersionsTable {
+  scope: string;
+  version: ColumnType<number | string, number, number>;
 }
 
 export interface Database extends CoreTables, VillageTables, MarketplaceTables, NotificationTables {}

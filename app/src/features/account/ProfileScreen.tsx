@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { ApiClient } from '../../services/apiClient';
 import { log } from '../../services/log';
-import { type JsonMap, textForm, userIdOf } from '../../services/records';
+import { type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
@@ -16,7 +16,8 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
-import { mapOrder, type Order, orderDefaults, ownOrders } from '../orders';
+import { mapOrder, type Order, orderDefaults } from '../orders';
+import { ownOrdersAnswer } from './api';
 
 /**
  * The own orders' stored copy has a key of its own: the orders feed keeps the whole village's list under
@@ -172,11 +173,7 @@ export function ProfileScreen() {
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
     access: 'cache',
-    fetch: async () => {
-      const all = await ApiClient.orders();
-      const profile = await ApiClient.getProfile();
-      return ownOrders(all, userIdOf(profile));
-    },
+    fetch: ownOrdersAnswer,
     map: (el) => mapOrder(el, orderDefaults.profile),
   });
 

@@ -2,8 +2,10 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Expression, type SqlBool, sql, type Updateable } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
-import { matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
+import { cellsWithin } from '../../db/geoCells.ts';
+import { nowIso, readTextList, searchText } from '../../db/index.ts';
 import type { AdsTable, Db } from '../../db/schema.ts';
+import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
@@ -21,6 +23,13 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+// Made once: building a formatter with a time zone for every old ad took most of a page's CPU time.
+const DAY_MONTH = new Intl.DateTimeFormat('ru-RU', {
+  day: 'numeric',
+  month: 'long',
+  timeZone: 'Europe/Moscow',
+});
+
 /** A short Russian "how long ago" for the card's time line. */
 export function timeAgo(iso: string, now: number = Date.now()): string {
   const t = Date.parse(iso);
@@ -32,11 +41,7 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
   const days = Math.floor(hours / 24);
   if (days === 1) return 'вчера';
   if (days < 7) return `${days} дн назад`;
-  return new Date(t).toLocaleDateString('ru-RU', {
-    day: 'numeric',
-    month: 'long',
-    timeZone: 'Europe/Moscow',
-  });
+  return DAY_MONTH.format(t);
 }
 
 const AD_TYPES = ['free', 'barter', 'sale'] as const;
@@ -244,46 +249,75 @@ export default async function adsRoutes(app: FastifyInstance) {
         response: { 200: Type.Array(AdJson), ...errors },
       },
     },
-    async (request, reply) => {
-      const query = request.query;
-      const { limit, beforeId } = idCursor(query);
-      let q = adQuery(app.db);
-      let from: { lat: number; lon: number } | undefined;
-      if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
-      else if (query.lat !== undefined || query.lon !== undefined) {
-        throw httpError(400, 'lat and lon must be given together');
-      }
-
-      if (query.radius_km !== undefined) {
-        if (!from) {
-          const village = request.user.villageId
-            ? await app.db
-                .selectFrom('villages')
-                .select(['lat', 'lon'])
-                .where('id', '=', request.user.villageId)
-                .executeTakeFirst()
-            : undefined;
-          if (!village || village.lat === null || village.lon === null) {
-            throw httpError(400, 'radius_km needs lat and lon (the profile’s village has no position)');
+    async (request, reply) =>
+      // The cards say how long ago ("5 мин назад"), so an unchanged list still changes with the minute.
+      app.listCache.send(
+        request,
+        reply,
+        ['ads', 'users'],
+        async () => {
+          const query = request.query;
+          const { limit, beforeId } = idCursor(query);
+          let q = adQuery(app.db);
+          let from: { lat: number; lon: number } | undefined;
+          if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
+          else if (query.lat !== undefined || query.lon !== undefined) {
+            throw httpError(400, 'lat and lon must be given together');
           }
-          from = { lat: village.lat, lon: village.lon };
-        }
-        for (const c of withinRadius(from.lat, from.lon, query.radius_km, least)) q = q.where(c);
-      } else {
-        if (request.user.villageId === null) return [];
-        q = q.where('ads.village_id', '=', request.user.villageId);
-      }
-      const category = query.category?.trim() ?? '';
-      if (category !== '') q = q.where('ads.category', '=', category);
-      const text = query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesSearch('ads.search_text', text));
-      if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
-      const rows = await q
-        .orderBy('ads.id', 'desc')
-        .limit(limit + 1)
-        .execute();
-      return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
-    },
+
+          if (query.radius_km !== undefined) {
+            if (!from) {
+              const village = request.user.villageId
+                ? await app.db
+                    .selectFrom('villages')
+                    .select(['lat', 'lon'])
+                    .where('id', '=', request.user.villageId)
+                    .executeTakeFirst()
+                : undefined;
+              if (!village || village.lat === null || village.lon === null) {
+                throw httpError(400, 'radius_km needs lat and lon (the profile’s village has no position)');
+              }
+              from = { lat: village.lat, lon: village.lon };
+            }
+          } else {
+            if (request.user.villageId === null) return [];
+            q = q.where('ads.village_id', '=', request.user.villageId);
+          }
+          const category = query.category?.trim() ?? '';
+          if (category !== '') q = q.where('ads.category', '=', category);
+          const text = query.q?.trim() ?? '';
+          if (text !== '') q = q.where(matchesText(app.dialect, 'ads', 'ads', text));
+          if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
+          if (from && query.radius_km !== undefined) {
+            // Newest first in each grid cell the circle touches, a page at most from each, then the page of
+            // all: the work follows the page, not the number of ads around.
+            const { level, cells } = cellsWithin(from.lat, from.lon, query.radius_km);
+            let near = q.clearSelect().select('ads.id');
+            // Only the exact distance: the box's conditions would tempt the planner onto the position index.
+            const exact = withinRadius(from.lat, from.lon, query.radius_km, least).at(-1);
+            if (exact) near = near.where(exact);
+            const ids: number[] = [];
+            for (const cell of cells) {
+              const found = await near
+                .where(`ads.${level.column}`, '=', cell)
+                .orderBy('ads.id', 'desc')
+                .limit(limit + 1)
+                .execute();
+              for (const r of found) ids.push(r.id);
+            }
+            ids.sort((a, b) => b - a);
+            const page = ids.slice(0, limit + 1);
+            if (page.length === 0) return [];
+            q = q.where('ads.id', 'in', page);
+          }
+          const rows = await q
+            .orderBy('ads.id', 'desc')
+            .limit(limit + 1)
+            .execute();
+          return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
+        },
+        String(Math.floor(Date.now() / 60_000)),
+      ),
   );
 
   app.get<{ Params: Static<typeof AdParams>; Querystring: Static<typeof OneQuery> }>(

@@ -1,7 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/index.ts';
-import { matchesSearch, nowIso, readTextList, searchText, toCount } from '../../db/index.ts';
+import { nowIso, readTextList, searchText, toCount } from '../../db/index.ts';
+import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import {
@@ -215,7 +216,7 @@ export default async function routes(app: FastifyInstance) {
         .limit(limit + 1);
       if (beforeId !== null) q = q.where('q.id', '<', beforeId);
       const text = request.query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesSearch('q.search_text', text));
+      if (text !== '') q = q.where(matchesText(app.dialect, 'questions', 'q', text));
       const rows = await q.execute();
       return sendPage(reply, rows, limit, (r) => r.id).map(questionJson);
     },

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import { isUniqueViolation, matchesSearch, nowIso, readTextList, searchText } from '../../db/index.ts';
+import { isUniqueViolation, nowIso, readTextList, searchText } from '../../db/index.ts';
 import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
@@ -114,7 +115,13 @@ const OrderBody = Type.Object({
 });
 /** A change to one's own order: the keys given replace the stored values, the others stay. */
 const OrderPatch = Type.Partial(OrderBody);
-const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), ...PageQueryProps });
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  author: Type.Optional(
+    Type.Literal('me', { description: 'me: only the caller’s own open orders, in whatever village' }),
+  ),
+  ...PageQueryProps,
+});
 const OrderParams = Type.Object({ id: RowId });
 const ResponseParams = Type.Object({ id: RowId, responseId: RowId });
 const ResponseBody = Type.Object({
@@ -283,26 +290,43 @@ export default async function ordersRoutes(app: FastifyInstance) {
       schema: {
         tags: ['orders'],
         summary:
-          'Open orders of the user’s village, newest first; q searches title, description, category, place',
+          'Open orders of the user’s village (or, with author=me, the user’s own), newest first; ' +
+          'q searches title, description, category, place',
         querystring: ListQuery,
         response: { 200: Type.Array(OrderJson), ...errors },
       },
     },
     async (request, reply) => {
       const { limit, beforeId } = idCursor(request.query);
+      if (request.query.author === 'me') {
+        // One's own orders are few and indexed by author; they may lie in a village one has since left.
+        let q = orderQuery(app.db, request.user.id)
+          .where('orders.author_id', '=', request.user.id)
+          .where('orders.status', '=', 'open');
+        const text = request.query.q?.trim() ?? '';
+        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
+        if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
+        const rows = await q
+          .orderBy('orders.id', 'desc')
+          .limit(limit + 1)
+          .execute();
+        return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
+      }
       const villageId = request.user.villageId;
       if (villageId === null) return [];
-      let q = orderQuery(app.db, request.user.id)
-        .where('orders.village_id', '=', villageId)
-        .where('orders.status', '=', 'open');
-      const text = request.query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesSearch('orders.search_text', text));
-      if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
-      const rows = await q
-        .orderBy('orders.id', 'desc')
-        .limit(limit + 1)
-        .execute();
-      return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
+      return app.listCache.send(request, reply, [`orders:${villageId}`, 'users'], async () => {
+        let q = orderQuery(app.db, request.user.id)
+          .where('orders.village_id', '=', villageId)
+          .where('orders.status', '=', 'open');
+        const text = request.query.q?.trim() ?? '';
+        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
+        if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
+        const rows = await q
+          .orderBy('orders.id', 'desc')
+          .limit(limit + 1)
+          .execute();
+        return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
+      });
     },
   );
 

@@ -1,0 +1,601 @@
+// `npm run bench`: every performance figure of the product side by side with its floor, measured in the
+// same run on the same machine (the machine is shared and noisy: trust the ratios). Everything listens on
+// 127.0.0.1 and every load loop is bounded in time or count.
+import { type ChildProcess, execFile, execFileSync, fork, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type Browser, chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { buildApp } from '../server/src/app.ts';
+import { createTokenService } from '../server/src/auth/tokens.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { addAds, addOrders, addQuestions, addUsers, addVillage, openRaw } from './fill.ts';
+
+const execFileAsync = promisify(execFile);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..');
+const WORK = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'ternwick-bench-'));
+const quick = process.env.BENCH_QUICK === '1';
+const skipBuild = process.env.BENCH_SKIP_BUILD === '1';
+
+interface Row {
+  what: string;
+  project: string;
+  floor: string;
+  ratio: number | null;
+  goal: string;
+  ok: boolean | null;
+  note?: string;
+}
+const rows: Row[] = [];
+function row(r: Row) {
+  rows.push(r);
+  const verdict = r.ok === null ? '' : r.ok ? 'met' : 'NOT met';
+  console.log(
+    `• ${r.what}\n    project ${r.project} | floor ${r.floor} | ratio ${r.ratio === null ? '—' : r.ratio.toFixed(3)} | goal ${r.goal} ${verdict}${r.note ? `\n    ${r.note}` : ''}`,
+  );
+}
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const kb = (x: number) => `${(x / 1024).toFixed(0)} KB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+
+// ---------------------------------------------------------------------------------------------- servers
+
+interface Project {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  secret: string;
+  close(): Promise<void>;
+}
+
+async function startProject(name: string, webDir?: string): Promise<Project> {
+  const dataDir = path.join(WORK, name);
+  mkdirSync(dataDir, { recursive: true });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    AUTH_VERIFICATION: 'off',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '1000000',
+    WEB_DIR: webDir ?? path.join(dataDir, 'no-web'),
+    HOST: '127.0.0.1',
+  });
+  const handle = openDatabase(settings);
+  await migrate(handle.db, handle.dialect);
+  const app = await buildApp({ settings, db: handle.db, dialect: handle.dialect, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    secret: settings.jwtSecret,
+    close: async () => {
+      await app.close();
+      await handle.close();
+    },
+  };
+}
+
+/** Signs a resident in (verification is off in the bench) and puts them in `villageId`. */
+async function resident(p: Project, phone: string, villageId: number): Promise<string> {
+  const res = await p.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
+  const token = res.json().token as string;
+  const raw = openRaw(p.dataDir);
+  raw
+    .prepare('update users set village_id = ?, first_name = ? where phone = ?')
+    .run(villageId, 'Анна', phone);
+  raw.close();
+  return token;
+}
+
+// The load runs in a child process; the servers under test stay in this one, so it must not block.
+async function runLoad(url: string, headers: Record<string, string> = {}) {
+  const { stdout } = await execFileAsync(
+    process.execPath,
+    [
+      path.join(HERE, 'load.mjs'),
+      JSON.stringify({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000 }),
+    ],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(stdout) as {
+    rps: number;
+    p50: number;
+    p99: number;
+    statuses: Record<string, number>;
+    bytesPerReq: number;
+  };
+}
+
+async function medianOf(n: number, f: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < 3; i++) await f();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await f();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+let fresh = 0;
+/**
+ * One GET through the whole server. Each request's URL is its own (an extra key the schema drops), so that
+ * the query runs every time: these rows measure the indexes, not the kept answers of repeated requests.
+ */
+async function injectOk(p: Project, url: string, token: string) {
+  fresh += 1;
+  const own = `${url}${url.includes('?') ? '&' : '?'}bench=${fresh}`;
+  const r = await p.app.inject({ method: 'GET', url: own, headers: { authorization: `Bearer ${token}` } });
+  if (r.statusCode !== 200) throw new Error(`${url} → ${r.statusCode} ${r.body.slice(0, 200)}`);
+  return r;
+}
+
+// ------------------------------------------------------------------------------------------- data sets
+
+const VERED = { lat: 56.2, lon: 38.7 };
+
+interface DataSet {
+  p: Project;
+  token: string;
+  villageId: number;
+}
+
+async function dataSet(name: string, orders: number, questions: number, ads: number, webDir?: string) {
+  const t0 = performance.now();
+  const p = await startProject(name, webDir);
+  const raw = openRaw(p.dataDir);
+  const villageId = addVillage(raw, 'Веред', VERED.lat, VERED.lon);
+  const otherVillageId = addVillage(raw, 'Дальнее', 50, 60);
+  const authors = addUsers(raw, villageId, 200, `9${name.length}${name.charCodeAt(0) % 10}`);
+  addOrders(raw, villageId, authors, orders);
+  addQuestions(raw, villageId, authors, questions);
+  addAds(raw, { ...VERED, villageId, otherVillageId }, authors, ads);
+  raw.pragma('optimize');
+  raw.exec('analyze');
+  raw.close();
+  const token = await resident(p, '+79990000001', villageId);
+  console.log(
+    `  (data set ${name}: ${orders} orders, ${questions} questions, ${ads} ads in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  );
+  return { p, token, villageId } satisfies DataSet;
+}
+
+// ------------------------------------------------------------------------------------------------ rows
+
+async function ordersThroughput(s: DataSet) {
+  const url = `${s.p.base}/api/orders`;
+  // Filling the data sets blocked the loop for seconds; the overload guard answers 503 until it has settled.
+  let first = await fetch(url, { headers: { authorization: `Bearer ${s.token}` } });
+  for (let i = 0; i < 50 && first.status === 503; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    first = await fetch(url, { headers: { authorization: `Bearer ${s.token}` } });
+  }
+  const body = Buffer.from(await first.arrayBuffer());
+  if (first.status !== 200)
+    throw new Error(`GET /api/orders → ${first.status} ${body.toString('utf8').slice(0, 200)}`);
+  const etag = first.headers.get('etag');
+  const floorApp = Fastify({ logger: false });
+  floorApp.get('/floor', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  await floorApp.listen({ port: 0, host: '127.0.0.1' });
+  const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
+  // Every client of ours accepts compressed answers.
+  const auth = { authorization: `Bearer ${s.token}`, 'accept-encoding': 'br, gzip' };
+  const floor = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
+  const full = await runLoad(url, auth);
+  const cond = etag ? await runLoad(url, { ...auth, 'if-none-match': etag }) : null;
+  const floor2 = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
+  const floorRps = (floor.rps + floor2.rps) / 2;
+  const n = (JSON.parse(body.toString('utf8')) as unknown[]).length;
+  row({
+    what: `GET /api/orders first page (${n} orders, ${kb(body.length)}), 5,000 in the village, throughput`,
+    project: `${full.rps.toFixed(0)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)})`,
+    floor: `${floorRps.toFixed(0)} req/s, p99 ${ms(floor.p99)}`,
+    ratio: full.rps / floorRps,
+    goal: '≥ 0.25×',
+    ok: full.rps / floorRps >= 0.25,
+  });
+  row({
+    what: 'GET /api/orders repeated with If-None-Match (unchanged), throughput',
+    project: cond
+      ? `${cond.rps.toFixed(0)} req/s, p99 ${ms(cond.p99)} (${JSON.stringify(cond.statuses)}, ${cond.bytesPerReq.toFixed(0)} B body)`
+      : 'no ETag answered',
+    floor: `${floorRps.toFixed(0)} req/s`,
+    ratio: cond ? cond.rps / floorRps : null,
+    goal: '≥ 0.5×',
+    ok: cond ? cond.rps / floorRps >= 0.5 && (cond.statuses['304'] ?? 0) > 0 : false,
+  });
+  await floorApp.close();
+}
+
+async function radius(small: DataSet, large: DataSet) {
+  const n = quick ? 15 : 41;
+  const url = '/api/ads?radius_km=10';
+  const a = await medianOf(n, async () => void (await injectOk(small.p, url, small.token)));
+  const b = await medianOf(n, async () => void (await injectOk(large.p, url, large.token)));
+  row({
+    what: 'GET /api/ads radius_km=10 around the village: median at 1,000,000 ads (2 % dense there) vs 10,000',
+    project: ms(b),
+    floor: ms(a),
+    ratio: b / a,
+    goal: '≤ 2×',
+    ok: b / a <= 2,
+  });
+  // A sparse area: the same radius where only the evenly spread ads are.
+  const sparse = '/api/ads?radius_km=10&lat=55.5&lon=70.5';
+  const c = await medianOf(n, async () => void (await injectOk(small.p, sparse, small.token)));
+  const d = await medianOf(n, async () => void (await injectOk(large.p, sparse, large.token)));
+  row({
+    what: 'GET /api/ads radius_km=10 in a sparse area: median at 1,000,000 ads vs 10,000',
+    project: ms(d),
+    floor: ms(c),
+    ratio: d / c,
+    goal: '≤ 2×',
+    ok: d / c <= 2,
+  });
+}
+
+async function search(small: DataSet, large: DataSet) {
+  const n = quick ? 9 : 21;
+  for (const [what, url, sizes] of [
+    ['Orders search', '/api/orders?q=зыбь', '100,000 orders vs 5,000'],
+    ['Ads search', '/api/ads?q=зыбь', '20,000 village ads vs 200 (1,000,000 vs 10,000 in all)'],
+    ['Questions search', '/api/questions?q=зыбь', '100,000 questions vs 5,000'],
+  ] as const) {
+    const a = await medianOf(n, async () => void (await injectOk(small.p, url, small.token)));
+    const b = await medianOf(n, async () => void (await injectOk(large.p, url, large.token)));
+    row({
+      what: `${what} for a word nothing contains: median at ${sizes}`,
+      project: ms(b),
+      floor: ms(a),
+      ratio: b / a,
+      goal: '≤ 2×',
+      ok: b / a <= 2,
+    });
+  }
+}
+
+interface Clients {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+}
+async function openClients(sockets: { url: string; token?: string }[]): Promise<Clients> {
+  const child = fork(path.join(HERE, 'wsClients.mjs'), [], { stdio: ['pipe', 'pipe', 'inherit', 'ipc'] });
+  child.send({ sockets });
+  const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const ready = JSON.parse((await lines.next()).value as string);
+  if (ready.ready !== sockets.length) throw new Error(`only ${ready.ready} sockets opened`);
+  return { child, lines };
+}
+async function report(c: Clients): Promise<number[]> {
+  c.child.stdin!.write('report\n');
+  return JSON.parse((await c.lines.next()).value as string).latencies as number[];
+}
+
+async function push(s: DataSet) {
+  const count = quick ? 2000 : 10_000;
+  const events = quick ? 500 : 2000;
+  const now = () => performance.timeOrigin + performance.now();
+  const raw = openRaw(s.p.dataDir);
+  const ids = addUsers(raw, s.villageId, count, '95');
+  raw.close();
+  const tokens = createTokenService(s.p.secret);
+  const wsBase = s.p.base.replace('http', 'ws');
+  const sockets = await Promise.all(
+    ids.map(async (id) => ({ url: `${wsBase}/api/ws/${id}`, token: await tokens.sign(id) })),
+  );
+
+  // Each event goes to one resident among the open sockets; its latency is arrival − send.
+  async function measure(
+    c: Clients,
+    send: (i: number, frame: Record<string, unknown>) => Promise<void> | void,
+  ) {
+    for (let i = 0; i < events; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, events - i) }, async (_, k) => {
+          const j = i + k;
+          await send((j * 7919) % count, { seq: j, sent: now() });
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const latencies = await report(c);
+    if (latencies.length !== events) throw new Error(`${latencies.length} of ${events} events arrived`);
+    return latencies;
+  }
+
+  const project = await openClients(sockets);
+  const lp = await measure(project, (i, data) => s.p.app.push.send(ids[i], 'new_message', data));
+  project.child.stdin!.write('close\n');
+
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => wss.once('listening', r));
+  const floorBase = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const byUser = new Map<number, import('ws').WebSocket>();
+  wss.on('connection', (ws, req) => byUser.set(Number(req.url?.split('/').pop()), ws));
+  const floorClients = await openClients(ids.map((id) => ({ url: `${floorBase}/${id}` })));
+  const lf = await measure(floorClients, (i, data) => {
+    byUser.get(ids[i])?.send(JSON.stringify({ event: 'new_message', data }));
+  });
+  floorClients.child.stdin!.write('close\n');
+  wss.close();
+  row({
+    what: `Push: ${count} sockets on one process, one event's p99 (${events} events)`,
+    project: `p99 ${ms(pct(lp, 0.99))}, p50 ${ms(pct(lp, 0.5))}`,
+    floor: `p99 ${ms(pct(lf, 0.99))}, p50 ${ms(pct(lf, 0.5))}`,
+    ratio: pct(lp, 0.99) / pct(lf, 0.99),
+    goal: '≤ 3×',
+    ok: pct(lp, 0.99) / pct(lf, 0.99) <= 3,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------- browser
+
+function chromiumPath(): string {
+  for (const c of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (c && existsSync(c)) return c;
+  }
+  throw new Error('chromium not found: apt-get install -y chromium');
+}
+
+interface Load {
+  ms: number;
+  transferred: number;
+  /** Decoded bytes of scripts, fonts and images (the icons) before the first screen showed. */
+  decoded: { script: number; font: number; image: number; other: number };
+  encodings: string[];
+}
+
+/**
+ * Opens `url` in a fresh context (empty cache) and times it until `text` shows. With `settle`, the bytes
+ * count on until the network has been quiet for a while (fonts and icons load after the first paint).
+ */
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  text: string,
+  throttle: boolean,
+  settle = false,
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  if (throttle) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: (250 * 1000) / 8,
+      uploadThroughput: (250 * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  const types = new Map<string, string>();
+  const decoded = { script: 0, font: 0, image: 0, other: 0 };
+  const encodings = new Set<string>();
+  let transferred = 0;
+  let counting = true;
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type);
+    const enc = e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'];
+    if (enc) encodings.add(enc);
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (!counting) return;
+    const t = types.get(e.requestId);
+    const k = t === 'Script' ? 'script' : t === 'Font' ? 'font' : t === 'Image' ? 'image' : 'other';
+    decoded[k] += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counting) transferred += e.encodedDataLength;
+  });
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: 180_000 });
+  await page.getByText(text).first().waitFor({ state: 'visible', timeout: 180_000 });
+  const elapsed = performance.now() - t0;
+  if (settle) {
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
+    await page.waitForTimeout(1000);
+  }
+  counting = false;
+  await context.close();
+  return { ms: elapsed, transferred, decoded, encodings: [...encodings] };
+}
+
+async function staticServer(root: string) {
+  const app = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+async function browserRows(browser: Browser, webDir: string, blankDir: string) {
+  const project = await startProject('web', webDir);
+  const blank = await staticServer(blankDir);
+  const ours = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', true);
+  const floor = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', true);
+  row({
+    what: 'First start of the web build, 250 kbit/s down, 400 ms latency, CPU 4× slower: onboarding shown',
+    project: `${(ours.ms / 1000).toFixed(1)} s, ${kb(ours.transferred)} sent (${ours.encodings.join(', ') || 'nothing compressed'})`,
+    floor: `blank app ${(floor.ms / 1000).toFixed(1)} s, ${kb(floor.transferred)} sent`,
+    ratio: ours.ms / floor.ms,
+    goal: '≤ 8 s',
+    ok: ours.ms <= 8000,
+  });
+  const firstBytes = (l: Load) => l.decoded.script + l.decoded.font + l.decoded.image;
+  const oursAll = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', false, true);
+  const floorAll = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', false, true);
+  row({
+    what: 'Bytes of the first load (JS + fonts + icons, decoded, until the network is quiet) against a blank Expo SDK 56 app with bottom tabs',
+    project: `${kb(firstBytes(oursAll))} (JS ${kb(oursAll.decoded.script)}, fonts ${kb(oursAll.decoded.font)}, images ${kb(oursAll.decoded.image)}; ${kb(oursAll.transferred)} on the wire)`,
+    floor: `${kb(firstBytes(floorAll))} (JS ${kb(floorAll.decoded.script)}, fonts ${kb(floorAll.decoded.font)}; ${kb(floorAll.transferred)} on the wire)`,
+    ratio: firstBytes(oursAll) / firstBytes(floorAll),
+    goal: '≤ 1.6×',
+    ok: firstBytes(oursAll) / firstBytes(floorAll) <= 1.6,
+  });
+  await blank.app.close();
+
+  // Time to the first order card: one village with 5,000 open orders, another with 50.
+  const raw = openRaw(project.dataDir);
+  const big = addVillage(raw, 'Большое', 56, 38);
+  const small = addVillage(raw, 'Малое', 57, 39);
+  const authors = addUsers(raw, big, 50, '96');
+  addOrders(raw, big, authors, 5000);
+  addOrders(raw, small, authors, 50);
+  raw.close();
+  const tokenBig = await resident(project, '+79990000011', big);
+  const tokenSmall = await resident(project, '+79990000012', small);
+  const cardTime = async (token: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < (quick ? 2 : 4); i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+      await context.addInitScript((t) => window.localStorage.setItem('jwt_token', t), token);
+      const page = await context.newPage();
+      const t0 = performance.now();
+      await page.goto(`${project.base}/`);
+      await page
+        .locator('[data-testid^="order-card-"]')
+        .first()
+        .waitFor({ state: 'visible', timeout: 60_000 });
+      times.push(performance.now() - t0);
+      await context.close();
+    }
+    return median(times);
+  };
+  const t50 = await cardTime(tokenSmall);
+  const t5000 = await cardTime(tokenBig);
+  row({
+    what: 'Time to the first order card at 5,000 orders against 50',
+    project: ms(t5000),
+    floor: ms(t50),
+    ratio: t5000 / t50,
+    goal: '≤ 1.2×',
+    ok: t5000 / t50 <= 1.2,
+  });
+  await project.close();
+}
+
+// ------------------------------------------------------------------------------------- production start
+
+async function startProcess(cmd: string, args: string[], env: Record<string, string>, healthUrl: string) {
+  const t0 = performance.now();
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
+  try {
+    for (;;) {
+      if (performance.now() - t0 > 60_000) throw new Error(`${cmd} ${args.join(' ')} did not start`);
+      try {
+        const r = await fetch(healthUrl);
+        if (r.ok) break;
+      } catch {}
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const startMs = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 500));
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { startMs, rssMb: rssKb / 1024 };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function productionStart() {
+  const port = 18000 + Math.floor(Math.random() * 2000);
+  const dataDir = path.join(WORK, 'prod');
+  mkdirSync(dataDir, { recursive: true });
+  const compiled = path.join(ROOT, 'server/dist/main.js');
+  const how = existsSync(compiled)
+    ? ['node', [compiled]]
+    : ['node', ['--import', 'tsx', 'server/src/main.ts']];
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'warn' };
+  const ours = await startProcess(
+    how[0] as string,
+    how[1] as string[],
+    env,
+    `http://127.0.0.1:${port}/api/health`,
+  );
+  const floorScript = `const f=require('fastify')();f.get('/api/health',()=>({ok:true}));f.listen({port:${port + 1},host:'127.0.0.1'})`;
+  const floor = await startProcess(
+    'node',
+    ['-e', floorScript],
+    {},
+    `http://127.0.0.1:${port + 1}/api/health`,
+  );
+  row({
+    what: `Production start (${(how[1] as string[]).join(' ')}), fresh data folder, demo seed: time to healthy, memory`,
+    project: `${ms(ours.startMs)}, RSS ${ours.rssMb.toFixed(0)} MB`,
+    floor: `bare Fastify ${ms(floor.startMs)}, RSS ${floor.rssMb.toFixed(0)} MB`,
+    ratio: ours.startMs / floor.startMs,
+    goal: 'compiled server, no loader',
+    ok: existsSync(compiled),
+  });
+}
+
+// ------------------------------------------------------------------------------------------------- main
+
+async function main() {
+  console.log(`Ternwick bench ${new Date().toISOString()} (work folder ${WORK}${quick ? ', quick' : ''})`);
+  const only = process.env.BENCH_ONLY?.split(',');
+  const want = (k: string) => !only || only.includes(k);
+  if (want('start')) await productionStart();
+  if (want('api')) {
+    const small = await dataSet('small', 5000, 5000, 10_000);
+    const large = await dataSet('large', 100_000, 100_000, quick ? 200_000 : 1_000_000);
+    await ordersThroughput(small);
+    await radius(small, large);
+    await search(small, large);
+    await large.p.close();
+    if (want('push')) await push(small);
+    await small.p.close();
+  }
+  if (want('web')) {
+    const webDir = path.join(ROOT, 'app/dist');
+    if (!skipBuild || !existsSync(webDir)) {
+      console.log('  (building the web build)');
+      execFileSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'ignore' });
+    }
+    const blankOut = path.join(WORK, 'blank-app');
+    console.log('  (building the blank Expo app)');
+    execFileSync(path.join(HERE, 'buildBlank.sh'), [blankOut], { stdio: 'inherit' });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking'],
+    });
+    try {
+      await browserRows(browser, webDir, path.join(blankOut, 'dist'));
+    } finally {
+      await browser.close();
+    }
+  }
+  console.log('\nSummary');
+  for (const r of rows) {
+    console.log(
+      `  ${r.ok === null ? '  ' : r.ok ? 'ok' : '!!'} ${r.ratio === null ? '   —  ' : r.ratio.toFixed(3).padStart(6)}  goal ${r.goal.padEnd(8)}  ${r.what}`,
+    );
+  }
+}
+
+try {
+  await main();
+} finally {
+  if (process.env.BENCH_KEEP !== '1') rmSync(WORK, { recursive: true, force: true });
+}
+process.exit(0);

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.ts';
+
+/**
+ * Conditional lists. The database counts the writes to each list scope (see migration 011); a list's ETag is
+ * made of those counters, the viewer (answers carry the viewer's own response statuses) and the request's
+ * URL, so an unchanged list is answered 304 before its query runs, and the serialised answer of a tag can be
+ * kept and sent again while the tag holds.
+ */
+
+async function versions(db: Db, scopes: string[]): Promise<string> {
+  const rows = await db
+    .selectFrom('list_versions')
+    .select(['scope', 'version'])
+    .where('scope', 'in', scopes)
+    .execute();
+  const byScope = new Map(rows.map((r) => [r.scope, String(r.version)]));
+  return scopes.map((s) => byScope.get(s) ?? '0').join('.');
+}
+
+function urlHash(url: string): string {
+  return createHash('sha1').update(url).digest('base64url').slice(0, 12);
+}
+
+/** Whether an If-None-Match header names `tag` (a list of tags, weak or strong, or "*"). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = tag.replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+interface Kept {
+  body: string;
+  nextCursor: string | undefined;
+}
+
+/** The most answers kept; the oldest kept goes first (a Map iterates in insertion order). */
+const KEEP = 500;
+
+export interface ListCache {
+  /**
+   * Answers `produce()`'s list under an ETag of `scopes`: 304 when the client has it, the kept serialisation
+   * when this tag was answered before, otherwise runs `produce` (which may set X-Next-Cursor) and keeps it.
+   * `extra` adds what else the answer depends on (a time bucket for texts like "5 мин назад").
+   */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    scopes: string[],
+    produce: () => Promise<unknown>,
+    extra?: string,
+  ): Promise<FastifyReply>;
+}
+
+export function createListCache(app: FastifyInstance): ListCache {
+  const kept = new Map<string, Kept>();
+  return {
+    async send(request, reply, scopes, produce, extra = '') {
+      const viewer = request.user ? `${request.user.id}.${request.user.villageId ?? 0}` : '0';
+      const tag = `"l${await versions(app.db, scopes)}-${viewer}${extra ? `-${extra}` : ''}-${urlHash(request.url)}"`;
+      reply.header('ETag', tag);
+      reply.header('Cache-Control', 'private, no-cache');
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      const hit = kept.get(tag);
+      if (hit) {
+        if (hit.nextCursor !== undefined) reply.header('X-Next-Cursor', hit.nextCursor);
+        return reply.type('application/json; charset=utf-8').send(hit.body);
+      }
+      const payload = await produce();
+      const body = reply.serialize(payload) as string;
+      const next = reply.getHeader('X-Next-Cursor');
+      if (kept.size >= KEEP) kept.delete(kept.keys().next().value as string);
+      kept.set(tag, { body, nextCursor: next === undefined ? undefined : String(next) });
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  };
+}
