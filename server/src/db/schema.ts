@@ -6,7 +6,8 @@ import type { VillageTables } from './villageSchema.ts';
 /** Timestamps are ISO-8601 UTC texts on both dialects, so they sort and compare as text. */
 type Timestamp = string;
 
-export type Role = 'resident' | 'executor' | 'admin';
+/** What a profile is; administration is held per village in village_admins, not here. */
+export type Role = 'resident' | 'executor';
 export type ResponseStatus = 'pending' | 'accepted' | 'rejected';
 export type OrderStatus = 'open' | 'withdrawn';
 
@@ -109,6 +110,19 @@ export interface MessagesTable {
   read_at: Timestamp | null;
 }
 
+/** Who administers which village: its information, notices and complaints. */
+export interface VillageAdminsTable {
+  user_id: number;
+  village_id: number;
+  created_at: Timestamp;
+}
+
+/** The service's operators, who answer requests for new villages. */
+export interface OperatorsTable {
+  user_id: number;
+  created_at: Timestamp;
+}
+
 export interface CoreTables {
   villages: VillagesTable;
   users: UsersTable;
@@ -117,6 +131,8 @@ export interface CoreTables {
   order_responses: OrderResponsesTable;
   ads: AdsTable;
   messages: MessagesTable;
+  village_admins: VillageAdminsTable;
+  operators: OperatorsTable;
 }
 
 export interface Database extends CoreTables, VillageTables, MarketplaceTables, NotificationTables {}

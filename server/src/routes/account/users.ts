@@ -44,7 +44,14 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
   const row = await db
     .selectFrom('users')
     .leftJoin('villages', 'villages.id', 'users.village_id')
+    // The profile says "admin" only where the user administers the village the profile names.
+    .leftJoin('village_admins', (j) =>
+      j
+        .onRef('village_admins.user_id', '=', 'users.id')
+        .onRef('village_admins.village_id', '=', 'users.village_id'),
+    )
     .select([
+      'village_admins.user_id as admin_here',
       'users.id',
       'users.phone',
       'users.first_name',
@@ -76,7 +83,7 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
     village_lon: row.village_lon,
     street: row.street,
     house: row.house,
-    role: row.role,
+    role: row.admin_here === null ? row.role : 'admin',
     rating: Number(row.rating),
     rating_count: Number(row.rating_count),
     created_at: row.created_at,
