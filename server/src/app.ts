@@ -108,6 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const gateway = createSmsGateway(settings.smsGateway, app.log);
   const codes = createCodeService({
     db: opts.db,
+    dialect: opts.dialect,
     gateway,
     secret: settings.jwtSecret,
     perClientPerHour: opts.smsPerClientPerHour ?? settings.smsPerClientPerHour,

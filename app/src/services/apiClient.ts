@@ -10,16 +10,42 @@ export class ApiError extends Error {
    * fixed text above; screens that can tell the user why (a full ride, an empty complaint) show this instead.
    */
   readonly refusal: string | null;
+  /** The answer's status; null for "Unauthorized". */
+  readonly status: number | null;
+  /** For a 429 or 503: the seconds the backend asked to wait ("Retry-After"), when it said. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(message: string, refusal: string | null = null) {
+  constructor(
+    message: string,
+    refusal: string | null = null,
+    status: number | null = null,
+    retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiError';
     this.refusal = refusal;
+    this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/** When a limit refused the request (429): the whole seconds to wait before asking again. */
+export function waitSecondsOf(e: unknown): number | null {
+  if (!(e instanceof ApiError) || e.status !== 429) return null;
+  return e.retryAfterSeconds ?? 60;
+}
+
+/** "Retry-After" in seconds (a number of seconds or an HTTP date), or null when absent or unreadable. */
+export function retryAfterOf(header: string | null, now: number = Date.now()): number | null {
+  if (!header) return null;
+  const t = header.trim();
+  if (/^\d{1,9}$/.test(t)) return Math.max(1, Number(t));
+  const at = Date.parse(t);
+  return Number.isNaN(at) ? null : Math.max(1, Math.ceil((at - now) / 1000));
 }
 
 /** The request was given up after the per-attempt time limit. */
@@ -30,16 +56,28 @@ export class TimeoutError extends Error {
   }
 }
 
-/** The text a screen shows after "Ошибка: ". */
+/**
+ * The text a screen shows after "Ошибка: ". A limit's refusal says in Russian how long to wait instead of
+ * the client's own text, which means nothing to a resident.
+ */
 export function errorText(e: unknown): string {
+  if (e instanceof ApiError && e.status === 429) {
+    const wait = e.retryAfterSeconds;
+    return `слишком много запросов, повторите ${wait === null ? 'позже' : `через ${wait} с`}`;
+  }
   if (e instanceof ApiError) return e.toString();
   return String(e);
 }
 
 /** The backend's reason for refusing a write, or "Ошибка: " and the failure's text when it gave none. */
 export function refusalText(e: unknown): string {
-  if (e instanceof ApiError && e.refusal) return e.refusal;
+  if (e instanceof ApiError && e.refusal && e.status !== 429) return e.refusal;
   return `Ошибка: ${errorText(e)}`;
+}
+
+/** The client's error for a non-success answer, with what the backend said about it. */
+function failure(message: string, answer: RawAnswer): ApiError {
+  return new ApiError(message, refusalOf(answer), answer.status, retryAfterOf(answer.retryAfter));
 }
 
 /** The "error" text of a refusal's JSON body (4xx only: a server fault explains nothing to a user). */
@@ -126,6 +164,7 @@ interface RawAnswer {
   contentType: string | null;
   /** The cursor of the next page of a list ("X-Next-Cursor"), when the answer has one. */
   nextCursor: string | null;
+  retryAfter: string | null;
 }
 
 /** One page of a list and the cursor that asks for the next one (null on the last page). */
@@ -218,6 +257,7 @@ export class ApiClient {
           bytes,
           contentType: res.headers.get('content-type'),
           nextCursor: res.headers.get('x-next-cursor') || null,
+          retryAfter: res.headers.get('retry-after'),
         };
       },
     );
@@ -259,7 +299,7 @@ export class ApiClient {
     }
     const final = answer as RawAnswer;
     if (final.status >= 200 && final.status < 300) return final;
-    throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final));
+    throw failure(`${method} ${path} failed: ${final.status}`, final);
   }
 
   private static _getUrl(path: string, query?: Record<string, string>): string {
@@ -288,7 +328,7 @@ export class ApiClient {
     const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`PATCH ${path} failed: ${answer.status}`, refusalOf(answer));
+    throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
   static async delete(path: string): Promise<unknown> {
@@ -300,7 +340,7 @@ export class ApiClient {
       return ApiClient._decode(answer);
     }
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`DELETE ${path} failed: ${answer.status}`, refusalOf(answer));
+    throw failure(`DELETE ${path} failed: ${answer.status}`, answer);
   }
 
   // Named operations: each checks the shape of its answer.
@@ -385,7 +425,7 @@ export class ApiClient {
     const answer = await ApiClient._send('POST', ApiClient.baseUrl + path, JSON.stringify({ phone, code }));
     log(`[ApiClient] POST ${path} → ${answer.status}`);
     if (answer.status < 200 || answer.status >= 300) {
-      throw new ApiError(`POST ${path} failed: ${answer.status}`, refusalOf(answer));
+      throw failure(`POST ${path} failed: ${answer.status}`, answer);
     }
     const body = expectMap(ApiClient._decode(answer), `POST ${path}`);
     if (typeof body.token !== 'string' || body.token === '') {

@@ -4,7 +4,7 @@ import * as m002 from './migrations/002_village.ts';
 import * as m003 from './migrations/003_marketplace.ts';
 import * as m004 from './migrations/004_notifications.ts';
 import * as m005 from './migrations/005_order_media.ts';
-import * as m010 from './migrations/010_roles.ts';
+import * as m010 from './migrations/010_security.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -21,7 +21,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['003_marketplace', m003],
   ['004_notifications', m004],
   ['005_order_media', m005],
-  ['010_roles', m010],
+  ['010_security', m010],
 ];
 
 /**

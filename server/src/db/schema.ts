@@ -46,6 +46,8 @@ export interface AuthCodesTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** 1 once the number signed in: the code no longer counts against the number's own limits. */
+  released: ColumnType<number, number | undefined, number>;
 }
 
 export interface OrdersTable {

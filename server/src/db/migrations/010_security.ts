@@ -19,6 +19,12 @@ export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
     .execute();
 
+  // 1 once the number signed in with a code: its earlier codes no longer make its owner wait.
+  await db.schema
+    .alterTable('auth_codes')
+    .addColumn('released', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
   // Administrators granted so far administer the village their profile named when this ran.
   await sql`insert into village_admins (user_id, village_id, created_at)
     select id, village_id, ${new Date().toISOString()} from users where role = 'admin' and village_id is not null`.execute(
