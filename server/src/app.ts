@@ -116,11 +116,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = err.statusCode ?? 500;
+    if (err instanceof HttpError && err.retryAfterSeconds !== undefined && !reply.hasHeader('Retry-After')) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+    }
     if ('validation' in err && err.validation) {
       return reply.code(400).send({ error: err.message });
     }
+    if (status === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '10');
     if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+      if (status !== 503) request.log.error({ err }, 'request failed');
       // Overload and shutdown answers are ours to give; other server faults stay undescribed.
       const message = status === 503 ? err.message || 'service unavailable' : 'internal server error';
       return reply.code(status).send({ error: message });

@@ -18,11 +18,8 @@ export const PER_PHONE_ALL_CLIENTS_PER_HOUR = 15;
 const HOUR_MS = 60 * 60_000;
 
 export class RateLimitedError extends HttpError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(429, message);
+  constructor(message: string, retryAfterSeconds: number) {
+    super(429, message, retryAfterSeconds);
   }
 }
 
