@@ -72,6 +72,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // A request, body included, must arrive within this time (the app itself gives up after 15 s), so
+    // connections that trickle a body byte by byte cannot hold the server's sockets and file handles.
+    requestTimeout: settings.requestTimeoutMs,
+    // A connection that sends nothing at all is dropped sooner.
+    connectionTimeout: Math.max(settings.requestTimeoutMs, 10_000),
+    keepAliveTimeout: 10_000,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+  });
+
+  // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
+  // would go on reading whatever the client still trickles in, to keep the connection alive.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies

@@ -69,6 +69,21 @@ export function registerAuthDecorators(app: FastifyInstance, tokens: TokenServic
     if (!user) throw httpError(401, 'sign-in required: send a valid bearer token');
     request.user = user;
   });
+  // Routes that need a sign-in check it before the body is read (after the rate limit has counted the
+  // request): a stranger's upload or write is refused without the server receiving its bytes.
+  const authenticateFirst = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    await app.authenticate(request, reply);
+    return payload;
+  };
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler;
+    const list = pre === undefined ? [] : Array.isArray(pre) ? pre : [pre];
+    if (!list.includes(app.authenticate)) return;
+    route.preHandler = list.filter((h) => h !== app.authenticate);
+    const parsing = route.preParsing;
+    const before = parsing === undefined ? [] : Array.isArray(parsing) ? parsing : [parsing];
+    route.preParsing = [authenticateFirst as never, ...before];
+  });
   app.decorate('requireAdmin', async (request: FastifyRequest) => {
     if (!request.user) throw httpError(401, 'sign-in required: send a valid bearer token');
     if (!(await isVillageAdmin(app.db, request.user.id, request.user.villageId))) {
