@@ -70,7 +70,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front of the server, whoever they are; a list trusts only them.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     return503OnClosing: true,
     // A request, body included, must arrive within this time (the app itself gives up after 15 s), so
     // connections that trickle a body byte by byte cannot hold the server's sockets and file handles.

@@ -212,6 +212,10 @@ describe('settings', () => {
       ['SEED', 'lots'],
       ['JWT_SECRET', 'short'],
       ['WEATHER_URL', 'ftp://x'],
+      ['TRUST_PROXY', 'on'],
+      ['TRUST_PROXY', '0'],
+      ['TRUST_PROXY', '10.0.0.0/33'],
+      ['TRUST_PROXY', '127.0.0.1,proxy.local'],
     ]) {
       assert.throws(
         () => loadSettings({ DATA_DIR: dir, [name]: value }),
