@@ -189,6 +189,39 @@ describe('photo uploads', () => {
     assert.equal(json.statusCode, 415, json.body);
   });
 
+  test('a malformed multipart body is the sender’s 400, never a server fault', async () => {
+    const jpeg = await picture(64, 64).jpeg().toBuffer();
+    const part = (b: string) =>
+      Buffer.concat([
+        Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n`),
+        Buffer.from('Content-Type: image/jpeg\r\n\r\n'),
+        jpeg,
+      ]);
+    const end = (b: string) => Buffer.from(`\r\n--${b}--\r\n`);
+    const cases: [string, string, Buffer][] = [
+      ['no boundary', 'multipart/form-data', Buffer.concat([part('xyz'), end('xyz')])],
+      ['a wrong boundary', 'multipart/form-data; boundary=other', Buffer.concat([part('xyz'), end('xyz')])],
+      ['a truncated body', 'multipart/form-data; boundary=xyz', part('xyz').subarray(0, 40)],
+      ['no closing delimiter', 'multipart/form-data; boundary=xyz', part('xyz')],
+      ['not multipart at all', 'multipart/form-data; boundary=xyz', Buffer.from('hello')],
+      [
+        'a broken part header',
+        'multipart/form-data; boundary=xyz',
+        Buffer.from('--xyz\r\nnonsense\r\n\r\n1\r\n--xyz--\r\n'),
+      ],
+    ];
+    for (const [name, type, payload] of cases) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/media',
+        headers: { ...resident.auth, 'content-type': type },
+        payload,
+      });
+      assert.equal(r.statusCode, 400, `${name}: ${r.body}`);
+      assert.match(r.json().error, /^file: /, name);
+    }
+  });
+
   test('a picture bomb of any shape is refused with 413 from its header, before it is decoded', async () => {
     const bombs: [string, Buffer][] = [
       ['1 × 67,000,000', pngBomb(1, 67_000_000)],
