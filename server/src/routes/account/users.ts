@@ -90,6 +90,9 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
   };
 }
 
+/** The width of a village's name and of its folded key. */
+export const VILLAGE_NAME_MAX = 200;
+
 /**
  * The village record for a name typed or located in a profile: found by its folded name, or created. Known
  * coordinates fill a village that has none yet; they never move one that has them.
@@ -101,6 +104,10 @@ export async function resolveVillage(
   lon: number | null,
 ): Promise<number> {
   const key = foldText(name);
+  // Lower-casing can lengthen a text ("İ" becomes two characters), so the folded form is held to the
+  // column's width too, and both databases refuse alike.
+  if ([...key].length > VILLAGE_NAME_MAX)
+    throw httpError(400, `village must be at most ${VILLAGE_NAME_MAX} characters`);
   const withCoords = lat !== null && lon !== null;
   const existing = await db
     .selectFrom('villages')
