@@ -40,6 +40,34 @@ export interface BuildOptions {
   smsPerClientPerHour?: number;
 }
 
+/**
+ * Sent with every answer. The web build runs from its own origin with no inline script; styles are set
+ * inline by the interface toolkit; map tiles, the geocoder and photos may come from other https hosts
+ * (the build names them), and the push channel is a WebSocket. Nobody may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: wss: ws:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -91,10 +119,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
-  // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
-  // would go on reading whatever the client still trickles in, to keep the connection alive.
   app.addHook('onSend', async (request, reply) => {
+    // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
+    // would go on reading whatever the client still trickles in, to keep the connection alive.
     if (!request.raw.complete) reply.header('Connection', 'close');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    // What a signed-in user is answered is theirs: no shared or browser cache keeps it, unless the route
+    // set a caching rule of its own.
+    if (request.headers.authorization !== undefined && !reply.hasHeader('Cache-Control')) {
+      const type = String(reply.getHeader('Content-Type') ?? '');
+      if (type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
+    }
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies

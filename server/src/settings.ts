@@ -169,7 +169,8 @@ function trustProxy(env: Env): false | number | string[] {
 /** Reads and checks every setting; throws SettingsError naming the variable at fault. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the signing key and the uploads: the server's own user only.
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const databaseUrl = optional(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -180,19 +181,30 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
   }
 
+  const gateway = smsGateway(env, dataDir);
+  const seed = oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const);
+  // The demo village makes +79000000001 an administrator; with real SMS that would be a real person's
+  // number, so a real deployment says SEED=none (or SEED=demo on purpose).
+  if (gateway.kind === 'http' && optional(env, 'SEED') === null) {
+    throw new SettingsError(
+      'SEED must be set when SMS_GATEWAY sends real SMS: SEED=none for a real village ' +
+        '(SEED=demo would make the demo numbers, administrator included, real accounts)',
+    );
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     databaseUrl,
     redisUrl,
-    smsGateway: smsGateway(env, dataDir),
+    smsGateway: gateway,
     authVerification: oneOf(env, 'AUTH_VERIFICATION', 'on', ['on', 'off'] as const) === 'on',
     jwtSecret: jwtSecret(env, dataDir),
     nominatimUrl: httpUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     weatherUrl: httpUrl(env, 'WEATHER_URL', 'https://api.open-meteo.com'),
-    seed: oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const),
+    seed,
     webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
       'fatal',
