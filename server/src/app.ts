@@ -14,6 +14,7 @@ import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
+import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
 import { pushWanted } from './routes/account/notifications.ts';
@@ -193,19 +194,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: err.message || 'request refused' });
   });
 
+  // The event-loop monitor alone would refuse everybody while the loop lags; here it only tightens the
+  // admission cap of the load guard below, and health checks always pass.
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
-    retryAfter: 10,
+    retryAfter: OVERLOAD_RETRY_AFTER_S,
     exposeStatusRoute: false,
-    pressureHandler: (_request, reply, type, value) => {
-      reply
-        .code(503)
-        .header('Retry-After', '10')
-        .send({
-          error: `server overloaded (${type}${value === undefined ? '' : ` ${value}`}); retry shortly`,
-        });
-    },
+    pressureHandler: () => undefined,
   });
+  registerLoadGuard(app, { maxInFlight: settings.maxInFlight, lagging: () => app.isUnderPressure() });
 
   await app.register(rateLimit, {
     global: true,

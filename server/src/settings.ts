@@ -39,6 +39,8 @@ export interface Settings {
   rateLimitPerMinute: number;
   /** Event-loop delay (ms) above which the server sheds load with 503. */
   maxEventLoopDelayMs: number;
+  /** Requests worked on at once; those beyond are answered 503 with Retry-After at once. */
+  maxInFlight: number;
   /** The longest a client may take to send one whole request, body included; then 408 and the socket closes. */
   requestTimeoutMs: number;
 }
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
   };
 }
