@@ -127,18 +127,25 @@ describe('the server’s own answers', () => {
     }
   });
 
-  test('a blocked event loop is answered 503 with Retry-After', async () => {
-    const t = await buildTestApp({ env: { MAX_EVENT_LOOP_DELAY_MS: '50' } });
+  test('while the event loop lags, the admission cap tightens; health still answers', async () => {
+    const t = await buildTestApp({ env: { MAX_EVENT_LOOP_DELAY_MS: '50', MAX_IN_FLIGHT: '8' } });
     try {
+      const u = await t.signIn();
       const until = Date.now() + 1500;
       while (Date.now() < until) {
         // Busy: the loop cannot turn, as under a burst of heavy requests.
       }
       await new Promise((r) => setTimeout(r, 30));
-      const r = await t.app.inject({ url: '/api/health' });
-      assert.equal(r.statusCode, 503);
-      assert.ok(r.headers['retry-after']);
-      assert.match(r.json().error, /overloaded/);
+      assert.equal(t.app.isUnderPressure(), true);
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () => t.app.inject({ url: '/api/orders', headers: u.auth })),
+      );
+      const shed = burst.filter((r) => r.statusCode === 503);
+      // Six fit the cap of eight; with the loop lagging only two are taken on.
+      assert.ok(shed.length >= 1 && shed.length <= 5, `shed ${shed.length}`);
+      assert.ok(shed.every((r) => Number(r.headers['retry-after']) > 0));
+      assert.match(shed[0].json().error, /overloaded/);
+      assert.equal((await t.app.inject({ url: '/api/health' })).statusCode, 200);
     } finally {
       await t.close();
     }
