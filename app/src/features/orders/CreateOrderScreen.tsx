@@ -154,7 +154,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         log(`[CreateOrder] photo upload error: ${errorText(e)}`);
         if (!mounted.current) return;
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
-        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        if (e instanceof ApiError && e.refusal && e.status !== 429) {
+          showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        }
         else showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
         return;
       }
