@@ -52,7 +52,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' https: wss: ws:",
+  // Picked photos are read back from blob: and data: addresses before they are uploaded.
+  "connect-src 'self' https: wss: ws: blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",
