@@ -37,6 +37,8 @@ export function registerLoadGuard(
     if (unshed(request)) return;
     const cap = opts.lagging() ? Math.max(1, Math.floor(opts.maxInFlight / 4)) : opts.maxInFlight;
     if (inFlight >= cap) return overloaded(reply, `${inFlight} requests in progress`);
+    // A push socket lives for hours once opened; it is work only while it is being opened.
+    if (request.headers.upgrade !== undefined) return;
     inFlight += 1;
     counted.add(request);
     // A client that goes away stops counting even if no answer is ever written.

@@ -31,3 +31,21 @@ describe('under overload only the excess is shed', () => {
     }
   });
 });
+
+describe('open push sockets are not requests in progress', () => {
+  test('users holding their sockets do not fill the cap', { timeout: 15_000 }, async () => {
+    const { openSocket, wsOrigin } = await import('../helpers.ts');
+    const t = await buildTestApp({ env: { MAX_IN_FLIGHT: '2' } });
+    try {
+      const origin = await wsOrigin(t.app);
+      const users = [await t.signIn(), await t.signIn(), await t.signIn()];
+      const sockets = [];
+      for (const u of users) sockets.push(await openSocket(origin, u.id, u.token));
+      assert.equal(t.app.inFlight(), 0);
+      assert.equal((await t.app.inject({ url: '/api/orders', headers: users[0].auth })).statusCode, 200);
+      for (const s of sockets) s.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
