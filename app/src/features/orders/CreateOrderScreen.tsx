@@ -156,8 +156,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
         if (e instanceof ApiError && e.refusal && e.status !== 429) {
           showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        } else {
+          showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
         }
-        else showMessage(editing ? `Ошибка: ${errorText(e)}` : 'Ошибка публикации');
         return;
       }
       // A second try after a failure below must not upload the same pictures again.
