@@ -17,6 +17,7 @@ import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
 import { registerHttpCaching } from './http/plugin.ts';
 import { staticHeaders } from './http/staticFiles.ts';
+import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
@@ -46,6 +47,35 @@ export interface BuildOptions {
   /** The most codes one client may request in an hour (tests sign many users in from one address). */
   smsPerClientPerHour?: number;
 }
+
+/**
+ * Sent with every answer. The web build runs from its own origin with no inline script; styles are set
+ * inline by the interface toolkit; map tiles, the geocoder and photos may come from other https hosts
+ * (the build names them), and the push channel is a WebSocket. Nobody may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  // Picked photos are read back from blob: and data: addresses before they are uploaded.
+  "connect-src 'self' https: wss: ws: blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
 
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
@@ -77,8 +107,40 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front of the server, whoever they are; a list trusts only them.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     return503OnClosing: true,
+    // A request, body included, must arrive within this time (the app itself gives up after 15 s), so
+    // connections that trickle a body byte by byte cannot hold the server's sockets and file handles.
+    requestTimeout: settings.requestTimeoutMs,
+    // A connection that sends nothing at all is dropped sooner.
+    connectionTimeout: Math.max(settings.requestTimeoutMs, 10_000),
+    keepAliveTimeout: 10_000,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
+    // would go on reading whatever the client still trickles in, to keep the connection alive.
+    if (!request.raw.complete) reply.header('Connection', 'close');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    // What a signed-in user is answered is theirs: no shared or browser cache keeps it, unless the route
+    // set a caching rule of its own.
+    if (request.headers.authorization !== undefined && !reply.hasHeader('Cache-Control')) {
+      const type = String(reply.getHeader('Content-Type') ?? '');
+      if (type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
+    }
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
@@ -115,6 +177,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const gateway = createSmsGateway(settings.smsGateway, app.log);
   const codes = createCodeService({
     db: opts.db,
+    dialect: opts.dialect,
     gateway,
     secret: settings.jwtSecret,
     perClientPerHour: opts.smsPerClientPerHour ?? settings.smsPerClientPerHour,
@@ -122,11 +185,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = err.statusCode ?? 500;
+    if (err instanceof HttpError && err.retryAfterSeconds !== undefined && !reply.hasHeader('Retry-After')) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+    }
     if ('validation' in err && err.validation) {
       return reply.code(400).send({ error: err.message });
     }
+    if (status === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '10');
     if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+      if (status !== 503) request.log.error({ err }, 'request failed');
       // Overload and shutdown answers are ours to give; other server faults stay undescribed.
       const message = status === 503 ? err.message || 'service unavailable' : 'internal server error';
       return reply.code(status).send({ error: message });
@@ -135,19 +202,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: err.message || 'request refused' });
   });
 
+  // The event-loop monitor alone would refuse everybody while the loop lags; here it only tightens the
+  // admission cap of the load guard below, and health checks always pass.
   await app.register(underPressure, {
     maxEventLoopDelay: settings.maxEventLoopDelayMs,
-    retryAfter: 10,
+    retryAfter: OVERLOAD_RETRY_AFTER_S,
     exposeStatusRoute: false,
-    pressureHandler: (_request, reply, type, value) => {
-      reply
-        .code(503)
-        .header('Retry-After', '10')
-        .send({
-          error: `server overloaded (${type}${value === undefined ? '' : ` ${value}`}); retry shortly`,
-        });
-    },
+    pressureHandler: () => undefined,
   });
+  registerLoadGuard(app, { maxInFlight: settings.maxInFlight, lagging: () => app.isUnderPressure() });
 
   await app.register(rateLimit, {
     global: true,

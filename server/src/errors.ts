@@ -5,14 +5,16 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For 429 and 503: sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
-export function httpError(status: number, message: string): HttpError {
-  return new HttpError(status, message);
+export function httpError(status: number, message: string, retryAfterSeconds?: number): HttpError {
+  return new HttpError(status, message, retryAfterSeconds);
 }
 
 /** The body of every error answer. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,14 +28,21 @@ export interface Settings {
   seed: 'demo' | 'none';
   webDir: string;
   logLevel: string;
-  /** Whether X-Forwarded-For is believed: set behind a load balancer so that limits apply per real client. */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For is believed, so that limits apply per real client behind a load balancer:
+   * false for none, a number of hops in front of the server, or the proxies' addresses and networks.
+   */
+  trustProxy: false | number | string[];
   /** One-time codes one client address may request in an hour. */
   smsPerClientPerHour: number;
   /** Requests per minute that one client may make before it is answered 429. */
   rateLimitPerMinute: number;
   /** Event-loop delay (ms) above which the server sheds load with 503. */
   maxEventLoopDelayMs: number;
+  /** Requests worked on at once; those beyond are answered 503 with Retry-After at once. */
+  maxInFlight: number;
+  /** The longest a client may take to send one whole request, body included; then 408 and the socket closes. */
+  requestTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -126,10 +134,45 @@ function jwtSecret(env: Env, dataDir: string): string {
   return fresh;
 }
 
+/** One address ("10.0.0.5", "::1") or network ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrNetwork(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128);
+}
+
+/**
+ * "off", a hop count ("1": the one proxy in front), or the trusted proxies' addresses and networks
+ * ("127.0.0.1,10.0.0.0/8"). A bare "on" would believe a header anybody can forge, so it is refused.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const v = text(env, 'TRUST_PROXY', 'off');
+  if (v === 'off') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY hop count must be 1 to 10, got ${v}`);
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const bad = list.find((p) => !isAddressOrNetwork(p));
+  if (list.length === 0 || bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be off, a hop count (1) or the proxies' addresses (127.0.0.1,10.0.0.0/8), got "${v}"`,
+    );
+  }
+  return list;
+}
+
 /** Reads and checks every setting; throws SettingsError naming the variable at fault. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database, the signing key and the uploads: the server's own user only.
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const databaseUrl = optional(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -140,19 +183,30 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
   }
 
+  const gateway = smsGateway(env, dataDir);
+  const seed = oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const);
+  // The demo village makes +79000000001 an administrator; with real SMS that would be a real person's
+  // number, so a real deployment says SEED=none (or SEED=demo on purpose).
+  if (gateway.kind === 'http' && optional(env, 'SEED') === null) {
+    throw new SettingsError(
+      'SEED must be set when SMS_GATEWAY sends real SMS: SEED=none for a real village ' +
+        '(SEED=demo would make the demo numbers, administrator included, real accounts)',
+    );
+  }
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     databaseUrl,
     redisUrl,
-    smsGateway: smsGateway(env, dataDir),
+    smsGateway: gateway,
     authVerification: oneOf(env, 'AUTH_VERIFICATION', 'on', ['on', 'off'] as const) === 'on',
     jwtSecret: jwtSecret(env, dataDir),
     nominatimUrl: httpUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
     tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     weatherUrl: httpUrl(env, 'WEATHER_URL', 'https://api.open-meteo.com'),
-    seed: oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const),
+    seed,
     webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
       'fatal',
@@ -163,10 +217,12 @@ export function loadSettings(env: Env = process.env): Settings {
       'trace',
       'silent',
     ] as const),
-    trustProxy: oneOf(env, 'TRUST_PROXY', 'off', ['on', 'off'] as const) === 'on',
+    trustProxy: trustProxy(env),
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
   };
 }
 

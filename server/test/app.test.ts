@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { setRole } from '../src/cli/admin.ts';
+import { grantRole, parseArgs, revokeRole } from '../src/cli/admin.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { buildTestApp } from './helpers.ts';
 
@@ -127,18 +127,25 @@ describe('the server’s own answers', () => {
     }
   });
 
-  test('a blocked event loop is answered 503 with Retry-After', async () => {
-    const t = await buildTestApp({ env: { MAX_EVENT_LOOP_DELAY_MS: '50' } });
+  test('while the event loop lags, the admission cap tightens; health still answers', async () => {
+    const t = await buildTestApp({ env: { MAX_EVENT_LOOP_DELAY_MS: '50', MAX_IN_FLIGHT: '8' } });
     try {
+      const u = await t.signIn();
       const until = Date.now() + 1500;
       while (Date.now() < until) {
         // Busy: the loop cannot turn, as under a burst of heavy requests.
       }
       await new Promise((r) => setTimeout(r, 30));
-      const r = await t.app.inject({ url: '/api/health' });
-      assert.equal(r.statusCode, 503);
-      assert.ok(r.headers['retry-after']);
-      assert.match(r.json().error, /overloaded/);
+      assert.equal(t.app.isUnderPressure(), true);
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () => t.app.inject({ url: '/api/orders', headers: u.auth })),
+      );
+      const shed = burst.filter((r) => r.statusCode === 503);
+      // Six fit the cap of eight; with the loop lagging only two are taken on.
+      assert.ok(shed.length >= 1 && shed.length <= 5, `shed ${shed.length}`);
+      assert.ok(shed.every((r) => Number(r.headers['retry-after']) > 0));
+      assert.match(shed[0].json().error, /overloaded/);
+      assert.equal((await t.app.inject({ url: '/api/health' })).statusCode, 200);
     } finally {
       await t.close();
     }
@@ -212,6 +219,10 @@ describe('settings', () => {
       ['SEED', 'lots'],
       ['JWT_SECRET', 'short'],
       ['WEATHER_URL', 'ftp://x'],
+      ['TRUST_PROXY', 'on'],
+      ['TRUST_PROXY', '0'],
+      ['TRUST_PROXY', '10.0.0.0/33'],
+      ['TRUST_PROXY', '127.0.0.1,proxy.local'],
     ]) {
       assert.throws(
         () => loadSettings({ DATA_DIR: dir, [name]: value }),
@@ -222,19 +233,49 @@ describe('settings', () => {
 });
 
 describe('the admin command', () => {
-  test('grants and revokes the admin role by phone number', async () => {
+  test('binds the admin role to a village, by id or name, and never carries it along', async () => {
     const t = await buildTestApp();
     try {
       const u = await t.signIn();
+      const role = async () => (await t.app.inject({ url: '/api/users/me', headers: u.auth })).json().role;
+      const otherId = await t.villageId('Берёзовка');
       const typed = `8${u.phone.slice(2)}`;
-      assert.match(await setRole(t.db, typed, 'admin'), /admin/);
-      const me = await t.app.inject({ url: '/api/users/me', headers: u.auth });
-      assert.equal(me.json().role, 'admin');
-      await setRole(t.db, u.phone, 'resident');
-      assert.equal((await t.app.inject({ url: '/api/users/me', headers: u.auth })).json().role, 'resident');
-      // A number that has never signed in gets its account ready as admin.
-      assert.match(await setRole(t.db, '+79990001122', 'admin'), /created/);
-      await assert.rejects(setRole(t.db, 'not a phone', 'admin'));
+      // Without --village: the village the profile names now.
+      assert.match(await grantRole(t.db, typed, { kind: 'village', village: null }), /Vered/);
+      assert.equal(await role(), 'admin');
+      assert.match(
+        await grantRole(t.db, u.phone, { kind: 'village', village: String(otherId) }),
+        /Берёзовка/,
+      );
+      assert.match(await revokeRole(t.db, u.phone, { kind: 'village', village: 'VERED' }), /no longer/);
+      assert.equal(await role(), 'resident');
+      const held = await t.db
+        .selectFrom('village_admins')
+        .select('village_id')
+        .where('user_id', '=', u.id)
+        .execute();
+      assert.deepEqual(
+        held.map((h) => h.village_id),
+        [otherId],
+      );
+      await revokeRole(t.db, u.phone, { kind: 'village', village: null });
+      assert.equal((await t.db.selectFrom('village_admins').selectAll().execute()).length, 0);
+
+      await assert.rejects(grantRole(t.db, u.phone, { kind: 'village', village: 'Нигдеево' }), /no village/);
+      // A number that has never signed in gets its account ready, but then has no village to guess.
+      await assert.rejects(grantRole(t.db, '+79990001122', { kind: 'village', village: null }), /--village/);
+      assert.match(await grantRole(t.db, '+79990001123', { kind: 'village', village: 'Vered' }), /created/);
+      assert.match(await grantRole(t.db, '+79990001124', { kind: 'operator' }), /operator/);
+      await assert.rejects(grantRole(t.db, 'not a phone', { kind: 'operator' }));
+
+      assert.deepEqual(parseArgs(['grant', '+79990001122', '--village', 'Vered']), {
+        command: 'grant',
+        phone: '+79990001122',
+        target: { kind: 'village', village: 'Vered' },
+      });
+      assert.equal(parseArgs(['grant', '+79990001122', '--operator', '--village', '1']), null);
+      assert.equal(parseArgs(['grant', '+79990001122', '--village']), null);
+      assert.equal(parseArgs(['promote', '+79990001122']), null);
     } finally {
       await t.close();
     }

@@ -281,3 +281,61 @@ describe('sign-in limits and gateways', () => {
     }
   });
 });
+
+describe('sign-in code limits hold under races and cannot be turned against a number', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp({ smsPerClientPerHour: 20 });
+  });
+  after(() => t.close());
+
+  const register = (phone: string, from: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone }, remoteAddress: from });
+  const verify = (phone: string, code: string, from: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/verify', payload: { phone, code }, remoteAddress: from });
+  const smsTo = (phone: string) =>
+    readFileSync(t.smsFile, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '' && JSON.parse(l).phone === phone).length;
+  const smsCount = () =>
+    readFileSync(t.smsFile, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '').length;
+
+  test('20 parallel requests for one number send one SMS', async () => {
+    const phone = uniquePhone();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => register(phone, '10.0.0.1')));
+    assert.equal(smsTo(phone), 1);
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, ...Array(19).fill(429)]);
+  });
+
+  test('a client with 15 codes this hour gets five more out of 40 parallel requests', async () => {
+    for (let i = 0; i < 15; i++) assert.equal((await register(uniquePhone(), '10.0.0.2')).statusCode, 200);
+    const before = smsCount();
+    const answers = await Promise.all(Array.from({ length: 40 }, () => register(uniquePhone(), '10.0.0.2')));
+    assert.equal(smsCount() - before, 5);
+    assert.equal(answers.filter((a) => a.statusCode === 200).length, 5);
+    const refused = answers.find((a) => a.statusCode === 429);
+    assert.ok(Number(refused?.headers['retry-after']) > 0);
+  });
+
+  test("strangers asking from other addresses neither kill the owner's code nor make the owner wait", async () => {
+    const phone = uniquePhone();
+    assert.equal((await register(phone, '10.1.0.1')).statusCode, 200);
+    const owners = t.lastCode(phone);
+    for (let i = 2; i <= 5; i++) assert.equal((await register(phone, `10.1.0.${i}`)).statusCode, 200);
+    assert.equal((await verify(phone, owners, '10.1.0.1')).statusCode, 200);
+    // Signed in: signing out and in again at once is not refused.
+    assert.equal((await register(phone, '10.1.0.1')).statusCode, 200);
+    assert.equal((await verify(phone, t.lastCode(phone), '10.1.0.1')).statusCode, 200);
+  });
+
+  test('the number has an overall cap above the per-address one', async () => {
+    const phone = uniquePhone();
+    const statuses: number[] = [];
+    for (let i = 1; i <= 16; i++) statuses.push((await register(phone, `10.2.0.${i}`)).statusCode);
+    assert.deepEqual(statuses, [...Array(15).fill(200), 429]);
+  });
+});

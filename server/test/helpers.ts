@@ -26,7 +26,8 @@ export interface SignInOptions {
   village?: string | null;
   villageLat?: number;
   villageLon?: number;
-  role?: Role;
+  /** "admin" makes the user an administrator of the village above; "operator" an operator of the service. */
+  role?: Role | 'admin' | 'operator';
   firstName?: string;
   lastName?: string;
 }
@@ -40,7 +41,9 @@ export interface TestApp {
   smsFile: string;
   /** Signs a new user in through register → code from the SMS file → verify. */
   signIn(opts?: SignInOptions): Promise<TestUser>;
-  makeAdmin(userId: number): Promise<void>;
+  /** Makes the user an administrator of that village (default: the village the profile names now). */
+  makeAdmin(userId: number, villageId?: number): Promise<void>;
+  makeOperator(userId: number): Promise<void>;
   /** The last code sent to the number through the file gateway. */
   lastCode(phone: string): string;
   villageId(name: string, lat?: number, lon?: number): Promise<number>;
@@ -183,20 +186,36 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
         .where('phone', '=', phone)
         .executeTakeFirstOrThrow();
       const village = o.village === undefined ? 'Vered' : o.village;
+      const vid = village === null ? null : await villageId(village, o.villageLat, o.villageLon);
       await handle.db
         .updateTable('users')
         .set({
-          village_id: village === null ? null : await villageId(village, o.villageLat, o.villageLon),
-          role: o.role ?? 'resident',
+          village_id: vid,
+          role: o.role === 'executor' ? 'executor' : 'resident',
           first_name: o.firstName ?? 'Тест',
           last_name: o.lastName ?? `Житель${user.id}`,
         })
         .where('id', '=', user.id)
         .execute();
+      if (o.role === 'admin') await t.makeAdmin(user.id);
+      if (o.role === 'operator') await t.makeOperator(user.id);
       return { id: user.id, phone, token, auth: { authorization: `Bearer ${token}` } };
     },
-    async makeAdmin(userId) {
-      await handle.db.updateTable('users').set({ role: 'admin' }).where('id', '=', userId).execute();
+    async makeAdmin(userId, village) {
+      const row = await handle.db
+        .selectFrom('users')
+        .select('village_id')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const villageId = village ?? row.village_id;
+      if (villageId === null) throw new Error('makeAdmin: the user names no village');
+      await handle.db
+        .insertInto('village_admins')
+        .values({ user_id: userId, village_id: villageId, created_at: nowIso() })
+        .execute();
+    },
+    async makeOperator(userId) {
+      await handle.db.insertInto('operators').values({ user_id: userId, created_at: nowIso() }).execute();
     },
     async close() {
       await app.close();

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { DAMAGED_PICTURE, NOT_A_PICTURE } from '../src/media/images.ts';
+import type { HttpError } from '../src/errors.ts';
+import { DAMAGED_PICTURE, NOT_A_PICTURE, TOO_MANY_PIXELS } from '../src/media/images.ts';
+import { WorkQueue } from '../src/media/queue.ts';
+import { MediaStore } from '../src/media/store.ts';
 import { TOO_LARGE } from '../src/routes/media.ts';
 import { buildTestApp, type TestApp, type TestUser } from './helpers.ts';
 
@@ -18,6 +23,40 @@ async function form(file: Buffer, type: string, field = 'file', filename = 'phot
     headers: { 'content-type': encoded.headers.get('content-type') as string },
   };
 }
+
+/** A PNG that declares a canvas of any size while holding only a little compressed data (a "bomb"). */
+function pngBomb(width: number, height: number, kind: 'gray' | 'rgba' = 'gray'): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = kind === 'gray' ? 0 : 6;
+  const rowBytes = 1 + width * (kind === 'gray' ? 1 : 4);
+  const rows = Math.min(height, Math.ceil(4_000_000 / rowBytes));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(rows * rowBytes))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A lossy WebP whose frame header is rewritten to declare another size. */
+const webpOfSize = (width: number, height: number) => (webp: Buffer) => {
+  const out = Buffer.from(webp);
+  assert.equal(out.toString('latin1', 12, 16), 'VP8 ');
+  out.writeUInt16LE(width & 0x3fff, 26);
+  out.writeUInt16LE(height & 0x3fff, 28);
+  return out;
+};
 
 const picture = (width: number, height: number, background = { r: 40, g: 120, b: 60, alpha: 1 }) =>
   sharp({ create: { width, height, channels: 4, background } });
@@ -150,6 +189,56 @@ describe('photo uploads', () => {
     assert.equal(json.statusCode, 415, json.body);
   });
 
+  test('a malformed multipart body is the sender’s 400, never a server fault', async () => {
+    const jpeg = await picture(64, 64).jpeg().toBuffer();
+    const part = (b: string) =>
+      Buffer.concat([
+        Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n`),
+        Buffer.from('Content-Type: image/jpeg\r\n\r\n'),
+        jpeg,
+      ]);
+    const end = (b: string) => Buffer.from(`\r\n--${b}--\r\n`);
+    const cases: [string, string, Buffer][] = [
+      ['no boundary', 'multipart/form-data', Buffer.concat([part('xyz'), end('xyz')])],
+      ['a wrong boundary', 'multipart/form-data; boundary=other', Buffer.concat([part('xyz'), end('xyz')])],
+      ['a truncated body', 'multipart/form-data; boundary=xyz', part('xyz').subarray(0, 40)],
+      ['no closing delimiter', 'multipart/form-data; boundary=xyz', part('xyz')],
+      ['not multipart at all', 'multipart/form-data; boundary=xyz', Buffer.from('hello')],
+      [
+        'a broken part header',
+        'multipart/form-data; boundary=xyz',
+        Buffer.from('--xyz\r\nnonsense\r\n\r\n1\r\n--xyz--\r\n'),
+      ],
+    ];
+    for (const [name, type, payload] of cases) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/media',
+        headers: { ...resident.auth, 'content-type': type },
+        payload,
+      });
+      assert.equal(r.statusCode, 400, `${name}: ${r.body}`);
+      assert.match(r.json().error, /^file: /, name);
+    }
+  });
+
+  test('a picture bomb of any shape is refused with 413 from its header, before it is decoded', async () => {
+    const bombs: [string, Buffer][] = [
+      ['1 × 67,000,000', pngBomb(1, 67_000_000)],
+      ['20000 × 20000', pngBomb(20_000, 20_000)],
+      ['67,000,000 × 1', pngBomb(67_000_000, 1)],
+      ['one side past the limit', pngBomb(13_000, 10, 'rgba')],
+      ['8000 × 8000', pngBomb(8000, 8000, 'rgba')],
+      ['a WebP of 16383 × 16383', await picture(16, 16).webp().toBuffer().then(webpOfSize(16383, 16383))],
+    ];
+    for (const [name, file] of bombs) {
+      assert.ok(file.length < 11 * 1024 * 1024, `${name} fits the upload limit`);
+      const r = await upload(file, 'image/png');
+      assert.equal(r.statusCode, 413, `${name}: ${r.body}`);
+      assert.equal(r.json().error, TOO_MANY_PIXELS, name);
+    }
+  });
+
   test('smaller copies are made once at fixed widths and served from the disk after that', async () => {
     const { url } = (await upload(cameraPhoto)).json() as { url: string };
     const name = url.split('/').pop() as string;
@@ -204,6 +293,35 @@ describe('photo uploads', () => {
       const r = await fetchPicture(url);
       assert.equal(r.statusCode, status, `${url}: ${r.body}`);
       assert.equal(typeof r.json().error, 'string');
+    }
+  });
+});
+
+describe('the image work queue', () => {
+  test('runs a few jobs at a time, refuses past its waiting room with 503, and downloads never wait', async () => {
+    const queue = new WorkQueue(2, 1);
+    const releases: (() => void)[] = [];
+    const hold = () => queue.run(() => new Promise<void>((r) => releases.push(r)));
+    const held = [hold(), hold(), hold()];
+    await new Promise((r) => setImmediate(r));
+    assert.equal(releases.length, 2, 'two run, one waits');
+    await assert.rejects(hold(), (e: HttpError) => e.statusCode === 503 && e.retryAfterSeconds === 5);
+
+    // While the workers are busy, a smaller copy not made yet is answered with the stored picture.
+    const dir = mkdtempSync(path.join(tmpdir(), 'ternwick-media-'));
+    try {
+      const store = new MediaStore(dir, queue);
+      await store.init();
+      const name = await store.save(await picture(800, 600).jpeg().toBuffer());
+      assert.equal(await store.file(name, 160), path.join(dir, name));
+      for (let i = 0; i < 3; i++) {
+        releases.shift()?.();
+        await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(held);
+      assert.equal(await store.file(name, 160), path.join(dir, 'w160', name), 'made once the queue is free');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -32,7 +32,8 @@ describe('the demo village seed', () => {
   test('gives every list living content', async () => {
     const users = await t.db.selectFrom('users').select(['phone', 'role']).execute();
     for (const u of users) assert.match(u.phone, /^\+7\d{10}$/);
-    assert.ok(users.some((u) => u.role === 'admin'));
+    const admins = await t.db.selectFrom('village_admins').select('user_id').execute();
+    assert.equal(admins.length, 1, 'the demo village has its administrator');
     assert.ok(users.filter((u) => u.role === 'executor').length >= 2);
 
     const orders = await t.db.selectFrom('orders').select(['id', 'order_type']).execute();

@@ -10,19 +10,42 @@ export class ApiError extends Error {
    * fixed text above; screens that can tell the user why (a full ride, an empty complaint) show this instead.
    */
   readonly refusal: string | null;
-  /** The answer's HTTP status; null for "Unauthorized", which the client raises itself. */
+  /** The answer's status; null for "Unauthorized". */
   readonly status: number | null;
+  /** For a 429 or 503: the seconds the backend asked to wait ("Retry-After"), when it said. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(message: string, refusal: string | null = null, status: number | null = null) {
+  constructor(
+    message: string,
+    refusal: string | null = null,
+    status: number | null = null,
+    retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiError';
     this.refusal = refusal;
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/** When a limit refused the request (429): the whole seconds to wait before asking again. */
+export function waitSecondsOf(e: unknown): number | null {
+  if (!(e instanceof ApiError) || e.status !== 429) return null;
+  return e.retryAfterSeconds ?? 60;
+}
+
+/** "Retry-After" in seconds (a number of seconds or an HTTP date), or null when absent or unreadable. */
+export function retryAfterOf(header: string | null, now: number = Date.now()): number | null {
+  if (!header) return null;
+  const t = header.trim();
+  if (/^\d{1,9}$/.test(t)) return Math.max(1, Number(t));
+  const at = Date.parse(t);
+  return Number.isNaN(at) ? null : Math.max(1, Math.ceil((at - now) / 1000));
 }
 
 /** The request was given up after the per-attempt time limit. */
@@ -68,20 +91,29 @@ export function isConnectionFailure(e: unknown): boolean {
 export const NO_CONNECTION_TEXT = 'Нет подключения. Проверьте интернет и попробуйте снова.';
 
 /**
- * What a screen tells the user of a failed request: a Russian sentence for a lost connection or a server
- * fault, the backend's own reason for a refusal. The raw text goes to the log only.
+ * What a screen tells the user of a failed request: a Russian sentence for a lost connection, a limit (with
+ * how long to wait, when the backend said) or a server fault, and the backend's own reason for a refusal.
+ * The raw text goes to the log only.
  */
 export function failureText(e: unknown): string {
   log(`[ApiClient] failed: ${errorText(e)}`);
   if (isConnectionFailure(e)) return NO_CONNECTION_TEXT;
   if (e instanceof ApiError) {
+    if (e.status === 429) {
+      const wait = e.retryAfterSeconds;
+      return `Слишком много запросов. Повторите ${wait === null ? 'позже' : `через ${wait} с`}.`;
+    }
     if (e.refusal) return e.refusal;
     if (e.status === null) return 'Сеанс завершён. Войдите снова.';
-    if (e.status === 429) return 'Слишком много запросов. Попробуйте чуть позже.';
     if (e.status >= 500) return 'Сервер сейчас не отвечает. Попробуйте позже.';
     return 'Запрос не выполнен. Попробуйте ещё раз.';
   }
   return 'Что-то пошло не так. Попробуйте ещё раз.';
+}
+
+/** The client's error for a non-success answer, with what the backend said about it. */
+function failure(message: string, answer: RawAnswer): ApiError {
+  return new ApiError(message, refusalOf(answer), answer.status, retryAfterOf(answer.retryAfter));
 }
 
 /** The "error" text of a refusal's JSON body (4xx only: a server fault explains nothing to a user). */
@@ -169,6 +201,7 @@ interface RawAnswer {
   /** The cursor of the next page of a list ("X-Next-Cursor"), when the answer has one. */
   nextCursor: string | null;
   etag: string | null;
+  retryAfter: string | null;
 }
 
 /** The validator of a stored copy: the URL it was answered for and its ETag. */
@@ -307,6 +340,7 @@ export class ApiClient {
           contentType: res.headers.get('content-type'),
           nextCursor: res.headers.get('x-next-cursor') || null,
           etag: res.headers.get('etag') || null,
+          retryAfter: res.headers.get('retry-after'),
         };
       },
     );
@@ -358,7 +392,7 @@ export class ApiClient {
       slot?.answered(final.etag ? { url, etag: final.etag } : null);
       return final;
     }
-    throw new ApiError(`${method} ${path} failed: ${final.status}`, refusalOf(final), final.status);
+    throw failure(`${method} ${path} failed: ${final.status}`, final);
   }
 
   private static _getUrl(path: string, query?: Record<string, string>): string {
@@ -387,7 +421,7 @@ export class ApiClient {
     const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`PATCH ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
+    throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
   static async delete(path: string): Promise<unknown> {
@@ -399,7 +433,7 @@ export class ApiClient {
       return ApiClient._decode(answer);
     }
     if (answer.status === 401) return ApiClient._unauthorized();
-    throw new ApiError(`DELETE ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
+    throw failure(`DELETE ${path} failed: ${answer.status}`, answer);
   }
 
   // Named operations: each checks the shape of its answer.
@@ -484,7 +518,7 @@ export class ApiClient {
     const answer = await ApiClient._send('POST', ApiClient.baseUrl + path, JSON.stringify({ phone, code }));
     log(`[ApiClient] POST ${path} → ${answer.status}`);
     if (answer.status < 200 || answer.status >= 300) {
-      throw new ApiError(`POST ${path} failed: ${answer.status}`, refusalOf(answer), answer.status);
+      throw failure(`POST ${path} failed: ${answer.status}`, answer);
     }
     const body = expectMap(ApiClient._decode(answer), `POST ${path}`);
     if (typeof body.token !== 'string' || body.token === '') {

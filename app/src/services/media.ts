@@ -5,6 +5,7 @@ import {
   ATTEMPT_LIMIT_MS,
   decodeBody,
   fetchAnswer,
+  retryAfterOf,
   TimeoutError,
 } from './apiClient';
 import { log } from './log';
@@ -26,13 +27,18 @@ export function photoSource(uri: string, width?: 160 | 480 | 960): string {
   return width && uri.startsWith('/api/media/') ? `${url}?w=${width}` : url;
 }
 
-function errorOf(status: number, bytes: Uint8Array, contentType: string | null): ApiError {
+function errorOf(
+  status: number,
+  bytes: Uint8Array,
+  contentType: string | null,
+  retryAfter: string | null,
+): ApiError {
   const body = _safeJsonDecode(decodeBody(bytes, contentType));
   const reason =
     status >= 400 && status < 500 && body && typeof body === 'object' && 'error' in body
       ? String((body as { error: unknown }).error)
       : null;
-  return new ApiError(`POST /media failed: ${status}`, reason, status);
+  return new ApiError(`POST /media failed: ${status}`, reason, status, retryAfterOf(retryAfter));
 }
 
 /**
@@ -61,7 +67,7 @@ export async function uploadPhoto(uri: string): Promise<string> {
         throw new ApiError('Unauthorized');
       }
       if (res.status < 200 || res.status >= 300) {
-        throw errorOf(res.status, bytes, res.headers.get('content-type'));
+        throw errorOf(res.status, bytes, res.headers.get('content-type'), res.headers.get('retry-after'));
       }
       const answer = _safeJsonDecode(decodeBody(bytes, res.headers.get('content-type')));
       const url = answer && typeof answer === 'object' ? (answer as { url?: unknown }).url : undefined;

@@ -8,7 +8,8 @@ export interface Seen {
   body: unknown;
 }
 
-type Answer = { status: number; body: unknown } | (() => { status: number; body: unknown } | Promise<never>);
+type Reply = { status: number; body: unknown; headers?: Record<string, string> };
+type Answer = Reply | (() => Reply | Promise<never>);
 
 /**
  * A small local backend answering by "METHOD /path"; each route holds a queue of answers whose last one
@@ -25,7 +26,7 @@ export class Backend {
     const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     let answer = next ?? { status: 200, body: req.method === 'GET' ? [] : {} };
     if (typeof answer === 'function') answer = await answer();
-    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', ...answer.headers });
     res.end(JSON.stringify(answer.body));
   });
 

@@ -314,7 +314,7 @@ describe('signing in', () => {
     fireEvent.press(next());
     await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(1));
     await act(async () => answer(refused(500, 'boom')));
-    expect(await screen.findByText('Ошибка: Exception: POST /auth/register failed: 500')).toBeTruthy();
+    expect(await screen.findByText('Сервер сейчас не отвечает. Попробуйте позже.')).toBeTruthy();
     expect(field().props.value).toBe('(912) 345-67-89');
     expect(backend.calls('POST /auth/register')).toHaveLength(1);
   });

@@ -51,3 +51,28 @@ test('a new code is offered after 60 s, and asking for it starts the wait again'
   expect(screen.getByText('Регистрация · Шаг 1 из 4')).toBeTruthy();
   expect(screen.getByTestId('phone-input').props.value).toBe('(912) 345-67-89');
 });
+
+test("a limit's wait is counted down in Russian, never shown as the client's error", async () => {
+  backend.reset();
+  backend.on('POST /auth/register', {
+    status: 429,
+    body: { error: 'a code was sent to this number a moment ago; wait before asking again' },
+    headers: { 'Retry-After': '42' },
+  });
+  renderAccount('Registration');
+  fireEvent.changeText(await screen.findByTestId('phone-input'), '9123456789');
+  fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
+  // The client tries three times on a refusal for load (2 s, then 4 s apart) before it gives up.
+  await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(1));
+  await act(async () => jest.advanceTimersByTime(2000));
+  await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(2));
+  await act(async () => jest.advanceTimersByTime(4000));
+  expect(await screen.findByText('Новый код можно запросить через 42 с')).toBeTruthy();
+  expect(screen.queryByText(/Exception|429|Ошибка/)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Далее' })).toBeDisabled();
+  seconds(1);
+  expect(screen.getByText('Новый код можно запросить через 41 с')).toBeTruthy();
+  seconds(41);
+  expect(screen.queryByTestId('register-wait')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Далее' })).toBeEnabled();
+});

@@ -1,4 +1,11 @@
-import { ApiClient, ApiError, errorText, TimeoutError } from '../../src/services/apiClient';
+import {
+  ApiClient,
+  ApiError,
+  errorText,
+  failureText,
+  retryAfterOf,
+  TimeoutError,
+} from '../../src/services/apiClient';
 import { reply, TestServer, until } from './httpServer';
 
 // The phone's secure store is native; an in-memory stand-in takes its place.
@@ -77,8 +84,22 @@ describe('retries on overload', () => {
     jest.advanceTimersByTime(1);
     const e = await result;
     expect(e).toBeInstanceOf(ApiError);
-    expect(errorText(e)).toBe('Exception: POST /orders failed: 429');
+    expect((e as ApiError).message).toBe('POST /orders failed: 429');
+    // A limit is told to the resident in Russian, never as the client's own text.
+    expect(failureText(e)).toBe('Слишком много запросов. Повторите позже.');
     expect(server.seen.every((r) => r.body === '{"title":"x"}')).toBe(true);
+  });
+
+  test("a 429's Retry-After is kept, and the refusal's own text gives way to the wait", async () => {
+    server.queue((_req, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '42' });
+      res.end('{"error":"too many codes sent to this number; try again later"}');
+    });
+    const e = (await failure(ApiClient.patch('/users/me', {}))) as ApiError;
+    expect([e.status, e.retryAfterSeconds]).toEqual([429, 42]);
+    expect(failureText(e)).toBe('Слишком много запросов. Повторите через 42 с.');
+    expect(errorText(e)).toBe('Exception: PATCH /users/me failed: 429');
+    expect(retryAfterOf(new Date(Date.now() + 30_500).toUTCString())).toBeGreaterThanOrEqual(30);
   });
 
   test('a token set while waiting between attempts is sent on the next one', async () => {

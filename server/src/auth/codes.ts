@@ -1,28 +1,31 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { nowIso } from '../db/index.ts';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db, Dialect } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import type { SmsGateway } from './sms.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS = 5;
-/** A number gets a new code at most this often, and at most PER_PHONE_PER_HOUR an hour. */
+/**
+ * One client address gets a new code for a number at most this often, and at most PER_PHONE_PER_HOUR an
+ * hour. The number itself takes at most PER_PHONE_ALL_CLIENTS_PER_HOUR from all addresses together, so that
+ * strangers asking from a few addresses neither kill its owner's code nor make its owner wait.
+ */
 export const RESEND_INTERVAL_MS = 60_000;
 export const PER_PHONE_PER_HOUR = 5;
+export const PER_PHONE_ALL_CLIENTS_PER_HOUR = 15;
 const HOUR_MS = 60 * 60_000;
 
 export class RateLimitedError extends HttpError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(429, message);
+  constructor(message: string, retryAfterSeconds: number) {
+    super(429, message, retryAfterSeconds);
   }
 }
 
 export interface CodeServiceOptions {
   db: Db;
+  dialect: Dialect;
   gateway: SmsGateway;
   /** Keys the code hashes, so a leaked table of six-digit hashes cannot be reversed by trying all codes. */
   secret: string;
@@ -31,11 +34,15 @@ export interface CodeServiceOptions {
 }
 
 export interface CodeService {
-  /** Sends a fresh code to the number; earlier codes of that number stop working. */
+  /** Sends a fresh code to the number; earlier codes that this client asked for stop working. */
   send(phone: string, client: string): Promise<{ expiresInSeconds: number }>;
-  /** Consumes the number's current code when it matches; throws an HttpError otherwise. */
+  /** Consumes a current code of the number when it matches; throws an HttpError otherwise. */
   check(phone: string, code: string): Promise<void>;
 }
+
+// Namespaces of the PostgreSQL advisory locks that serialise the limit check and the write.
+const PHONE_LOCK = 727101;
+const CLIENT_LOCK = 727102;
 
 export function createCodeService(opts: CodeServiceOptions): CodeService {
   const { db, gateway } = opts;
@@ -44,44 +51,83 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
     createHmac('sha256', opts.secret).update(`${phone}:${code}`).digest('hex');
   const iso = (ms: number) => new Date(ms).toISOString();
 
+  /** The limits, checked and the new code written in one step: parallel requests cannot all pass the check. */
+  async function reserve(
+    trx: Transaction<Database>,
+    phone: string,
+    client: string,
+    t: number,
+    codeHash: string,
+  ) {
+    if (opts.dialect === 'postgres') {
+      // Always the number first, then the client, so two requests never wait for each other in a circle.
+      await sql`select pg_advisory_xact_lock(${PHONE_LOCK}, hashtext(${phone}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${CLIENT_LOCK}, hashtext(${client}))`.execute(trx);
+    }
+    // (SQLite runs one transaction at a time on its single connection, which serialises them already.)
+    const hourAgo = iso(t - HOUR_MS);
+    const recent = await trx
+      .selectFrom('auth_codes')
+      .select(['client', 'created_at'])
+      .where('phone', '=', phone)
+      .where('released', '=', 0)
+      .where('created_at', '>', hourAgo)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const mine = recent.filter((r) => r.client === client);
+    if (mine.length > 0) {
+      const last = Date.parse(mine[0].created_at);
+      if (t - last < RESEND_INTERVAL_MS) {
+        throw new RateLimitedError(
+          'a code was sent to this number a moment ago; wait before asking again',
+          Math.max(1, Math.ceil((last + RESEND_INTERVAL_MS - t) / 1000)),
+        );
+      }
+    }
+    const waitForOldest = (rows: { created_at: string }[]) =>
+      Math.max(1, Math.ceil((Date.parse(rows[rows.length - 1].created_at) + HOUR_MS - t) / 1000));
+    if (mine.length >= PER_PHONE_PER_HOUR) {
+      throw new RateLimitedError('too many codes sent to this number; try again later', waitForOldest(mine));
+    }
+    if (recent.length >= PER_PHONE_ALL_CLIENTS_PER_HOUR) {
+      throw new RateLimitedError(
+        'too many codes sent to this number; try again later',
+        waitForOldest(recent),
+      );
+    }
+    const fromClient = await trx
+      .selectFrom('auth_codes')
+      .select(['created_at'])
+      .where('client', '=', client)
+      .where('created_at', '>', hourAgo)
+      .orderBy('created_at', 'desc')
+      .limit(opts.perClientPerHour)
+      .execute();
+    if (fromClient.length >= opts.perClientPerHour) {
+      throw new RateLimitedError(
+        'too many codes requested from this client; try again later',
+        waitForOldest(fromClient),
+      );
+    }
+
+    const createdAt = iso(t);
+    await trx
+      .updateTable('auth_codes')
+      .set({ used_at: createdAt })
+      .where('phone', '=', phone)
+      .where('client', '=', client)
+      .where('used_at', 'is', null)
+      .execute();
+    return trx
+      .insertInto('auth_codes')
+      .values({ phone, client, code_hash: codeHash, expires_at: iso(t + CODE_TTL_MS), created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  }
+
   return {
     async send(phone, client) {
       const t = now();
-      const hourAgo = iso(t - HOUR_MS);
-
-      const recentForPhone = await db
-        .selectFrom('auth_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .where('created_at', '>', hourAgo)
-        .orderBy('created_at', 'desc')
-        .execute();
-      if (recentForPhone.length > 0) {
-        const last = Date.parse(recentForPhone[0].created_at);
-        if (t - last < RESEND_INTERVAL_MS) {
-          throw new RateLimitedError(
-            'a code was sent to this number a moment ago; wait before asking again',
-            Math.ceil((last + RESEND_INTERVAL_MS - t) / 1000),
-          );
-        }
-      }
-      if (recentForPhone.length >= PER_PHONE_PER_HOUR) {
-        const oldest = Date.parse(recentForPhone[recentForPhone.length - 1].created_at);
-        throw new RateLimitedError(
-          'too many codes sent to this number; try again later',
-          Math.max(1, Math.ceil((oldest + HOUR_MS - t) / 1000)),
-        );
-      }
-      const fromClient = await db
-        .selectFrom('auth_codes')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('client', '=', client)
-        .where('created_at', '>', hourAgo)
-        .executeTakeFirstOrThrow();
-      if (Number(fromClient.n) >= opts.perClientPerHour) {
-        throw new RateLimitedError('too many codes requested from this client; try again later', 15 * 60);
-      }
-
       // Old codes are kept a day for the hourly limits, then dropped.
       await db
         .deleteFrom('auth_codes')
@@ -89,26 +135,7 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
         .execute();
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const createdAt = iso(t);
-      const row = await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('auth_codes')
-          .set({ used_at: createdAt })
-          .where('phone', '=', phone)
-          .where('used_at', 'is', null)
-          .execute();
-        return trx
-          .insertInto('auth_codes')
-          .values({
-            phone,
-            client,
-            code_hash: hash(phone, code),
-            expires_at: iso(t + CODE_TTL_MS),
-            created_at: createdAt,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      });
+      const row = await db.transaction().execute((trx) => reserve(trx, phone, client, t, hash(phone, code)));
       try {
         await gateway.sendCode(phone, code);
       } catch {
@@ -121,34 +148,43 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
 
     async check(phone, code) {
       const t = iso(now());
-      const current = await db
-        .selectFrom('auth_codes')
-        .select(['id', 'code_hash', 'attempts'])
-        .where('phone', '=', phone)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', t)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!current) throw new HttpError(400, 'code: no valid code for this number; request a new one');
-
-      // The try is counted before the comparison, so parallel guesses cannot exceed the limit.
+      // The try is counted on every live code of the number before any comparison, so parallel guesses
+      // cannot exceed the limit; only the codes whose count went through may match.
       const counted = await db
         .updateTable('auth_codes')
         .set({ attempts: sql`attempts + 1` })
-        .where('id', '=', current.id)
+        .where('phone', '=', phone)
         .where('used_at', 'is', null)
+        .where('expires_at', '>', t)
         .where('attempts', '<', MAX_ATTEMPTS)
-        .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) === 0) {
-        throw new HttpError(429, 'code: too many wrong tries; request a new code');
+        .returning(['id', 'code_hash', 'attempts'])
+        .execute();
+      if (counted.length === 0) {
+        const burnt = await db
+          .selectFrom('auth_codes')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', t)
+          .executeTakeFirst();
+        if (burnt) throw new HttpError(429, 'code: too many wrong tries; request a new code');
+        throw new HttpError(400, 'code: no valid code for this number; request a new one');
       }
 
-      const expected = Buffer.from(current.code_hash, 'hex');
       const given = Buffer.from(hash(phone, code), 'hex');
-      if (!timingSafeEqual(expected, given)) {
-        const left = MAX_ATTEMPTS - current.attempts - 1;
+      const match = counted.find((c) => timingSafeEqual(Buffer.from(c.code_hash, 'hex'), given));
+      if (!match) {
+        const left = MAX_ATTEMPTS - Math.min(...counted.map((c) => Number(c.attempts)));
         if (left <= 0) {
-          await db.updateTable('auth_codes').set({ used_at: t }).where('id', '=', current.id).execute();
+          await db
+            .updateTable('auth_codes')
+            .set({ used_at: t })
+            .where(
+              'id',
+              'in',
+              counted.map((c) => c.id),
+            )
+            .execute();
           throw new HttpError(429, 'code: too many wrong tries; request a new code');
         }
         throw new HttpError(400, `code is wrong (${left} tries left)`);
@@ -157,12 +193,18 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
       const consumed = await db
         .updateTable('auth_codes')
         .set({ used_at: t })
-        .where('id', '=', current.id)
+        .where('id', '=', match.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(consumed.numUpdatedRows) === 0) {
         throw new HttpError(400, 'code: no valid code for this number; request a new one');
       }
+      // The owner has shown the number is theirs: its other codes die, and nothing it asked makes it wait.
+      await db
+        .updateTable('auth_codes')
+        .set({ released: 1, used_at: sql`coalesce(used_at, ${t})` })
+        .where('phone', '=', phone)
+        .execute();
     },
   };
 }

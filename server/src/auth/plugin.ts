@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
 import { bearerFromHeader, type TokenService } from './tokens.ts';
 
@@ -13,12 +14,38 @@ declare module 'fastify' {
     tokens: TokenService;
     /** preHandler: 401 without a valid bearer token; sets request.user. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    /** preHandler after authenticate: 403 unless the user is an admin. */
+    /**
+     * preHandler after authenticate: 403 unless the user administers the village whose items the route
+     * touches, which is the village of the user's profile (the routes read and write only its items).
+     */
     requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** preHandler after authenticate: 403 unless the user is one of the service's operators. */
+    requireOperator: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
     user: AuthUser;
   }
+}
+
+/** Whether the user administers that village; a role is never carried along when the profile moves. */
+export async function isVillageAdmin(db: Db, userId: number, villageId: number | null): Promise<boolean> {
+  if (villageId === null) return false;
+  const row = await db
+    .selectFrom('village_admins')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('village_id', '=', villageId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isOperator(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('operators')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
@@ -42,8 +69,29 @@ export function registerAuthDecorators(app: FastifyInstance, tokens: TokenServic
     if (!user) throw httpError(401, 'sign-in required: send a valid bearer token');
     request.user = user;
   });
+  // Routes that need a sign-in check it before the body is read (after the rate limit has counted the
+  // request): a stranger's upload or write is refused without the server receiving its bytes.
+  const authenticateFirst = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    await app.authenticate(request, reply);
+    return payload;
+  };
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler;
+    const list = pre === undefined ? [] : Array.isArray(pre) ? pre : [pre];
+    if (!list.includes(app.authenticate)) return;
+    route.preHandler = list.filter((h) => h !== app.authenticate);
+    const parsing = route.preParsing;
+    const before = parsing === undefined ? [] : Array.isArray(parsing) ? parsing : [parsing];
+    route.preParsing = [authenticateFirst as never, ...before];
+  });
   app.decorate('requireAdmin', async (request: FastifyRequest) => {
     if (!request.user) throw httpError(401, 'sign-in required: send a valid bearer token');
-    if (request.user.role !== 'admin') throw httpError(403, 'only administrators may do this');
+    if (!(await isVillageAdmin(app.db, request.user.id, request.user.villageId))) {
+      throw httpError(403, 'only administrators of this village may do this');
+    }
+  });
+  app.decorate('requireOperator', async (request: FastifyRequest) => {
+    if (!request.user) throw httpError(401, 'sign-in required: send a valid bearer token');
+    if (!(await isOperator(app.db, request.user.id))) throw httpError(403, 'only operators may do this');
   });
 }

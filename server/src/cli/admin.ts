@@ -1,40 +1,134 @@
 import { pathToFileURL } from 'node:url';
 import { normalizePhone } from '../auth/phone.ts';
-import { nowIso, openDatabase } from '../db/index.ts';
+import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
-import type { Db, Role } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import { loadSettings } from '../settings.ts';
 
-const USAGE = `usage: npm run admin -w server -- <command> <phone>
-  grant <phone>   make the number an admin (the account is created if it has never signed in)
-  revoke <phone>  make the admin a resident again
+const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <id or name>] [--operator]
+  grant <phone> --village <v>   make the number an administrator of that village (the account is created
+                                if it has never signed in); without --village, of the village its profile
+                                names now
+  revoke <phone> --village <v>  take that village's administration back; without --village, every village
+  grant <phone> --operator      make the number an operator: operators read and answer requests for new
+                                villages
+  revoke <phone> --operator     take the operator role back
 The database is the one the server uses (DATA_DIR / DATABASE_URL).`;
 
-/** Sets the role of the account of `phone`; answers what was done, for the operator. */
-export async function setRole(db: Db, rawPhone: string, role: Role): Promise<string> {
+export type RoleTarget = { kind: 'village'; village: string | null } | { kind: 'operator' };
+
+async function accountOf(db: Db, rawPhone: string, create: boolean) {
   const phone = normalizePhone(rawPhone);
   if (!phone) throw new Error(`"${rawPhone}" is not a Russian mobile number (+7 and ten digits)`);
   const existing = await db
     .selectFrom('users')
-    .select(['id', 'role'])
+    .select(['id', 'village_id'])
     .where('phone', '=', phone)
     .executeTakeFirst();
-  if (!existing) {
-    if (role !== 'admin') throw new Error(`no account has the number ${phone}`);
-    const row = await db
-      .insertInto('users')
-      .values({ phone, first_name: '', last_name: '', street: '', house: '', role, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return `${phone}: account ${row.id} created as admin`;
+  if (existing) return { phone, id: existing.id, villageId: existing.village_id, created: false };
+  if (!create) throw new Error(`no account has the number ${phone}`);
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone,
+      first_name: '',
+      last_name: '',
+      street: '',
+      house: '',
+      role: 'resident',
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { phone, id: row.id, villageId: null, created: true };
+}
+
+/** A village named by its id or by its name (any case, ё or е); it must exist. */
+async function findVillage(db: Db, given: string): Promise<{ id: number; name: string }> {
+  const byId = /^\d{1,15}$/.test(given.trim())
+    ? await db
+        .selectFrom('villages')
+        .select(['id', 'name'])
+        .where('id', '=', Number(given))
+        .executeTakeFirst()
+    : undefined;
+  const found =
+    byId ??
+    (await db
+      .selectFrom('villages')
+      .select(['id', 'name'])
+      .where('name_key', '=', foldText(given.trim()))
+      .executeTakeFirst());
+  if (!found) throw new Error(`no village "${given}"`);
+  return found;
+}
+
+/** Grants a role to the account of `phone`; answers what was done, for the operator. */
+export async function grantRole(db: Db, rawPhone: string, target: RoleTarget): Promise<string> {
+  const user = await accountOf(db, rawPhone, true);
+  const created = user.created ? ` (account ${user.id} created)` : '';
+  if (target.kind === 'operator') {
+    await db
+      .insertInto('operators')
+      .values({ user_id: user.id, created_at: nowIso() })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    return `${user.phone}: account ${user.id} is an operator${created}`;
   }
-  await db.updateTable('users').set({ role }).where('id', '=', existing.id).execute();
-  return `${phone}: account ${existing.id} is now ${role} (was ${existing.role})`;
+  let village: { id: number; name: string };
+  if (target.village !== null) village = await findVillage(db, target.village);
+  else if (user.villageId !== null) village = await findVillage(db, String(user.villageId));
+  else throw new Error(`${user.phone} names no village in its profile: give --village <id or name>`);
+  await db
+    .insertInto('village_admins')
+    .values({ user_id: user.id, village_id: village.id, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['user_id', 'village_id']).doNothing())
+    .execute();
+  return `${user.phone}: account ${user.id} administers ${village.name} (village ${village.id})${created}`;
+}
+
+/** Takes a role back; without a village, every village's administration. */
+export async function revokeRole(db: Db, rawPhone: string, target: RoleTarget): Promise<string> {
+  const user = await accountOf(db, rawPhone, false);
+  if (target.kind === 'operator') {
+    const r = await db.deleteFrom('operators').where('user_id', '=', user.id).executeTakeFirst();
+    return `${user.phone}: ${Number(r.numDeletedRows) > 0 ? 'no longer an operator' : 'was not an operator'}`;
+  }
+  let q = db.deleteFrom('village_admins').where('user_id', '=', user.id);
+  let what = 'any village';
+  if (target.village !== null) {
+    const village = await findVillage(db, target.village);
+    q = q.where('village_id', '=', village.id);
+    what = village.name;
+  }
+  const r = await q.executeTakeFirst();
+  const n = Number(r.numDeletedRows);
+  return `${user.phone}: ${n > 0 ? `no longer administers ${what}` : `did not administer ${what}`}`;
+}
+
+/** The command line: [command, phone, ...flags]; null when it does not parse. */
+export function parseArgs(
+  argv: string[],
+): { command: 'grant' | 'revoke'; phone: string; target: RoleTarget } | null {
+  const [command, phone, ...rest] = argv;
+  if ((command !== 'grant' && command !== 'revoke') || !phone || phone.startsWith('--')) return null;
+  let village: string | null = null;
+  let operator = false;
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--operator') operator = true;
+    else if (rest[i] === '--village' && rest[i + 1] !== undefined && rest[i + 1].trim() !== '')
+      village = rest[++i];
+    else if (rest[i].startsWith('--village=') && rest[i].length > '--village='.length)
+      village = rest[i].slice('--village='.length);
+    else return null;
+  }
+  if (operator && village !== null) return null;
+  return { command, phone, target: operator ? { kind: 'operator' } : { kind: 'village', village } };
 }
 
 export async function runAdminCli(argv: string[], env = process.env): Promise<number> {
-  const [command, phone] = argv;
-  if ((command !== 'grant' && command !== 'revoke') || !phone) {
+  const args = parseArgs(argv);
+  if (!args) {
     console.error(USAGE);
     return 2;
   }
@@ -42,7 +136,8 @@ export async function runAdminCli(argv: string[], env = process.env): Promise<nu
   const handle = openDatabase(settings);
   try {
     await migrate(handle.db, handle.dialect);
-    console.log(await setRole(handle.db, phone, command === 'grant' ? 'admin' : 'resident'));
+    const run = args.command === 'grant' ? grantRole : revokeRole;
+    console.log(await run(handle.db, args.phone, args.target));
     return 0;
   } catch (err) {
     console.error((err as Error).message);

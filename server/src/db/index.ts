@@ -1,3 +1,4 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
@@ -28,7 +29,11 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  const sqlite = new SqliteDatabase(path.join(opts.dataDir, SQLITE_FILE));
+  const file = path.join(opts.dataDir, SQLITE_FILE);
+  // The database holds every resident's number: created readable by the server's own user only (SQLite
+  // gives its -wal and -shm files the same mode as the database file).
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

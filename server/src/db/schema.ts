@@ -6,7 +6,8 @@ import type { VillageTables } from './villageSchema.ts';
 /** Timestamps are ISO-8601 UTC texts on both dialects, so they sort and compare as text. */
 type Timestamp = string;
 
-export type Role = 'resident' | 'executor' | 'admin';
+/** What a profile is; administration is held per village in village_admins, not here. */
+export type Role = 'resident' | 'executor';
 export type ResponseStatus = 'pending' | 'accepted' | 'rejected';
 export type OrderStatus = 'open' | 'withdrawn';
 
@@ -47,6 +48,8 @@ export interface AuthCodesTable {
   expires_at: Timestamp;
   used_at: Timestamp | null;
   created_at: Timestamp;
+  /** 1 once the number signed in: the code no longer counts against the number's own limits. */
+  released: ColumnType<number, number | undefined, number>;
 }
 
 export interface OrdersTable {
@@ -115,6 +118,19 @@ export interface MessagesTable {
   read_at: Timestamp | null;
 }
 
+/** Who administers which village: its information, notices and complaints. */
+export interface VillageAdminsTable {
+  user_id: number;
+  village_id: number;
+  created_at: Timestamp;
+}
+
+/** The service's operators, who answer requests for new villages. */
+export interface OperatorsTable {
+  user_id: number;
+  created_at: Timestamp;
+}
+
 export interface CoreTables {
   villages: VillagesTable;
   users: UsersTable;
@@ -124,6 +140,8 @@ export interface CoreTables {
   ads: AdsTable;
   messages: MessagesTable;
   list_versions: ListVersionsTable;
+  village_admins: VillageAdminsTable;
+  operators: OperatorsTable;
 }
 
 /** A change counter per list scope ("orders:<village>", "ads", …), bumped by the database on every write. */

@@ -61,7 +61,9 @@ export function createListCache(app: FastifyInstance): ListCache {
       const viewer = request.user ? `${request.user.id}.${request.user.villageId ?? 0}` : '0';
       const tag = `"l${await versions(app.db, scopes)}-${viewer}${extra ? `-${extra}` : ''}-${urlHash(request.url)}"`;
       reply.header('ETag', tag);
-      reply.header('Cache-Control', 'private, no-cache');
+      // A signed-in list is personal and never stored by the browser (the app keeps its own copy and its
+      // tag); an anonymous one may be kept and revalidated.
+      if (!request.user) reply.header('Cache-Control', 'private, no-cache');
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
       const hit = kept.get(tag);
       if (hit) {

@@ -49,7 +49,8 @@ export function registerHttpCaching(app: FastifyInstance): void {
     if (get && !reply.hasHeader('etag') && request.url.startsWith('/api/')) {
       const hash = createHash('sha1').update(payload).digest('base64url').slice(0, 22);
       reply.header('ETag', `"h${hash}"`);
-      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'private, no-cache');
+      if (!reply.hasHeader('cache-control') && !request.user)
+        reply.header('Cache-Control', 'private, no-cache');
       if (matchesTag(request.headers['if-none-match'], `"h${hash}"`)) {
         reply.code(304);
         return '';

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { scaledTo } from './images.ts';
+import { imageQueue, scaledTo } from './images.ts';
+import type { WorkQueue } from './queue.ts';
 
 /** 128 random bits in hex: names nobody can guess, which is what keeps an unlisted picture unlisted. */
 export const MEDIA_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -42,7 +43,10 @@ async function exists(file: string): Promise<boolean> {
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string | null>>();
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly queue: WorkQueue = imageQueue,
+  ) {}
 
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
@@ -58,7 +62,9 @@ export class MediaStore {
 
   /**
    * The file to send for a picture at a width (null for the stored size), or null when there is no such
-   * picture. `name` must already match MEDIA_NAME and `width` be one of THUMB_WIDTHS.
+   * picture. `name` must already match MEDIA_NAME and `width` be one of THUMB_WIDTHS. While the image
+   * workers are busy, a copy not made yet is answered with the stored picture itself: a download never
+   * waits behind uploads.
    */
   async file(name: string, width: number | null): Promise<string | null> {
     if (!MEDIA_NAME.test(name)) return null;
@@ -71,9 +77,11 @@ export class MediaStore {
     const key = `${width}/${name}`;
     let job = this.pending.get(key);
     if (!job) {
+      if (!this.queue.idle) return (await exists(original)) ? original : null;
       job = (async () => {
         if (!(await exists(original))) return null;
-        await writeAtomically(scaled, await scaledTo(await readFile(original), width));
+        const data = await readFile(original);
+        await writeAtomically(scaled, await this.queue.run(() => scaledTo(data, width)));
         return scaled;
       })().finally(() => this.pending.delete(key));
       this.pending.set(key, job);

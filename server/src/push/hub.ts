@@ -15,6 +15,14 @@ export interface Push {
 
 const CHANNEL = 'ternwick:push';
 
+/**
+ * A user has a phone, perhaps a tablet and a browser tab or two; more sockets than this are stale or
+ * hostile, and every event would be written to all of them. A new one closes the oldest.
+ */
+export const MAX_SOCKETS_PER_USER = 4;
+/** The close code the oldest socket gets when a newer one takes its place. */
+export const REPLACED = 4001;
+
 /** The open sockets of this process, by user id. */
 export class PushHub implements Push {
   private readonly sockets = new Map<number, Set<WebSocket>>();
@@ -44,6 +52,14 @@ export class PushHub implements Push {
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    // A Set keeps the order of insertion: the first ones are the oldest.
+    for (const old of set) {
+      if (set.size <= MAX_SOCKETS_PER_USER) break;
+      set.delete(old);
+      old.close(REPLACED, 'replaced by a newer connection');
+      // A client that does not answer the close handshake is not waited for.
+      setTimeout(() => old.terminate(), 2000).unref();
+    }
     socket.once('close', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);

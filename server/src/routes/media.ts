@@ -4,7 +4,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { ErrorReply, httpError } from '../errors.ts';
+import { ErrorReply, HttpError, httpError } from '../errors.ts';
 import { publishable } from '../media/images.ts';
 import { MediaStore, mediaUrl, THUMB_WIDTHS } from '../media/store.ts';
 import { perClientLimit } from '../settings.ts';
@@ -66,7 +66,12 @@ export default async function routes(app: FastifyInstance) {
         if (part.file.truncated) throw httpError(413, TOO_LARGE);
       } catch (err) {
         if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw httpError(413, TOO_LARGE);
-        throw err;
+        if (err instanceof HttpError) throw err;
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) throw httpError(413, TOO_LARGE);
+        // Whatever else the parser trips over (no boundary, a wrong one, a cut body, no closing
+        // delimiter, a broken part header) is the sender's malformed body.
+        throw httpError(400, `file: the multipart body is malformed; ${notMultipart}`);
       }
       if (data.length === 0) throw httpError(400, 'file: the file is empty');
       const name = await store.save(await publishable(data));

@@ -67,7 +67,7 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
             village_id: villageId,
             street: u.street,
             house: u.house,
-            role: u.role,
+            role: u.role === 'admin' ? 'resident' : u.role,
             rating: u.rating ?? 0,
             rating_count: u.ratingCount ?? 0,
             created_at: ago((90 - i) * 24 * 60),
@@ -76,6 +76,19 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
         .returning(['id', 'phone'])
         .execute();
       const byPhone = new Map(users.map((u) => [u.phone, u.id]));
+      const admins = USERS.filter((u) => u.role === 'admin');
+      if (admins.length > 0) {
+        await trx
+          .insertInto('village_admins')
+          .values(
+            admins.map((u) => ({
+              user_id: byPhone.get(u.phone) as number,
+              village_id: villageId,
+              created_at: nowIso,
+            })),
+          )
+          .execute();
+      }
       const userId = (key: string): number => {
         const u = USERS.find((x) => x.key === key);
         const id = u && byPhone.get(u.phone);

@@ -82,4 +82,18 @@ describe('the profile', () => {
       assert.match(r.json().error, re);
     }
   });
+
+  test('a village name that lower-casing lengthens is refused alike on both databases', async () => {
+    const u = await t.signIn();
+    const cases: [string, number][] = [
+      ['İ'.repeat(200), 400],
+      ['Ä°'.repeat(100), 200],
+      ['İ'.repeat(100), 200],
+    ];
+    for (const [village, status] of cases) {
+      const r = await patch(u, { village });
+      assert.equal(r.statusCode, status, `${village.length} × ${village[0]}: ${r.body}`);
+    }
+    assert.equal((await me(u)).village, 'İ'.repeat(100));
+  });
 });

@@ -115,6 +115,26 @@ describe('administrators write village information', () => {
     }
   });
 
+  test('an administrator who moves the profile to another village administers nothing there', async () => {
+    const mover = await t.signIn({ role: 'admin', village: 'Заречье' });
+    const moved = await call(mover, 'PATCH', '/api/users/me', { village: 'Vered' });
+    assert.equal(moved.json().role, 'resident');
+    const attempts: [string, 'GET' | 'POST', string, object | undefined][] = [
+      ['reads the complaints', 'GET', '/api/admin/reports', undefined],
+      ['publishes a notice', 'POST', '/api/admin/notices', { title: 'Ложная тревога', importance: 'high' }],
+      ...resources.map(
+        (r) =>
+          [`adds to ${r.path}`, 'POST', `/api/admin/${r.path}`, r.create] as [string, 'POST', string, object],
+      ),
+    ];
+    for (const [name, method, url, payload] of attempts) {
+      assert.equal((await call(mover, method, url, payload)).statusCode, 403, name);
+    }
+    // Back home, the role is there again: it belongs to the village, not to the profile.
+    await call(mover, 'PATCH', '/api/users/me', { village: 'Заречье' });
+    assert.equal((await call(mover, 'GET', '/api/admin/reports')).statusCode, 200);
+  });
+
   test('bad bodies are refused with the field named', async () => {
     const cases: [string, object, RegExp][] = [
       ['outages', { type: '' }, /type/],

@@ -57,7 +57,7 @@ describe('ads', () => {
     assert.equal(ad.lon, HOME.lon);
     assert.equal(ad.author, 'Олег Васильев');
     assert.equal(ad.author_id, author.id);
-    assert.equal(ad.author_phone, author.phone);
+    assert.equal(ad.author_phone, '+79161234567', 'the phone typed into the ad');
     assert.deepEqual(ad.photos, []);
     assert.equal(typeof ad.time, 'string');
     const free = await create(author, { title: 'Отдам котят', ad_type: 'FREE', price: '100' });

@@ -198,8 +198,8 @@ describe('the village in numbers and its neighbours', () => {
       const refused = await ask(me, { name: 'Ивановка', ...bad });
       assert.equal(refused.statusCode, 400, JSON.stringify(bad));
     }
-    const admin = await t.signIn({ role: 'admin' });
-    const list = (await get(admin, '/api/admin/village-requests')).json() as {
+    const operator = await t.signIn({ role: 'operator' });
+    const list = (await get(operator, '/api/admin/village-requests')).json() as {
       name: string;
       lat: number | null;
       lon: number | null;

@@ -231,8 +231,11 @@ describe('village lists on the demo village', () => {
     assert.equal(ok.json().name, 'Сосновка');
 
     assert.equal((await get(resident, '/api/admin/village-requests')).statusCode, 403);
+    // A new village is no village's business: its administrators do not read these, operators do.
     const admin = await t.signIn({ role: 'admin' });
-    const list = (await get(admin, '/api/admin/village-requests')).json() as {
+    assert.equal((await get(admin, '/api/admin/village-requests')).statusCode, 403);
+    const operator = await t.signIn({ role: 'operator', village: null });
+    const list = (await get(operator, '/api/admin/village-requests')).json() as {
       name: string;
       comment: string;
     }[];

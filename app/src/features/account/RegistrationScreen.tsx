@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText } from '../../services/apiClient';
+import { ApiClient, ApiError, failureText, waitSecondsOf } from '../../services/apiClient';
 import { LocationService } from '../../services/locationService';
 import { log } from '../../services/log';
 import { phoneChannel } from '../../services/phoneChannel';
@@ -83,7 +83,7 @@ function codeRefusal(e: unknown): string {
   const left = /code is wrong \((\d+) tries? left\)/i.exec(refusal);
   if (left) return `Неверный код. Осталось попыток: ${left[1]}`;
   if (/code/i.test(refusal)) return 'Неверный код';
-  return `Ошибка: ${errorText(e)}`;
+  return failureText(e);
 }
 
 const text = (profile: JsonMap, key: string) => {
@@ -163,6 +163,8 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
   const [codeError, setCodeError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
   const [resendIn, setResendIn] = useState(0);
+  // Seconds until the backend's limit lets the number ask for a code again.
+  const [waitIn, setWaitIn] = useState(0);
   const mounted = useMountedRef();
   // Set from the first press until the sign-in has ended, so a second press starts nothing.
   const signingIn = useRef(false);
@@ -177,6 +179,12 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     const t = setTimeout(() => setResendIn((s) => s - 1), 1000);
     return () => clearTimeout(t);
   }, [resendIn]);
+
+  useEffect(() => {
+    if (waitIn <= 0) return;
+    const t = setTimeout(() => setWaitIn((s) => s - 1), 1000);
+    return () => clearTimeout(t);
+  }, [waitIn]);
 
   const completeRegistration = useCallback(async () => {
     setBusy(true);
@@ -276,7 +284,10 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
         signingIn.current = false;
         if (!mounted.current) return;
         setBusy(false);
-        showMessage(`Ошибка: ${errorText(e)}`);
+        const wait = waitSecondsOf(e);
+        // A limit's wait is shown as a countdown on the screen rather than as an error.
+        if (wait !== null) setWaitIn(wait);
+        else showMessage(failureText(e));
         return;
       }
       const hasToken = typeof answer.token === 'string';
@@ -387,7 +398,10 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       showMessage('Новый код отправлен', 1000);
     } catch (e) {
       log(`[Auth] Resend error: ${String(e)}`);
-      if (mounted.current) showMessage(`Ошибка: ${errorText(e)}`);
+      if (!mounted.current) return;
+      const wait = waitSecondsOf(e);
+      if (wait !== null) setResendIn(wait);
+      else showMessage(failureText(e));
     } finally {
       signingIn.current = false;
     }
@@ -558,10 +572,19 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       <View style={styles.body}>{step.kind === 'phone' ? phonePage() : codePage(step.phone)}</View>
       {step.kind === 'phone' ? (
         <View style={styles.bottom}>
+          {waitIn > 0 ? (
+            <TWText
+              style={[styles.wait, { color: theme.colors.text2 }]}
+              testID="register-wait"
+              accessibilityLiveRegion="polite"
+            >
+              Новый код можно запросить через {waitIn} с
+            </TWText>
+          ) : null}
           <BusyButton
             label="Далее"
             busy={busy}
-            disabled={digits.length !== 10}
+            disabled={digits.length !== 10 || waitIn > 0}
             onPress={() => void silentLogin(`+7${digits}`)}
             testID="next"
           />
@@ -598,6 +621,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: 16, paddingVertical: 14 },
   codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '700' },
   note: { marginTop: 16, fontSize: 13, lineHeight: 19.5 },
+  wait: { marginBottom: 12, fontSize: 14, textAlign: 'center' },
   sentTo: { marginTop: 0, marginBottom: 20, fontSize: 15, lineHeight: 22 },
   error: { marginTop: 10, fontSize: 14, fontWeight: '600' },
   codeActions: { marginTop: 20, alignItems: 'flex-start', gap: 4 },

@@ -170,8 +170,11 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         log(`[CreateOrder] photo upload error: ${errorText(e)}`);
         if (!mounted.current) return;
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
-        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(editing ? failureText(e) : 'Ошибка публикации');
+        if (e instanceof ApiError && e.refusal && e.status !== 429) {
+          showMessage(`Не удалось загрузить фото: ${e.refusal}`);
+        } else {
+          showMessage(editing ? failureText(e) : 'Ошибка публикации');
+        }
         return;
       }
       // A second try after a failure below must not upload the same pictures again.

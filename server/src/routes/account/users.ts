@@ -44,7 +44,14 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
   const row = await db
     .selectFrom('users')
     .leftJoin('villages', 'villages.id', 'users.village_id')
+    // The profile says "admin" only where the user administers the village the profile names.
+    .leftJoin('village_admins', (j) =>
+      j
+        .onRef('village_admins.user_id', '=', 'users.id')
+        .onRef('village_admins.village_id', '=', 'users.village_id'),
+    )
     .select([
+      'village_admins.user_id as admin_here',
       'users.id',
       'users.phone',
       'users.first_name',
@@ -76,12 +83,15 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
     village_lon: row.village_lon,
     street: row.street,
     house: row.house,
-    role: row.role,
+    role: row.admin_here === null ? row.role : 'admin',
     rating: Number(row.rating),
     rating_count: Number(row.rating_count),
     created_at: row.created_at,
   };
 }
+
+/** The width of a village's name and of its folded key. */
+export const VILLAGE_NAME_MAX = 200;
 
 /**
  * The village record for a name typed or located in a profile: found by its folded name, or created. Known
@@ -94,6 +104,10 @@ export async function resolveVillage(
   lon: number | null,
 ): Promise<number> {
   const key = foldText(name);
+  // Lower-casing can lengthen a text ("İ" becomes two characters), so the folded form is held to the
+  // column's width too, and both databases refuse alike.
+  if ([...key].length > VILLAGE_NAME_MAX)
+    throw httpError(400, `village must be at most ${VILLAGE_NAME_MAX} characters`);
   const withCoords = lat !== null && lon !== null;
   const existing = await db
     .selectFrom('villages')

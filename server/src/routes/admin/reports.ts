@@ -100,10 +100,13 @@ export default async function routes(app: FastifyInstance) {
       if (orderId !== null) {
         const order = await app.db
           .selectFrom('orders')
-          .select('village_id')
+          .select(['village_id', 'author_id'])
           .where('id', '=', orderId)
           .executeTakeFirst();
-        if (!order) throw httpError(404, 'order_id: order not found');
+        // Another village's order does not exist for the sender, here as everywhere.
+        if (!order || (order.author_id !== request.user.id && order.village_id !== villageOf(request))) {
+          throw httpError(404, 'order_id: order not found');
+        }
         orderVillage = order.village_id;
       }
       if (adId !== null) {

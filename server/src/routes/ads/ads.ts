@@ -63,7 +63,9 @@ const AdJson = Type.Object({
   distance_km: Type.Optional(Type.Number()),
   author: Type.String(),
   author_id: Type.Integer(),
-  author_phone: Type.String(),
+  author_phone: Type.String({
+    description: 'the phone given in the ad (the same as phone); empty when none',
+  }),
   time: Type.String(),
   category: Type.String(),
   description: Type.String(),
@@ -163,7 +165,6 @@ function adQuery(db: Db) {
       'ads.created_at',
       'users.first_name',
       'users.last_name',
-      'users.phone as author_phone',
     ]);
 }
 type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
@@ -182,7 +183,8 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
     lon: r.lon,
     author: displayName(r.first_name, r.last_name),
     author_id: r.author_id,
-    author_phone: r.author_phone,
+    // Only the number the author typed into the ad: a resident's sign-in number is never shown to others.
+    author_phone: r.phone,
     time: timeAgo(r.created_at),
     category: r.category,
     description: r.description,

@@ -67,10 +67,11 @@ export default async function routes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/admin/village-requests',
     {
-      preHandler: [app.authenticate, app.requireAdmin],
+      // A new village is nobody's village yet: the service's operators answer these.
+      preHandler: [app.authenticate, app.requireOperator],
       schema: {
         tags: ['admin'],
-        summary: 'Requests for new villages, newest first',
+        summary: 'Requests for new villages, newest first (operators only)',
         querystring: PageQuery,
         response: { 200: Type.Array(VillageRequest), 400: ErrorReply, 401: ErrorReply, 403: ErrorReply },
       },

@@ -252,25 +252,30 @@ function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
   };
 }
 
-/** The open order, or 404; withdrawn orders are gone for everybody. */
-async function openOrder(db: Db, id: number) {
+/**
+ * The open order, or 404: withdrawn orders are gone for everybody, and another village's order does not
+ * exist for the viewer (its author still sees it).
+ */
+async function openOrder(db: Db, id: number, viewer: { id: number; villageId: number | null }) {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'author_id', 'title', 'status'])
+    .select(['id', 'author_id', 'title', 'status', 'village_id'])
     .where('id', '=', id)
     .where('status', '=', 'open')
     .executeTakeFirst();
-  if (!order) throw httpError(404, 'order not found');
+  if (!order || (order.author_id !== viewer.id && order.village_id !== viewer.villageId)) {
+    throw httpError(404, 'order not found');
+  }
   return order;
 }
 
 /** The open order of the request's `:id`, or 404; 403 with `refusal` unless the caller wrote it. */
 async function ownOpenOrder(
   db: Db,
-  request: { params: { id: number }; user: { id: number } },
+  request: { params: { id: number }; user: { id: number; villageId: number | null } },
   refusal: string,
 ) {
-  const order = await openOrder(db, request.params.id);
+  const order = await openOrder(db, request.params.id, request.user);
   if (order.author_id !== request.user.id) throw httpError(403, refusal);
   return order;
 }
@@ -342,6 +347,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      await openOrder(app.db, request.params.id, request.user);
       const row = await orderQuery(app.db, request.user.id)
         .where('orders.id', '=', request.params.id)
         .where('orders.status', '=', 'open')
@@ -508,7 +514,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await openOrder(app.db, request.params.id);
+      const order = await openOrder(app.db, request.params.id, request.user);
       if (order.author_id === request.user.id) throw httpError(403, 'you cannot respond to your own order');
       const comment = nonBlank(request.body.comment, 'comment');
       let id: number;
