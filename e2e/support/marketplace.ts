@@ -74,11 +74,14 @@ export function unique(): string {
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 
-/** Makes a resident an administrator through the operators' command, on the database the test server uses. */
-export function grantAdmin(phone: string): void {
+/**
+ * Makes a resident an administrator of their village (or, with `--operator`, an operator of the service)
+ * through the operators' command, on the database the test server uses.
+ */
+export function grantAdmin(phone: string, ...flags: string[]): void {
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone],
+    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone, ...flags],
     {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },

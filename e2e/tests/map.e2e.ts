@@ -127,10 +127,11 @@ test('the numbers are the village’s own, and a new order counts once the tabs 
   browser,
 }) => {
   const me = await resident(`Счёт ${unique()}`);
-  const page = await mapPage(browser, me, places.berezovka);
   // Other journeys add residents and orders to the demo village meanwhile, so what is shown is checked
   // against the backend's counts taken before and after the tab loaded.
   const counts = () => api<Record<string, number>>('GET', '/villages/current/stats', me.token);
+  const atStart = await counts();
+  const page = await mapPage(browser, me, places.berezovka);
   const between = async (low: Record<string, number>) => {
     const high = await counts();
     const shown = await shownStats(page);
@@ -140,7 +141,6 @@ test('the numbers are the village’s own, and a new order counts once the tabs 
     }
     return shown;
   };
-  const atStart = await counts();
   await expect.poll(async () => (await shownStats(page)).residents).toBeGreaterThan(1);
   const before = await between(atStart);
   expect(before.online).toBeGreaterThanOrEqual(1);
@@ -204,7 +204,7 @@ test('a village request carries the detected position to the operators, and show
   await expect(page.getByTestId('map-screen')).toBeVisible();
 
   const operator = await resident(`Оператор ${unique()}`);
-  grantAdmin(operator.phone);
+  grantAdmin(operator.phone, '--operator');
   const list = await api<{ name: string; lat: number; lon: number; address: string; comment: string }[]>(
     'GET',
     '/admin/village-requests',
