@@ -49,8 +49,10 @@ export async function main(): Promise<string> {
   return getLaunchRoute();
 }
 
-// If the font never arrives (a blocked request on the web), the app starts with the system font.
-const FONT_WAIT_MS = 3000;
+// The app draws with the system font until Manrope has arrived, and waits for it only this long: on a slow
+// village connection the web build's fonts would otherwise hold back the first screen by seconds. On the
+// phone the fonts are in the app and come well within it.
+const FONT_WAIT_MS = 300;
 
 type Start =
   | { kind: 'starting' }
