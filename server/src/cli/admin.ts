@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { findOrCreateUser } from '../auth/codes.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
@@ -27,20 +28,8 @@ async function accountOf(db: Db, rawPhone: string, create: boolean) {
     .executeTakeFirst();
   if (existing) return { phone, id: existing.id, villageId: existing.village_id, created: false };
   if (!create) throw new Error(`no account has the number ${phone}`);
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone,
-      first_name: '',
-      last_name: '',
-      street: '',
-      house: '',
-      role: 'resident',
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { phone, id: row.id, villageId: null, created: true };
+  // Created as a first sign-in creates it, so signing in later finds the same account.
+  return { phone, id: await findOrCreateUser(db, phone), villageId: null, created: true };
 }
 
 /** A village named by its id or by its name (any case, ё or е); it must exist. */

@@ -303,10 +303,10 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { limit, beforeId } = idCursor(request.query);
-      if (request.query.author === 'me') {
-        // One's own orders are few and indexed by author; they may lie in a village one has since left.
+      /** One page of the open orders of an author or of a village, newest first, with the search applied. */
+      const openOrders = async (column: 'orders.author_id' | 'orders.village_id', id: number) => {
         let q = orderQuery(app.db, request.user.id)
-          .where('orders.author_id', '=', request.user.id)
+          .where(column, '=', id)
           .where('orders.status', '=', 'open');
         const text = request.query.q?.trim() ?? '';
         if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
@@ -316,22 +316,14 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .limit(limit + 1)
           .execute();
         return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
-      }
+      };
+      // One's own orders are few and indexed by author; they may lie in a village one has since left.
+      if (request.query.author === 'me') return openOrders('orders.author_id', request.user.id);
       const villageId = request.user.villageId;
       if (villageId === null) return [];
-      return app.listCache.send(request, reply, [`orders:${villageId}`, 'users'], async () => {
-        let q = orderQuery(app.db, request.user.id)
-          .where('orders.village_id', '=', villageId)
-          .where('orders.status', '=', 'open');
-        const text = request.query.q?.trim() ?? '';
-        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
-        if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
-        const rows = await q
-          .orderBy('orders.id', 'desc')
-          .limit(limit + 1)
-          .execute();
-        return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
-      });
+      return app.listCache.send(request, reply, [`orders:${villageId}`, 'users'], () =>
+        openOrders('orders.village_id', villageId),
+      );
     },
   );
 
