@@ -14,6 +14,7 @@ import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
+import { registerIdempotency } from './http/idempotency.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
@@ -197,6 +198,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.user) presence.seen(request.user.id);
   });
 
+  registerIdempotency(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');

@@ -8,6 +8,7 @@ import * as m006 from './migrations/006_ad_reports.ts';
 import * as m007 from './migrations/007_question_photos.ts';
 import * as m008 from './migrations/008_sos.ts';
 import * as m009 from './migrations/009_map.ts';
+import * as m012 from './migrations/012_idempotency.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -28,6 +29,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['007_question_photos', m007],
   ['008_sos', m008],
   ['009_map', m009],
+  ['012_idempotency', m012],
 ];
 
 /**
