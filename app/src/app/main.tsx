@@ -37,6 +37,7 @@ import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
 import { MessageHost, showMessage } from '../ui/messages';
+import { OutboxBar } from '../ui/OutboxBar';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
@@ -172,6 +173,7 @@ export function TernwickApp({
       <View style={[styles.app, { backgroundColor: theme.colors.bg }]}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Ternwick' }}>
+          <OutboxBar />
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Main" component={MainScaffold} />

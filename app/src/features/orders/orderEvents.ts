@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { Outbox } from '../../services/outbox';
 import type { Order } from './records';
 
 /**
@@ -29,3 +30,9 @@ export function useOrderChanges(listener: Listener): void {
     };
   }, []);
 }
+
+/** Order writes that waited in the outbox and are now published: the lists load again to show them. */
+export const ORDER_WRITE_KINDS = ['order', 'order-change'] as const;
+Outbox.onSent((item) => {
+  if ((ORDER_WRITE_KINDS as readonly string[]).includes(item.kind)) notifyOrderChange({ kind: 'created' });
+});
