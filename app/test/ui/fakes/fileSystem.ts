@@ -5,14 +5,13 @@ const dirs = new Set<string>();
 function join(parts: unknown[]): string {
   return parts
     .map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri))
-    .join('/')
-    .replace(/([^:])\/+/g, '$1/');
+    .reduce((a, b) => `${a.replace(/\/+$/, '')}/${b.replace(/^\/+/, '')}`);
 }
 
 export class Directory {
   readonly uri: string;
   constructor(...parts: unknown[]) {
-    this.uri = `${join(parts)}/`.replace(/\/+$/, '/');
+    this.uri = `${join(parts).replace(/\/+$/, '')}/`;
   }
   get exists(): boolean {
     return dirs.has(this.uri);
