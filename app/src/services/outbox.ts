@@ -17,6 +17,8 @@ import { Preferences } from './preferences';
 export const OUTBOX_KEY = 'outbox_items';
 export const QUEUED_TEXT = 'Нет сети — отправим, когда появится связь';
 
+const RETRY_EVERY_MS = 10_000;
+
 export type OutboxMethod = 'POST' | 'PATCH' | 'DELETE';
 
 export interface OutboxForm {
@@ -336,9 +338,14 @@ export const Outbox = {
     const appState = AppState.addEventListener('change', (next) => {
       if (next === 'active') kick();
     });
+    // A send whose answer was lost on a working network has no event to wait for: it is tried again soon.
+    const retry = setInterval(() => {
+      if (status.online !== false) kick();
+    }, RETRY_EVERY_MS);
     emit();
     kick();
     started = () => {
+      clearInterval(retry);
       ApiClient.answerListeners.delete(kick);
       unsubscribeNet();
       appState.remove();
