@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { QuestionMap } from './records';
+import { Outbox } from '../../services/outbox';
+import { isJsonMap } from '../../services/records';
+import { mapQuestion, type QuestionMap } from './records';
 
 /**
  * What the ask form or the details screen changed, told to the feed: it stays mounted underneath while
@@ -28,3 +30,10 @@ export function useQuestionChanges(listener: Listener): void {
     };
   }, []);
 }
+
+// A question that waited in the outbox reaches the feed as the one the backend stored.
+Outbox.onSent((item, answer) => {
+  if (item.kind === 'question' && isJsonMap(answer)) {
+    notifyQuestionChange({ kind: 'created', question: mapQuestion(answer) });
+  }
+});
