@@ -6,6 +6,7 @@ import { log } from './log';
 import { isLocalPhoto, uploadPhoto } from './media';
 import { forgetPhotos, keepPhoto } from './outboxPhotos';
 import { Preferences } from './preferences';
+import { _extractUserId } from './pushService';
 
 /**
  * Writes that could not reach the backend for lack of a connection wait here, in the preferences store, and
@@ -51,6 +52,8 @@ export interface OutboxItem {
   state: 'pending' | 'draft';
   /** The backend's reason, for a draft. */
   reason: string | null;
+  /** The signed-in user who wrote it: it is sent, shown and reopened only in that user's session. */
+  owner: string | null;
 }
 
 export type NewOutboxItem = Pick<OutboxItem, 'kind' | 'method' | 'path' | 'body' | 'title'> &
@@ -98,6 +101,16 @@ function isItem(v: unknown): v is OutboxItem {
   );
 }
 
+/** Whose session this is: the token's user, or null when signed out. */
+function currentOwner(): string | null {
+  const token = ApiClient.token;
+  return token ? _extractUserId(token) : null;
+}
+
+function mine(item: OutboxItem): boolean {
+  return item.owner === currentOwner();
+}
+
 function all(): OutboxItem[] {
   if (items === null) {
     let stored: unknown = null;
@@ -111,19 +124,27 @@ function all(): OutboxItem[] {
   return items;
 }
 
-function emit(): void {
-  const list = all();
-  status = {
+/** Tells the listeners when anything they show changed: the counts, the connection, the sending. */
+function emit(force = false): void {
+  const list = all().filter(mine);
+  const next: OutboxStatus = {
     ...status,
     pending: list.filter((i) => i.state === 'pending').length,
     drafts: list.filter((i) => i.state === 'draft').length,
   };
+  const same =
+    next.pending === status.pending &&
+    next.drafts === status.drafts &&
+    next.online === status.online &&
+    next.sending === status.sending;
+  if (same && !force) return;
+  status = next;
   for (const l of [...listeners]) l();
 }
 
 function setStatus(change: Partial<OutboxStatus>): void {
   status = { ...status, ...change };
-  emit();
+  emit(true);
 }
 
 async function persist(): Promise<void> {
@@ -195,7 +216,7 @@ async function sendOne(item: OutboxItem): Promise<boolean> {
     await persist();
     forgetPhotos(local);
     log(`[Outbox] sent ${item.kind} ${item.id}`);
-    emit();
+    emit(true);
     for (const l of [...sentListeners]) l(item, answer);
     return true;
   } catch (e) {
@@ -203,18 +224,19 @@ async function sendOne(item: OutboxItem): Promise<boolean> {
     if (isTransient(e)) return false;
     replace(item.id, { state: 'draft', reason: failureText(e) });
     await persist();
-    emit();
+    emit(true);
     return true;
   }
 }
 
 export const Outbox = {
+  /** The signed-in user's items, in the order written. */
   items(): readonly OutboxItem[] {
-    return all();
+    return all().filter(mine);
   },
 
   get(id: string): OutboxItem | null {
-    return all().find((i) => i.id === id) ?? null;
+    return all().find((i) => i.id === id && mine(i)) ?? null;
   },
 
   status(): OutboxStatus {
@@ -251,10 +273,11 @@ export const Outbox = {
       createdAt: new Date().toISOString(),
       state: 'pending',
       reason: null,
+      owner: currentOwner(),
     };
     all().push(item);
     await persist();
-    emit();
+    emit(true);
     return item;
   },
 
@@ -265,7 +288,7 @@ export const Outbox = {
     replace(id, null);
     await persist();
     forgetPhotos(item.photos);
-    emit();
+    emit(true);
   },
 
   /**
@@ -308,7 +331,8 @@ export const Outbox = {
     draining = true;
     try {
       for (;;) {
-        const next = all().find((i) => i.state === 'pending');
+        // Another resident's writes wait for their own sign-in on this phone.
+        const next = all().find((i) => i.state === 'pending' && mine(i));
         if (!next) break;
         setStatus({ sending: true });
         if (!(await sendOne(next))) break;
@@ -326,7 +350,8 @@ export const Outbox = {
   start(): () => void {
     if (started) return started;
     const kick = () => {
-      if (all().some((i) => i.state === 'pending')) void Outbox.drain();
+      emit();
+      if (Outbox.items().some((i) => i.state === 'pending')) void Outbox.drain();
     };
     ApiClient.answerListeners.add(kick);
     const unsubscribeNet = NetInfo.addEventListener((state) => {
@@ -357,7 +382,7 @@ export const Outbox = {
   /** Forgets the memory copy so the next read comes from the store (tests, a new sign-in). */
   reload(): void {
     items = null;
-    emit();
+    emit(true);
   },
 };
 
@@ -374,5 +399,5 @@ export function useOutboxStatus(): OutboxStatus {
 export function useOutboxItems(kinds: readonly string[], scope?: string | null): OutboxItem[] {
   // The status object changes with every change of the items, so it is the snapshot to watch.
   useOutboxStatus();
-  return all().filter((i) => kinds.includes(i.kind) && (scope === undefined || i.scope === scope));
+  return Outbox.items().filter((i) => kinds.includes(i.kind) && (scope === undefined || i.scope === scope));
 }

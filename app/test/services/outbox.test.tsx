@@ -12,6 +12,17 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: false, assets: [{ uri: 'file:///zabor.jpg' }] })),
 }));
 
+// The phone's secure store is native; an in-memory stand-in takes its place.
+const mockSecure = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async (k: string) => mockSecure.get(k) ?? null),
+  setItemAsync: jest.fn(async (k: string, v: string) => void mockSecure.set(k, v)),
+  deleteItemAsync: jest.fn(async (k: string) => void mockSecure.delete(k)),
+}));
+
+/** A session token whose "sub" names the user (the backend's signature is not the app's to check). */
+const tokenOf = (sub: string) => `e30.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.c2ln`;
+
 const server = withTestBackend();
 let origin = '';
 
@@ -186,6 +197,26 @@ test('the connection returning, any answer from the backend and the foreground e
     ]);
   } finally {
     stop();
+  }
+});
+
+test('a write waits for the sign-in of the resident who wrote it: another session neither sends nor shows it', async () => {
+  try {
+    await ApiClient.setToken(tokenOf('5'));
+    const annas = await Outbox.enqueue(message('от Анны'));
+    await ApiClient.setToken(tokenOf('6'));
+    expect(Outbox.items()).toEqual([]);
+    await Outbox.drain();
+    expect(server.seen).toEqual([]);
+
+    await ApiClient.setToken(tokenOf('5'));
+    expect(Outbox.items().map((i) => i.id)).toEqual([annas.id]);
+    await Outbox.drain();
+    expect(server.seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/messages/7', `Bearer ${tokenOf('5')}`],
+    ]);
+  } finally {
+    await ApiClient.clearToken();
   }
 });
 
