@@ -4,6 +4,7 @@ import type {
   FastifyRequest,
   onSendHookHandler,
   preHandlerHookHandler,
+  preSerializationHookHandler,
 } from 'fastify';
 import { isUniqueViolation, nowIso } from '../db/index.ts';
 import type { Db } from '../db/schema.ts';
@@ -55,6 +56,8 @@ export function registerIdempotency(app: FastifyInstance): void {
   const claims = new WeakMap<FastifyRequest, Claim>();
   /** Requests answered from a stored answer: their answer is not stored again. */
   const replays = new WeakSet<FastifyRequest>();
+  /** The answer as the route's serializer wrote it, for when a later hook (compression) streams it. */
+  const serialized = new WeakMap<FastifyRequest, string>();
   let lastSweep = 0;
 
   const sweep = async (): Promise<void> => {
@@ -159,6 +162,22 @@ export function registerIdempotency(app: FastifyInstance): void {
     }
   };
 
+  const keepSerialized: preSerializationHookHandler<unknown> = async function keepSerialized(
+    request,
+    reply,
+    payload,
+  ) {
+    const claim = claims.get(request);
+    if (claim && !claim.settled) {
+      const text: unknown = reply.serialize(payload);
+      serialized.set(
+        request,
+        typeof text === 'string' ? text : Buffer.from(text as Uint8Array).toString('utf8'),
+      );
+    }
+    return payload;
+  };
+
   const storeAnswer: onSendHookHandler = async function storeAnswer(request, reply, payload) {
     const claim = claims.get(request);
     if (!claim || claim.settled || replays.has(request)) return payload;
@@ -171,7 +190,7 @@ export function registerIdempotency(app: FastifyInstance): void {
           ? payload.toString('utf8')
           : payload === null || payload === undefined
             ? ''
-            : null;
+            : (serialized.get(request) ?? null);
     if (status >= 500 || body === null) {
       await release(claim);
       return payload;
@@ -193,6 +212,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     // Last among the preHandlers, so the route's authentication has run; first among the onSend hooks, so the
     // answer is kept as the handler gave it.
     route.preHandler = [...toList(route.preHandler), claimKey];
+    route.preSerialization = [...toList(route.preSerialization), keepSerialized];
     route.onSend = [storeAnswer, ...toList(route.onSend)];
   });
 

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import Fastify from 'fastify';
+import { registerIdempotency } from '../../src/http/idempotency.ts';
 import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
 
 const orderBody = {
@@ -151,5 +154,44 @@ describe('Idempotency-Key on writes', () => {
     const taken = await post(anna, '/api/orders', stale, 'abandoned');
     assert.equal(taken.statusCode, 201, taken.body);
     assert.equal(await ordersTitled(stale.title), 1);
+  });
+
+  test('an answer that a later hook streams (compression) is still kept as the route wrote it', async () => {
+    const app = Fastify({ logger: false });
+    app.decorate('db', t.db);
+    // Stands in for a compressing plugin: every answer leaves as a stream.
+    app.addHook('onSend', async (_request, _reply, payload) =>
+      typeof payload === 'string' ? Readable.from([payload]) : payload,
+    );
+    registerIdempotency(app);
+    let runs = 0;
+    app.post(
+      '/things',
+      {
+        preHandler: async (request) => {
+          request.user = { id: anna.id, role: 'resident', villageId: null };
+        },
+        schema: { response: { 201: { type: 'object', properties: { n: { type: 'number' } } } } },
+      },
+      async (_request, reply) => reply.code(201).send({ n: ++runs, hidden: 'not in the schema' }),
+    );
+    await app.ready();
+    try {
+      const send = () =>
+        app.inject({
+          method: 'POST',
+          url: '/things',
+          headers: { 'idempotency-key': 'streamed' },
+          payload: {},
+        });
+      const first = await send();
+      const again = await send();
+      assert.equal(first.body, '{"n":1}');
+      assert.equal(again.statusCode, 201);
+      assert.equal(again.body, '{"n":1}');
+      assert.equal(runs, 1);
+    } finally {
+      await app.close();
+    }
   });
 });
