@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { ApiClient } from '../../services/apiClient';
 import { log } from '../../services/log';
-import { Outbox } from '../../services/outbox';
+import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm, userIdOf } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -222,6 +222,8 @@ export function ProfileScreen() {
   const grey = { color: theme.colors.text2 };
 
   const pending = <OutboxPending kinds={ORDER_WRITE_KINDS} />;
+  // An order waiting to be sent is not "no orders yet".
+  const waitingOrders = useOutboxItems(ORDER_WRITE_KINDS);
   const myOrders = () => {
     if (orders.loading) {
       return (
@@ -249,7 +251,9 @@ export function ProfileScreen() {
         <TWText style={heading}>Мои заказы ({orders.items.length})</TWText>
         {pending}
         {orders.items.length === 0 ? (
-          <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
+          waitingOrders.length > 0 ? null : (
+            <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
+          )
         ) : (
           orders.items.slice(0, 2).map((order, i) => {
             const look = orderStatusLook(order.status);

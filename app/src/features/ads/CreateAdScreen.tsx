@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
+import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
