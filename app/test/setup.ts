@@ -12,3 +12,7 @@ jest.mock('@maplibre/maplibre-react-native', () => require('./ui/fakes/maplibre'
 
 // A cold transform cache makes the first render of a screen slow.
 configure({ asyncUtilTimeout: 10000 });
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+jest.mock('expo-file-system', () => require('./ui/fakes/fileSystem'));

@@ -124,7 +124,7 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
   await expect(cards(borisPage).first()).toHaveAttribute('aria-label', title);
 });
 
-test('without the backend, asking shows the error and keeps the texts; the feed shows its stored copy', async ({
+test('without the backend, the feed shows its stored copy and a question asked waits until it is back', async ({
   browser,
 }) => {
   const tag = unique();
@@ -146,14 +146,12 @@ test('without the backend, asking shows the error and keeps the texts; the feed 
   await form.getByTestId('question-title-input').fill(title);
   await form.getByTestId('question-details-input').fill('В четверг её не было');
   await form.getByTestId('question-publish').click();
-  await expectMessage(page, 'Нет подключения. Проверьте интернет и попробуйте снова.');
-  await expect(form.getByTestId('question-title-input')).toHaveValue(title);
-  await expect(form.getByTestId('question-details-input')).toHaveValue('В четверг её не было');
+  // Nothing typed is lost: the question waits in the outbox and the form closes.
+  await expectMessage(page, 'Нет сети — отправим, когда появится связь');
+  await expect(form).toHaveCount(0);
   await expect(page.getByTestId('message').filter({ hasText: 'Вопрос опубликован' })).toHaveCount(0);
 
-  // Back online, the same form publishes it.
+  // Back online, it is published and heads the feed.
   await page.unroute('**/api/**');
-  await form.getByTestId('question-publish').click();
-  await expectMessage(page, 'Вопрос опубликован');
-  await expect(cards(page).first()).toHaveAttribute('aria-label', title);
+  await expect(cards(page).first()).toHaveAttribute('aria-label', title, { timeout: 30_000 });
 });

@@ -15,6 +15,7 @@ import { createTokenService } from './auth/tokens.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
+import { registerIdempotency } from './http/idempotency.ts';
 import { registerHttpCaching } from './http/plugin.ts';
 import { staticHeaders } from './http/staticFiles.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
@@ -267,6 +268,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerHttpCaching(app);
   app.decorate('listCache', createListCache(app));
+  registerIdempotency(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');

@@ -29,6 +29,7 @@ import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
 import { manropeFiles } from '../ui/fontFiles';
 import { TWIcon } from '../ui/icons';
 import { MessageHost, showMessage } from '../ui/messages';
+import { OutboxBar } from '../ui/OutboxBar';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
@@ -158,6 +159,7 @@ export function TernwickApp({
       <View style={[styles.app, { backgroundColor: theme.colors.bg }]}>
         <StatusBar style={dark ? 'light' : 'dark'} />
         <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Ternwick' }}>
+          <OutboxBar />
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Main" component={MainScaffold} />

@@ -260,6 +260,9 @@ export class ApiClient {
 
   private static _token: string | null = null;
 
+  /** Told of every answer the backend gives (any status): the network is up again. */
+  static readonly answerListeners = new Set<() => void>();
+
   static get token(): string | null {
     return ApiClient._token;
   }
@@ -307,9 +310,8 @@ export class ApiClient {
   }
 
   /** Built afresh for every attempt, so a token change applies to the next one. */
-  static _headers(json: boolean, ifNoneMatch?: string): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
+  static _headers(json: boolean, extra?: Record<string, string>): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', ...extra };
     if (json) headers['Content-Type'] = 'application/json; charset=utf-8';
     const token = ApiClient._token;
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -321,7 +323,7 @@ export class ApiClient {
     method: string,
     url: string,
     body: string | undefined,
-    ifNoneMatch?: string,
+    extra?: Record<string, string>,
   ): Promise<RawAnswer> {
     return withinTimeLimit(
       ATTEMPT_LIMIT_MS,
@@ -329,11 +331,18 @@ export class ApiClient {
       async (controller) => {
         const res = await fetchAnswer(url, {
           method,
-          headers: ApiClient._headers(body !== undefined, ifNoneMatch),
+          headers: ApiClient._headers(body !== undefined, extra),
           body,
           signal: controller.signal,
         });
         const bytes = new Uint8Array(await res.arrayBuffer());
+        for (const listener of ApiClient.answerListeners) {
+          try {
+            listener();
+          } catch (e) {
+            log(`[ApiClient] answer listener failed: ${String(e)}`);
+          }
+        }
         return {
           status: res.status,
           bytes,
@@ -361,8 +370,9 @@ export class ApiClient {
     path: string,
     url: string,
     body: string | undefined,
+    extra?: Record<string, string>,
   ): Promise<unknown> {
-    return ApiClient._decode(await ApiClient._attempts(method, path, url, body));
+    return ApiClient._decode(await ApiClient._attempts(method, path, url, body, extra));
   }
 
   private static async _attempts(
@@ -370,13 +380,19 @@ export class ApiClient {
     path: string,
     url: string,
     body: string | undefined,
+    extra?: Record<string, string>,
   ): Promise<RawAnswer> {
     const slot = method === 'GET' ? ApiClient._slot : null;
     ApiClient._slot = null;
     const ifNoneMatch = slot?.stored && slot.stored.url === url ? slot.stored.etag : undefined;
     let answer: RawAnswer | null = null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      answer = await ApiClient._send(method, url, body, ifNoneMatch);
+      answer = await ApiClient._send(
+        method,
+        url,
+        body,
+        ifNoneMatch ? { ...extra, 'If-None-Match': ifNoneMatch } : extra,
+      );
       if (answer.status === 304 && ifNoneMatch) {
         log(`[ApiClient] ${method} ${path} → 304`);
         throw new NotModified(url);
@@ -411,22 +427,31 @@ export class ApiClient {
     return { body: ApiClient._decode(answer), nextCursor: answer.nextCursor };
   }
 
-  static post(path: string, body: Record<string, unknown>): Promise<unknown> {
+  /** `headers` adds to the client's own (the outbox's Idempotency-Key). */
+  static post(
+    path: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
     const text = JSON.stringify(body);
     log(`[ApiClient] POST ${path} body=${text.length} chars`);
-    return ApiClient._withRetries('POST', path, ApiClient.baseUrl + path, text);
+    return ApiClient._withRetries('POST', path, ApiClient.baseUrl + path, text, headers);
   }
 
-  static async patch(path: string, body: Record<string, unknown>): Promise<unknown> {
-    const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body));
+  static async patch(
+    path: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
+    const answer = await ApiClient._send('PATCH', ApiClient.baseUrl + path, JSON.stringify(body), headers);
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();
     throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
-  static async delete(path: string): Promise<unknown> {
+  static async delete(path: string, headers?: Record<string, string>): Promise<unknown> {
     log(`[ApiClient] DELETE ${path}`);
-    const answer = await ApiClient._send('DELETE', ApiClient.baseUrl + path, undefined);
+    const answer = await ApiClient._send('DELETE', ApiClient.baseUrl + path, undefined, headers);
     log(`[ApiClient] DELETE ${path} → ${answer.status}`);
     // Deleting what is already gone counts as done.
     if ((answer.status >= 200 && answer.status < 300) || answer.status === 404) {

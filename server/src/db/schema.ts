@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { IdempotencyTables } from './idempotencySchema.ts';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
 import type { NotificationTables } from './notificationsSchema.ts';
 import type { VillageTables } from './villageSchema.ts';
@@ -150,7 +151,12 @@ export interface ListVersionsTable {
   version: ColumnType<number | string, number, number>;
 }
 
-export interface Database extends CoreTables, VillageTables, MarketplaceTables, NotificationTables {}
+export interface Database
+  extends CoreTables,
+    VillageTables,
+    MarketplaceTables,
+    NotificationTables,
+    IdempotencyTables {}
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';

@@ -11,6 +11,7 @@ import {
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -21,6 +22,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, useDraft } from '../../ui/useDraft';
 import { profileUpdateBody } from './records';
 
 interface Form {
@@ -116,17 +118,38 @@ function Field(props: { label: string; style?: ViewStyle } & Omit<TextInputProps
 }
 
 /** Changes the name, street and house of the backend profile; the phone and the village stay as they are. */
-export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>) {
+/** The form a draft kept, field by field; what it does not hold stays empty. */
+function draftForm(v: unknown): Form | null {
+  if (!v || typeof v !== 'object') return null;
+  const out = { ...emptyForm };
+  for (const key of Object.keys(emptyForm) as (keyof Form)[]) {
+    const value = (v as Record<string, unknown>)[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
+
+export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditProfile'>) {
   const theme = useTheme();
-  const [loading, setLoading] = useState(true);
+  const draft = useDraft(route.params?.draft);
+  const [fromDraft] = useState(() => draftForm(draft.values.form));
+  const [loading, setLoading] = useState(fromDraft === null);
   const { busy: saving, isRunning: isSaving, run: runSave } = useExclusiveRun();
-  const [form, setForm] = useState<Form>(emptyForm);
+  const [form, setForm] = useState<Form>(fromDraft ?? emptyForm);
   // The fields whose value is known: answered by the profile or typed by the resident.
-  const known = useRef(new Set<keyof Form>());
+  const known = useRef(
+    new Set<keyof Form>(
+      Array.isArray(draft.values.known)
+        ? (draft.values.known.filter((k) => typeof k === 'string' && k in emptyForm) as (keyof Form)[])
+        : [],
+    ),
+  );
   const mounted = useMountedRef();
   const leaving = useRef(false);
 
   useEffect(() => {
+    // A reopened draft shows what was typed, not the profile as stored.
+    if (fromDraft) return;
     ApiClient.getProfile()
       .then((profile) => {
         if (!mounted.current) return;
@@ -140,7 +163,7 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
         log(`[EditProfile] profile not loaded: ${String(e)}`);
         if (mounted.current) setLoading(false);
       });
-  }, [mounted]);
+  }, [mounted, fromDraft]);
 
   // While a save runs the system back gesture is refused; the title bar's back control still leaves.
   useEffect(
@@ -165,9 +188,17 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
     await runSave(async () => {
       const body = saveBodyOf(form, known.current);
       try {
-        await ApiClient.updateProfile(body);
+        const result = await Outbox.submit({
+          kind: 'profile',
+          method: 'PATCH',
+          path: '/users/me',
+          body,
+          title: 'Изменения профиля',
+          form: { screen: 'EditProfile', values: { form, known: [...known.current] } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (mounted.current) {
-          showMessage('Профиль сохранён', 1000);
+          showMessage(result.queued ? QUEUED_TEXT : 'Профиль сохранён', result.queued ? 4000 : 1000);
           close();
         }
       } catch (e) {
@@ -192,6 +223,7 @@ export function EditProfileScreen({ navigation }: RootScreenProps<'EditProfile'>
     <ScreenView testID="edit-profile-screen">
       {bar}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <Pressable
           onPress={() => showMessage('Сменить фото (демо)', 1000)}
           accessibilityRole="button"

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-nat
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -15,6 +16,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
+import { DraftReason, useDraft } from '../../ui/useDraft';
 
 const PATH = '/users/me/notifications';
 
@@ -45,9 +47,18 @@ function switchesOf(answer: unknown): Switches {
 }
 
 /** Eight kinds of notification, each switched on or off; the backend keeps them and sends accordingly. */
-export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettings'>) {
+export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'NotifSettings'>) {
   const theme = useTheme();
-  const [switches, setSwitches] = useState<Switches | null>(null);
+  const draft = useDraft(route.params?.draft);
+  // A reopened draft shows the switches as they were set, not as stored.
+  const [fromDraft] = useState(() => {
+    try {
+      return draft.id ? switchesOf(draft.values.switches) : null;
+    } catch {
+      return null;
+    }
+  });
+  const [switches, setSwitches] = useState<Switches | null>(fromDraft);
   const [failed, setFailed] = useState(false);
   const saveTask = useExclusiveRun();
   const mounted = useMountedRef();
@@ -64,16 +75,25 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
   }, [mounted]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!fromDraft) void load();
+  }, [load, fromDraft]);
 
   const save = async () => {
     if (!switches || saveTask.isRunning()) return;
     await saveTask.run(async () => {
       try {
-        await ApiClient.patch(PATH, switches);
+        const result = await Outbox.submit({
+          kind: 'notif-settings',
+          method: 'PATCH',
+          path: PATH,
+          body: switches,
+          title: 'Настройки уведомлений',
+          form: { screen: 'NotifSettings', values: { switches } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (!mounted.current) return;
-        showMessage('Настройки сохранены', 1000);
+        if (result.queued) showMessage(QUEUED_TEXT);
+        else showMessage('Настройки сохранены', 1000);
         navigation.goBack();
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
@@ -101,6 +121,7 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
     }
     return (
       <>
+        <DraftReason draft={draft} />
         <FlatList
           data={entries}
           keyExtractor={(e) => e.key}

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { ApiClient } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -12,11 +13,12 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
-import { mapOrder, type Order, orderDefaults } from '../orders';
+import { mapOrder, ORDER_WRITE_KINDS, type Order, orderDefaults } from '../orders';
 import { ownOrdersAnswer } from './api';
 
 /**
@@ -177,6 +179,16 @@ export function ProfileScreen() {
     map: (el) => mapOrder(el, orderDefaults.profile),
   });
 
+  // An order that waited in the outbox is one of the resident's own once published.
+  const reloadOrders = orders.reload;
+  useEffect(
+    () =>
+      Outbox.onSent((item) => {
+        if ((ORDER_WRITE_KINDS as readonly string[]).includes(item.kind)) reloadOrders();
+      }),
+    [reloadOrders],
+  );
+
   useEffect(() => {
     ApiClient.getProfile().then(
       (profile) => {
@@ -206,6 +218,9 @@ export function ProfileScreen() {
   const heading = [styles.heading, { color: theme.colors.text }];
   const grey = { color: theme.colors.text2 };
 
+  const pending = <OutboxPending kinds={ORDER_WRITE_KINDS} />;
+  // An order waiting to be sent is not "no orders yet".
+  const waitingOrders = useOutboxItems(ORDER_WRITE_KINDS);
   const myOrders = () => {
     if (orders.loading) {
       return (
@@ -223,6 +238,7 @@ export function ProfileScreen() {
       return (
         <>
           <TWText style={heading}>Мои заказы</TWText>
+          {pending}
           <ConnectionErrorView onRetry={orders.reload} hint={false} />
         </>
       );
@@ -230,8 +246,11 @@ export function ProfileScreen() {
     return (
       <>
         <TWText style={heading}>Мои заказы ({orders.items.length})</TWText>
+        {pending}
         {orders.items.length === 0 ? (
-          <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
+          waitingOrders.length > 0 ? null : (
+            <TWText style={[styles.empty, grey]}>Заказов пока нет</TWText>
+          )
         ) : (
           orders.items.slice(0, 2).map((order, i) => {
             const look = orderStatusLook(order.status);

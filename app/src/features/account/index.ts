@@ -13,8 +13,9 @@ export type AccountParamList = {
   Onboarding: undefined;
   Registration: undefined;
   Settings: undefined;
-  EditProfile: undefined;
-  NotifSettings: undefined;
+  /** `draft`: a change the backend refused after it waited in the outbox. */
+  EditProfile: { draft?: string } | undefined;
+  NotifSettings: { draft?: string } | undefined;
   About: undefined;
 };
 

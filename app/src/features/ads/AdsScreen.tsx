@@ -8,6 +8,7 @@ import { currentProfile } from '../../services/currentProfile';
 import { LocationService } from '../../services/locationService';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
+import { Outbox } from '../../services/outbox';
 import { Preferences } from '../../services/preferences';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -20,6 +21,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -100,6 +102,14 @@ export function AdsScreen() {
   const { reload } = list;
   const loadData = useCallback(() => reload(), [reload]);
   const search = useSettledSearch(ADS_SEARCH_DEBOUNCE_MS, loadData);
+  // An ad that waited in the outbox is in the feed once published.
+  useEffect(
+    () =>
+      Outbox.onSent((item) => {
+        if ((AD_WRITE_KINDS as readonly string[]).includes(item.kind)) reload();
+      }),
+    [reload],
+  );
 
   useEffect(() => {
     async function loadRadiusAndUser() {
@@ -295,6 +305,7 @@ export function AdsScreen() {
   return (
     <ScreenView testID="ads-screen">
       {header}
+      <OutboxPending kinds={AD_WRITE_KINDS} style={styles.pending} />
       {buildContent()}
     </ScreenView>
   );
@@ -387,7 +398,10 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
   );
 }
 
+const AD_WRITE_KINDS = ['ad', 'ad-change'] as const;
+
 const styles = StyleSheet.create({
+  pending: { paddingHorizontal: 16, paddingTop: 8 },
   headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   titleBlock: { flex: 1, paddingVertical: 6 },
   searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },

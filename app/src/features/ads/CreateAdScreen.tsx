@@ -4,9 +4,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
+import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
-import { isLocalPhoto, photoSource, uploadPhotos } from '../../services/media';
+import { photoSource } from '../../services/media';
+import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import type { JsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -21,11 +22,11 @@ import { ScreenView } from '../../ui/ScreenView';
 import { type Segment, SegmentedControl } from '../../ui/SegmentedControl';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { notifyAdEvent } from './adEvents';
-import { updateAd } from './api';
 import { adCategories, MAX_AD_PHOTOS } from './catalog';
 import { cleanPhone, isPhoneValid, maskPhone } from './phone';
-import { type Ad, type AdType, adBody } from './records';
+import { Ad, type AdType, adBody } from './records';
 
 const PRIMARY = argbToCss(TWColors.primary);
 const DANGER = argbToCss(TWColors.danger);
@@ -65,7 +66,18 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const editing: Ad | undefined = route.params?.ad;
+  const draft = useDraft(route.params?.draft);
   const [categoryIndex, setCategoryIndex] = useState(() =>
+    draft.id
+      ? draftValue(draft, 'categoryIndex', 0)
+      : editing
+        ? Math.max(
+            0,
+            formCategories.findIndex((c) => c.value === editing.category),
+          )
+        : 0,
+  );
+  const [initialCategory] = useState(() =>
     editing
       ? Math.max(
           0,
@@ -73,15 +85,22 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         )
       : 0,
   );
-  const [initialCategory] = useState(categoryIndex);
-  const [title, setTitle] = useState(editing?.title ?? '');
-  const [description, setDescription] = useState(editing?.description ?? '');
-  const [price, setPrice] = useState(editing?.price ?? '');
-  const [phone, setPhone] = useState(editing && editing.phone !== '' ? editing.phone : '+7 ');
+  const [title, setTitle] = useState(draftValue(draft, 'title', editing?.title ?? ''));
+  const [description, setDescription] = useState(
+    draftValue(draft, 'description', editing?.description ?? ''),
+  );
+  const [price, setPrice] = useState(draftValue(draft, 'price', editing?.price ?? ''));
+  const [phone, setPhone] = useState(
+    draftValue(draft, 'phone', editing && editing.phone !== '' ? editing.phone : '+7 '),
+  );
   // A change keeps the ad's address unless the user edits it.
-  const [address, setAddress] = useState(editing?.location ?? '');
-  const [kind, setKind] = useState<AdType>(editing?.adType ?? 'sale');
-  const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
+  const [address, setAddress] = useState(draftValue(draft, 'address', editing?.location ?? ''));
+  const [kind, setKind] = useState<AdType>(
+    (draftValue(draft, 'kind', editing?.adType ?? 'sale') as AdType) || 'sale',
+  );
+  const [photos, setPhotos] = useState<string[]>(
+    draft.id ? draft.photos : editing ? [...editing.photos] : [],
+  );
   const photosRef = useRef(photos);
   photosRef.current = photos;
   const publishTask = useExclusiveRun();
@@ -117,18 +136,6 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
       return;
     }
     await publishTask.run(async () => {
-      let stored: string[];
-      try {
-        stored = await uploadPhotos(photosRef.current);
-      } catch (e) {
-        log(`[CreateAd] photo upload error: ${errorText(e)}`);
-        if (!mounted.current) return;
-        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
-        return;
-      }
-      // A second try after a failure below must not upload the same pictures again.
-      if (mounted.current && photosRef.current.some(isLocalPhoto)) setPhotos(stored);
       const category = formCategories[categoryIndex];
       const body = adBody({
         icon: category.icon,
@@ -139,29 +146,57 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         location: address,
         category: category.value,
         description,
-        photos: stored,
+        photos: [],
       });
-      if (editing) {
-        try {
-          const changed = await updateAd(editing.id, changeBody(body, categoryIndex !== initialCategory));
-          if (!mounted.current) return;
-          showMessage('Объявление сохранено', 1000);
-          notifyAdEvent({ kind: 'updated', ad: changed });
-          navigation.goBack();
-        } catch (e) {
-          if (mounted.current) showMessage(failureText(e));
-        }
-        return;
-      }
+      let result: Awaited<ReturnType<typeof Outbox.submit>>;
       try {
-        await ApiClient.createAd(body);
-        if (!mounted.current) return;
-        showMessage('Объявление опубликовано', 1000);
-        navigation.goBack();
+        result = await Outbox.submit(
+          {
+            ...(editing
+              ? {
+                  method: 'PATCH' as const,
+                  path: `/ads/${encodeURIComponent(editing.id)}`,
+                  body: changeBody(body, categoryIndex !== initialCategory),
+                }
+              : { method: 'POST' as const, path: '/ads', body }),
+            kind: editing ? 'ad-change' : 'ad',
+            photos: photosRef.current,
+            photosField: 'photos',
+            title: title.trim(),
+            form: {
+              screen: 'CreateAd',
+              params: editing ? { ad: editing } : {},
+              values: { categoryIndex, title, description, price, phone, address, kind },
+            },
+          },
+          // A second try after a failure below must not upload the same pictures again.
+          (stored) => mounted.current && setPhotos(stored),
+        );
       } catch (e) {
         log(`[CreateAd] publish error: ${errorText(e)}`);
-        if (mounted.current) showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
+        if (!mounted.current) return;
+        if (e instanceof PhotoRefusal) {
+          if (e.error instanceof ApiError && e.error.refusal) {
+            showMessage(`Не удалось загрузить фото: ${e.error.refusal}`);
+          } else showMessage(`Ошибка публикации: ${failureText(e.error)}`, 2000);
+        } else if (editing) showMessage(failureText(e));
+        else showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
+        return;
       }
+      if (draft.id) await Outbox.cancel(draft.id);
+      if (!mounted.current) return;
+      if (result.queued) {
+        showMessage(QUEUED_TEXT);
+      } else if (editing) {
+        const answer = result.answer;
+        if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+          notifyAdEvent({ kind: 'updated', ad: Ad.fromJson(answer as JsonMap) });
+        }
+        showMessage('Объявление сохранено', 1000);
+      } else {
+        showMessage('Объявление опубликовано', 1000);
+      }
+      navigation.goBack();
     });
   }
 
@@ -175,6 +210,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
           {formCategories.map((c, i) => (

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -13,7 +14,8 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
-import { reportAd } from './api';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
+import { reportBody } from './api';
 import { reportReasons } from './catalog';
 
 const REASON_ICON = '#1B5E3F';
@@ -23,8 +25,9 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
   const { ad } = route.params;
   const theme = useTheme();
   const fieldStyle = useFieldStyle();
-  const [chosen, setChosen] = useState(-1);
-  const [comment, setComment] = useState('');
+  const draft = useDraft(route.params.draft);
+  const [chosen, setChosen] = useState(draftValue(draft, 'chosen', -1));
+  const [comment, setComment] = useState(draftValue(draft, 'comment', ''));
   const sendTask = useExclusiveRun();
   const mounted = useMountedRef();
 
@@ -32,9 +35,18 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
     if (chosen < 0 || sendTask.isRunning()) return;
     await sendTask.run(async () => {
       try {
-        await reportAd(ad.id, reportReasons[chosen].reason, comment);
+        const result = await Outbox.submit({
+          kind: 'ad-report',
+          method: 'POST',
+          path: '/reports',
+          body: reportBody(ad.id, reportReasons[chosen].reason, comment),
+          title: `Жалоба на объявление: ${ad.title}`,
+          form: { screen: 'AdReport', params: { ad }, values: { chosen, comment } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (!mounted.current) return;
-        showMessage('Жалоба отправлена', 1000);
+        if (result.queued) showMessage(QUEUED_TEXT);
+        else showMessage('Жалоба отправлена', 1000);
         navigation.goBack();
       } catch (e) {
         // The reason and the comment stay, so that the complaint can be sent again.
@@ -47,6 +59,7 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
     <ScreenView testID="report-screen">
       <TopBar title="Пожаловаться" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <TWText style={styles.heading}>Причина жалобы</TWText>
         <View style={[styles.card, { backgroundColor: theme.colors.card }]} accessibilityRole="radiogroup">
           {reportReasons.map((r, i) => {

@@ -56,9 +56,13 @@ export function withdrawAd(id: string): Promise<unknown> {
 }
 
 /** A complaint about an ad for the village's administration. */
-export async function reportAd(adId: string, reason: string, comment: string): Promise<void> {
+export function reportBody(adId: string, reason: string, comment: string): JsonMap {
   const body: JsonMap = { reason, text: comment.trim() };
   // The backend takes a record id as a number; an ad from elsewhere without one is reported by its reason.
   if (/^[1-9]\d{0,9}$/.test(adId)) body.ad_id = Number(adId);
-  await ApiClient.post('/reports', body);
+  return body;
+}
+
+export async function reportAd(adId: string, reason: string, comment: string): Promise<void> {
+  await ApiClient.post('/reports', reportBody(adId, reason, comment));
 }

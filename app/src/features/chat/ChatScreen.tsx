@@ -13,6 +13,7 @@ import {
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { type PushListener, PushService } from '../../services/pushService';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -21,9 +22,11 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { refreshUnread } from './unread';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -39,7 +42,8 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const path = `/messages/${encodeURIComponent(userId)}`;
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  const [text, setText] = useState('');
+  const draft = useDraft(route.params.draft);
+  const [text, setText] = useState(draftValue(draft, 'text', ''));
   const [messages, setMessages] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const sendTask = useExclusiveRun();
@@ -88,19 +92,35 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       if (mounted.current && event === 'new_message') void loadMessages();
     };
     push.onEvent = onPush;
+    // A message that waited in the outbox joins the conversation once the backend has it.
+    const stopSent = Outbox.onSent((item) => {
+      if (mounted.current && item.kind === 'message' && item.scope === userId) void loadMessages();
+    });
     return () => {
+      stopSent();
       if (push.onEvent === onPush) push.onEvent = previous;
     };
-  }, [loadMessages, mounted]);
+  }, [loadMessages, mounted, userId]);
 
   async function sendMessage() {
     const trimmed = text.trim();
     if (trimmed === '' || sendTask.isRunning()) return;
     await sendTask.run(async () => {
       try {
-        await ApiClient.post(path, { text: trimmed });
+        const result = await Outbox.submit({
+          kind: 'message',
+          method: 'POST',
+          path,
+          body: { text: trimmed },
+          title: trimmed,
+          scope: userId,
+          form: { screen: 'Chat', params: { userId, title }, values: { text: trimmed } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (mounted.current) setText('');
-        await loadMessages();
+        // The message waits in the conversation, marked, until the network returns.
+        if (result.queued) showMessage(QUEUED_TEXT);
+        else await loadMessages();
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
       }
@@ -132,6 +152,8 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       <TopBar title={title} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.area}>{area}</View>
+        <DraftReason draft={draft} />
+        <OutboxPending kinds={CHAT_KINDS} scope={userId} style={styles.pending} />
         <View style={styles.inputBar}>
           <TWTextInput
             value={text}
@@ -188,11 +210,13 @@ function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: num
 }
 
 const RADIUS = 16;
+const CHAT_KINDS = ['message'];
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
   area: { flex: 1 },
   list: { padding: 12 },
+  pending: { paddingHorizontal: 12 },
   bubble: {
     marginVertical: 4,
     paddingHorizontal: 12,

@@ -4,7 +4,8 @@ import { MessagesScreen } from './MessagesScreen';
 export { refreshUnread, resetUnread, useUnreadTotal } from './unread';
 
 export type ChatParamList = {
-  Chat: { userId: string; title: string };
+  /** `draft`: a message the backend refused after it waited in the outbox, back in the input. */
+  Chat: { userId: string; title: string; draft?: string };
   Messages: undefined;
 };
 

@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { RootNavigation } from '../../app/navigation';
+import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
-import { isLocalPhoto, uploadPhotos } from '../../services/media';
+import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
+import { isJsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -17,7 +18,7 @@ import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
-import { askQuestion } from './api';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { notifyQuestionChange } from './questionEvents';
 import { mapQuestion, questionBody } from './records';
 
@@ -26,13 +27,14 @@ export const MAX_QUESTION_PHOTOS = 2;
 const PRIMARY = argbToCss(TWColors.primary);
 
 /** The form in which a resident asks the neighbours; the feed gets the question the backend stored. */
-export function CreateQuestionScreen() {
+export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'>) {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const fieldStyle = useFieldStyle();
-  const [title, setTitle] = useState('');
-  const [details, setDetails] = useState('');
-  const [photos, setPhotos] = useState<string[]>([]);
+  const draft = useDraft(route.params?.draft);
+  const [title, setTitle] = useState(draftValue(draft, 'title', ''));
+  const [details, setDetails] = useState(draftValue(draft, 'details', ''));
+  const [photos, setPhotos] = useState<string[]>(draft.photos);
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
 
@@ -46,28 +48,42 @@ export function CreateQuestionScreen() {
       return;
     }
     await publishTask.run(async () => {
-      let stored: string[];
+      let result: Awaited<ReturnType<typeof Outbox.submit>>;
       try {
-        stored = await uploadPhotos(photos);
-      } catch (e) {
-        log(`[CreateQuestion] photo upload error: ${errorText(e)}`);
-        if (!mounted.current) return;
-        if (e instanceof ApiError && e.refusal) showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        else showMessage(failureText(e));
-        return;
-      }
-      // A second try after a failure below must not upload the same pictures again.
-      if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
-      try {
-        const answer = await askQuestion(questionBody(question, details, stored));
-        if (!mounted.current) return;
-        showMessage('Вопрос опубликован', 1000);
-        notifyQuestionChange({ kind: 'created', question: mapQuestion(answer) });
-        navigation.goBack();
+        result = await Outbox.submit(
+          {
+            kind: 'question',
+            method: 'POST',
+            path: '/questions',
+            body: questionBody(question, details, []),
+            photos,
+            photosField: 'photos',
+            title: question,
+            form: { screen: 'CreateQuestion', values: { title, details } },
+          },
+          // A second try after a failure below must not upload the same pictures again.
+          (stored) => mounted.current && setPhotos(stored),
+        );
       } catch (e) {
         log(`[CreateQuestion] publish error: ${errorText(e)}`);
-        if (mounted.current) showMessage(failureText(e));
+        if (!mounted.current) return;
+        const cause = e instanceof PhotoRefusal ? e.error : e;
+        if (e instanceof PhotoRefusal && cause instanceof ApiError && cause.refusal) {
+          showMessage(`Не удалось загрузить фото: ${cause.refusal}`);
+        } else showMessage(failureText(cause));
+        return;
       }
+      if (draft.id) await Outbox.cancel(draft.id);
+      if (!mounted.current) return;
+      if (result.queued) {
+        showMessage(QUEUED_TEXT);
+      } else {
+        showMessage('Вопрос опубликован', 1000);
+        if (isJsonMap(result.answer)) {
+          notifyQuestionChange({ kind: 'created', question: mapQuestion(result.answer) });
+        }
+      }
+      navigation.goBack();
     });
   }
 
@@ -75,6 +91,7 @@ export function CreateQuestionScreen() {
     <ScreenView testID="create-question">
       <TopBar title="Новый вопрос" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <TWText style={[styles.label, { color: theme.colors.text2 }]}>Вопрос</TWText>
         <View>
           <TWTextInput

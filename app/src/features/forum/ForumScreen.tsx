@@ -17,6 +17,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
@@ -265,6 +266,7 @@ export function ForumScreen() {
   return (
     <ScreenView testID="forum-screen">
       {bar}
+      <OutboxPending kinds={QUESTION_KINDS} style={styles.pending} />
       {buildContent()}
     </ScreenView>
   );
@@ -307,7 +309,10 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
   );
 }
 
+const QUESTION_KINDS = ['question'];
+
 const styles = StyleSheet.create({
+  pending: { paddingHorizontal: 16, paddingTop: 8 },
   bar: {},
   barRow: { minHeight: 64, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 6 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

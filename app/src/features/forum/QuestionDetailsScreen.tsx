@@ -6,6 +6,7 @@ import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -15,11 +16,13 @@ import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { countLabel } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
-import { answerQuestion, chooseBestAnswer, questionWithAnswers } from './api';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
+import { chooseBestAnswer, questionWithAnswers } from './api';
 import { notifyQuestionChange } from './questionEvents';
 import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
 import { useMyId } from './useMyId';
@@ -43,7 +46,8 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const [question, setQuestion] = useState<QuestionDetails | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [answer, setAnswer] = useState('');
+  const draft = useDraft(route.params.draft);
+  const [answer, setAnswer] = useState(draftValue(draft, 'text', ''));
   const [viewing, setViewing] = useState<number | null>(null);
   const sendTask = useExclusiveRun();
   const bestTask = useExclusiveRun();
@@ -87,6 +91,15 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     void loadAnswers();
   }, [loadAnswers]);
 
+  // An answer that waited in the outbox joins the list once the backend has it.
+  useEffect(
+    () =>
+      Outbox.onSent((item) => {
+        if (item.kind === 'answer' && item.scope === questionId) void loadAnswers(true);
+      }),
+    [loadAnswers, questionId],
+  );
+
   function scrollToBottom() {
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }
@@ -99,14 +112,30 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       return;
     }
     await sendTask.run(async () => {
+      let queued = false;
       try {
-        await answerQuestion(questionId, text);
+        const result = await Outbox.submit({
+          kind: 'answer',
+          method: 'POST',
+          path: `/questions/${encodeURIComponent(questionId)}/answers`,
+          body: { text },
+          title: text,
+          scope: questionId,
+          form: { screen: 'QuestionDetails', params: { questionId }, values: { text } },
+        });
+        queued = result.queued;
+        if (draft.id) await Outbox.cancel(draft.id);
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
         return;
       }
       if (!mounted.current) return;
       setAnswer('');
+      if (queued) {
+        // It waits under the answers, marked, until the network returns.
+        showMessage(QUEUED_TEXT);
+        return;
+      }
       showMessage('Ответ отправлен', 1000);
       // The answer is stored; a failed reload only leaves the list as it was.
       if (await loadAnswers(true)) scrollToBottom();
@@ -179,6 +208,8 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     <ScreenView testID="question-details">
       <TopBar title="Вопрос" onBack={() => navigation.goBack()} />
       {body()}
+      <DraftReason draft={draft} />
+      <OutboxPending kinds={ANSWER_KINDS} scope={questionId} style={styles.pending} />
       <View
         style={[
           styles.inputBar,
@@ -315,7 +346,10 @@ function AnswerCard(props: {
   );
 }
 
+const ANSWER_KINDS = ['answer'];
+
 const styles = StyleSheet.create({
+  pending: { paddingHorizontal: 12, paddingTop: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, paddingBottom: 24, gap: 12 },
   card: { padding: 16, borderRadius: 16, gap: 10 },

@@ -8,8 +8,9 @@ export { CreateQuestionScreen, ForumScreen, QuestionDetailsScreen };
 
 export type ForumParamList = {
   /** From the feed with its card; from a notice or a link with the id alone. */
-  QuestionDetails: { question: QuestionMap } | { questionId: string };
-  CreateQuestion: undefined;
+  /** `draft`: an answer the backend refused after it waited in the outbox, back in the field. */
+  QuestionDetails: ({ question: QuestionMap } | { questionId: string }) & { draft?: string };
+  CreateQuestion: { draft?: string } | undefined;
 };
 
 export const forumScreens = {

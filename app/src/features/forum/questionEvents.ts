@@ -1,5 +1,7 @@
 import { createChangeChannel } from '../../services/changeChannel';
-import type { QuestionMap } from './records';
+import { Outbox } from '../../services/outbox';
+import { isJsonMap } from '../../services/records';
+import { mapQuestion, type QuestionMap } from './records';
 
 /** What the ask form or the details screen changed, told to the feed beneath them. */
 export type QuestionChange =
@@ -9,3 +11,10 @@ export type QuestionChange =
 const channel = createChangeChannel<QuestionChange>();
 export const notifyQuestionChange = channel.notify;
 export const useQuestionChanges = channel.useChanges;
+
+// A question that waited in the outbox reaches the feed as the one the backend stored.
+Outbox.onSent((item, answer) => {
+  if (item.kind === 'question' && isJsonMap(answer)) {
+    notifyQuestionChange({ kind: 'created', question: mapQuestion(answer) });
+  }
+});

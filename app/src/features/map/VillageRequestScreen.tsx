@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { RootNavigation } from '../../app/navigation';
+import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -12,7 +13,8 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
-import { requestVillage } from './api';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
+import { requestBody } from './api';
 import { locateMe } from './locateMe';
 import { addressLine, addressText, positionText } from './records';
 
@@ -28,15 +30,30 @@ interface Detected {
   addressLine: string;
 }
 
+/** The position a draft kept, when it is one. */
+function detectedOf(v: unknown): Detected | null {
+  const d = v as Detected | null;
+  if (!d || typeof d !== 'object') return null;
+  if (typeof d.latitude !== 'number' || typeof d.longitude !== 'number') return null;
+  return {
+    latitude: d.latitude,
+    longitude: d.longitude,
+    position: String(d.position ?? ''),
+    address: String(d.address ?? ''),
+    addressLine: String(d.addressLine ?? ''),
+  };
+}
+
 /** A request to add a village to the app, with where the resident stands when they let the phone tell. */
-export function VillageRequestScreen() {
+export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'>) {
   const navigation = useNavigation<RootNavigation>();
   const mounted = useMountedRef();
   const fieldStyle = useFieldStyle();
-  const [name, setName] = useState('');
-  const [comment, setComment] = useState('');
+  const draft = useDraft(route.params?.draft);
+  const [name, setName] = useState(draftValue(draft, 'name', ''));
+  const [comment, setComment] = useState(draftValue(draft, 'comment', ''));
   const [locating, setLocating] = useState(false);
-  const [detected, setDetected] = useState<Detected | null>(null);
+  const [detected, setDetected] = useState<Detected | null>(() => detectedOf(draft.values.detected));
   const send = useExclusiveRun();
 
   async function detectLocation() {
@@ -67,15 +84,24 @@ export function VillageRequestScreen() {
     }
     await send.run(async () => {
       try {
-        await requestVillage({
-          name: trimmed,
-          comment: comment.trim(),
-          ...(detected
-            ? { lat: detected.latitude, lon: detected.longitude, address: detected.addressLine }
-            : {}),
+        const result = await Outbox.submit({
+          kind: 'village-request',
+          method: 'POST',
+          path: '/villages',
+          body: requestBody({
+            name: trimmed,
+            comment: comment.trim(),
+            ...(detected
+              ? { lat: detected.latitude, lon: detected.longitude, address: detected.addressLine }
+              : {}),
+          }),
+          title: `Заявка на посёлок: ${trimmed}`,
+          form: { screen: 'VillageRequest', values: { name, comment, detected } },
         });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (!mounted.current) return;
-        showMessage('Заявка отправлена', 1000);
+        if (result.queued) showMessage(QUEUED_TEXT);
+        else showMessage('Заявка отправлена', 1000);
         navigation.goBack();
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
@@ -87,6 +113,7 @@ export function VillageRequestScreen() {
     <ScreenView testID="village-request">
       <TopBar title="Заявка на посёлок" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <TWTextInput
           value={name}
           onChangeText={setName}

@@ -18,7 +18,7 @@ export interface VillageRequestBody {
   address?: string;
 }
 
-/** Asks the operators to add a village. */
-export function requestVillage(body: VillageRequestBody): Promise<unknown> {
-  return ApiClient.post('/villages', { ...body });
+/** What a request to add a village sends to POST /villages. */
+export function requestBody(body: VillageRequestBody): Record<string, unknown> {
+  return { ...body };
 }

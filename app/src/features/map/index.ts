@@ -5,7 +5,8 @@ export * from './records';
 export { MapScreen, VillageRequestScreen };
 
 export type MapParamList = {
-  VillageRequest: undefined;
+  /** `draft`: a request the backend refused after it waited in the outbox. */
+  VillageRequest: { draft?: string } | undefined;
 };
 
 export const mapScreens = {

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
-import { isLocalPhoto, uploadPhotos } from '../../services/media';
+import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -19,6 +19,7 @@ import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { notifyOrderChange } from './orderEvents';
 import { mapOrder, type Order, orderBody, orderDefaults } from './records';
 import { urgencyColors } from './UrgencyBadge';
@@ -107,36 +108,65 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const editing: Order | undefined = route.params?.order;
+  // A write the backend refused after it waited in the outbox reopens here with what was typed.
+  const draft = useDraft(route.params?.draft);
   // An order being changed opens with its own choices; a new one with the first of each.
   const [category, setCategory] = useState(() =>
-    editing
-      ? firstMatch(
-          orderCategories,
-          (c) => c.label === editing.category,
-          (c) => c.icon === editing.icon,
-        )
-      : 0,
+    draft.id
+      ? draftValue(draft, 'category', 0)
+      : editing
+        ? firstMatch(
+            orderCategories,
+            (c) => c.label === editing.category,
+            (c) => c.icon === editing.icon,
+          )
+        : 0,
   );
   const initialAmount = editing ? (amountOf(editing.price) ?? '') : '';
   const [budget, setBudget] = useState(() =>
-    editing ? (initialAmount ? 0 : firstMatch(budgetKinds, (b) => b === editing.price)) : 0,
+    draft.id
+      ? draftValue(draft, 'budget', 0)
+      : editing
+        ? initialAmount
+          ? 0
+          : firstMatch(budgetKinds, (b) => b === editing.price)
+        : 0,
   );
-  const [amount, setAmount] = useState(initialAmount);
+  const [amount, setAmount] = useState(draftValue(draft, 'amount', initialAmount));
   const [urgency, setUrgency] = useState(() =>
-    editing ? firstMatch(urgencies, (u) => u.label === editing.urgency) : 0,
+    draft.id
+      ? draftValue(draft, 'urgency', 0)
+      : editing
+        ? firstMatch(urgencies, (u) => u.label === editing.urgency)
+        : 0,
   );
   const initialText = editing ? editing.description || editing.title : '';
-  const [description, setDescription] = useState(initialText);
-  const [initial] = useState({ category, budget, urgency });
-  const [street, setStreet] = useState(editing?.location ?? '');
-  const [house, setHouse] = useState(editing?.house ?? '');
-  const [photos, setPhotos] = useState<string[]>(editing ? [...editing.photos] : []);
+  const [description, setDescription] = useState(draftValue(draft, 'description', initialText));
+  // What a change compares with is the order as stored, also when a draft reopens the form.
+  const [initial] = useState(() =>
+    editing
+      ? {
+          category: firstMatch(
+            orderCategories,
+            (c) => c.label === editing.category,
+            (c) => c.icon === editing.icon,
+          ),
+          budget: initialAmount ? 0 : firstMatch(budgetKinds, (b) => b === editing.price),
+          urgency: firstMatch(urgencies, (u) => u.label === editing.urgency),
+        }
+      : { category, budget, urgency },
+  );
+  const [street, setStreet] = useState(draftValue(draft, 'street', editing?.location ?? ''));
+  const [house, setHouse] = useState(draftValue(draft, 'house', editing?.house ?? ''));
+  const [photos, setPhotos] = useState<string[]>(
+    draft.id ? draft.photos : editing ? [...editing.photos] : [],
+  );
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
 
   useEffect(() => {
-    // An order being changed keeps its own address.
-    if (editing) return;
+    // An order being changed keeps its own address, and a draft the address typed into it.
+    if (editing || draft.id) return;
     async function loadProfileAddress() {
       try {
         const p = await ApiClient.getProfile();
@@ -153,7 +183,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       }
     }
     void loadProfileAddress();
-  }, [editing, mounted]);
+  }, [editing, mounted, draft.id]);
 
   async function publish() {
     if (publishTask.isRunning()) return;
@@ -163,22 +193,6 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       return;
     }
     await publishTask.run(async () => {
-      let stored: string[];
-      try {
-        stored = await uploadPhotos(photos);
-      } catch (e) {
-        log(`[CreateOrder] photo upload error: ${errorText(e)}`);
-        if (!mounted.current) return;
-        // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
-        if (e instanceof ApiError && e.refusal && e.status !== 429) {
-          showMessage(`Не удалось загрузить фото: ${e.refusal}`);
-        } else {
-          showMessage(editing ? failureText(e) : 'Ошибка публикации');
-        }
-        return;
-      }
-      // A second try after a failure below must not upload the same pictures again.
-      if (mounted.current && photos.some(isLocalPhoto)) setPhotos(stored);
       // An edited group left with no chip selected is not sent (changedOnly), so index 0 stands in.
       const c = orderCategories[Math.max(category, 0)];
       const body = orderBody({
@@ -190,40 +204,70 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         urgencyLabel: urgencies[Math.max(urgency, 0)].label,
         categoryLabel: c.label,
         house,
-        photos: stored,
+        photos: [],
       });
-      if (editing) {
-        const change = changedOnly(body, {
-          category: category !== initial.category,
-          budget: budget !== initial.budget || (budget === 0 && amount.trim() !== initialAmount),
-          urgency: urgency !== initial.urgency,
-          text: task !== initialText.trim(),
-        });
-        try {
-          const answer = await ApiClient.patch(`/orders/${editing.id}`, change);
-          const updated =
-            answer && typeof answer === 'object' && !Array.isArray(answer)
-              ? mapOrder(answer as JsonMap, defaultsOf[editing.type])
-              : null;
-          if (!mounted.current) return;
-          showMessage('Заказ сохранён');
-          notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
-          navigation.goBack();
-        } catch (e) {
-          if (mounted.current) showMessage(failureText(e));
-        }
-        return;
-      }
+      const write = editing
+        ? {
+            method: 'PATCH' as const,
+            path: `/orders/${editing.id}`,
+            body: changedOnly(body, {
+              category: category !== initial.category,
+              budget: budget !== initial.budget || (budget === 0 && amount.trim() !== initialAmount),
+              urgency: urgency !== initial.urgency,
+              text: task !== initialText.trim(),
+            }),
+          }
+        : { method: 'POST' as const, path: '/orders', body };
+      let result: Awaited<ReturnType<typeof Outbox.submit>>;
       try {
-        await ApiClient.createOrder(body);
-        if (!mounted.current) return;
-        showMessage('Заказ опубликован');
-        notifyOrderChange({ kind: 'created' });
-        navigation.goBack();
+        result = await Outbox.submit(
+          {
+            ...write,
+            kind: editing ? 'order-change' : 'order',
+            photos,
+            photosField: 'photos',
+            title: task,
+            form: {
+              screen: 'CreateOrder',
+              params: editing ? { order: editing } : {},
+              values: { category, budget, amount, urgency, description, street, house },
+            },
+          },
+          // A second try after a failure below must not upload the same pictures again.
+          (stored) => mounted.current && setPhotos(stored),
+        );
       } catch (e) {
         log(`[CreateOrder] publish error: ${errorText(e)}`);
-        if (mounted.current) showMessage('Ошибка публикации');
+        if (!mounted.current) return;
+        // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
+        if (e instanceof PhotoRefusal) {
+          if (e.error instanceof ApiError && e.error.refusal && e.error.status !== 429) {
+            showMessage(`Не удалось загрузить фото: ${e.error.refusal}`);
+          } else showMessage(editing ? failureText(e.error) : 'Ошибка публикации');
+        } else showMessage(editing ? failureText(e) : 'Ошибка публикации');
+        return;
       }
+      // What the reopened draft was is now sent or queued afresh.
+      if (draft.id) await Outbox.cancel(draft.id);
+      if (!mounted.current) return;
+      if (result.queued) {
+        showMessage(QUEUED_TEXT);
+        navigation.goBack();
+        return;
+      }
+      if (editing) {
+        const answer = result.answer;
+        const updated =
+          answer && typeof answer === 'object' && !Array.isArray(answer)
+            ? mapOrder(answer as JsonMap, defaultsOf[editing.type])
+            : null;
+        showMessage('Заказ сохранён');
+        notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
+      } else {
+        showMessage('Заказ опубликован');
+        notifyOrderChange({ kind: 'created' });
+      }
+      navigation.goBack();
     });
   }
 
@@ -233,6 +277,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
     <ScreenView testID="create-order">
       <TopBar title={editing ? 'Изменить заказ' : 'Новый заказ'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
           {orderCategories.map((c, i) => (

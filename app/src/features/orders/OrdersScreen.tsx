@@ -13,13 +13,14 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { ordersPage } from './api';
-import { useOrderChanges } from './orderEvents';
+import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
 
@@ -185,6 +186,7 @@ export function OrdersScreen() {
   return (
     <ScreenView testID="orders-screen">
       {header}
+      <OutboxPending kinds={ORDER_WRITE_KINDS} style={styles.pending} />
       {buildContent()}
     </ScreenView>
   );
@@ -255,6 +257,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  pending: { paddingHorizontal: 16, paddingTop: 8 },
   header: {},
   headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   titleBlock: { flex: 1, paddingVertical: 6 },

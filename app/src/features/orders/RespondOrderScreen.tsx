@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, failureText } from '../../services/apiClient';
+import { failureText } from '../../services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -16,6 +17,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import type { Order } from './records';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -44,9 +46,10 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
   const { order } = route.params;
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
-  const [mode, setMode] = useState<PriceMode>('order');
-  const [ownPrice, setOwnPrice] = useState('');
-  const [comment, setComment] = useState('');
+  const draft = useDraft(route.params.draft);
+  const [mode, setMode] = useState<PriceMode>(draftValue(draft, 'mode', '') === 'own' ? 'own' : 'order');
+  const [ownPrice, setOwnPrice] = useState(draftValue(draft, 'ownPrice', ''));
+  const [comment, setComment] = useState(draftValue(draft, 'comment', ''));
   const sendTask = useExclusiveRun();
   const mounted = useMountedRef();
 
@@ -59,9 +62,17 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
     }
     await sendTask.run(async () => {
       try {
-        await ApiClient.post(`/orders/${order.id}/responses`, checked.body);
+        const result = await Outbox.submit({
+          kind: 'response',
+          method: 'POST',
+          path: `/orders/${order.id}/responses`,
+          body: checked.body,
+          title: `Отклик: ${order.title}`,
+          form: { screen: 'RespondOrder', params: { order }, values: { mode, ownPrice, comment } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (!mounted.current) return;
-        showMessage('Отклик отправлен');
+        showMessage(result.queued ? QUEUED_TEXT : 'Отклик отправлен');
         navigation.goBack();
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
@@ -74,6 +85,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
     <ScreenView testID="respond-order">
       <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <View style={styles.summary}>
           <TWIcon name={order.icon} size={28} color={PRIMARY} />
           <View style={styles.grow}>

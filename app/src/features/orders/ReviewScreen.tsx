@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, failureText } from '../../services/apiClient';
+import { failureText } from '../../services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -12,6 +13,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 
 const PRIMARY = argbToCss(TWColors.primary);
 const SECONDARY = '#6B7280';
@@ -31,7 +33,8 @@ function recordId(id: string | undefined): number | undefined {
 export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
   const { orderId, userId, name, about } = route.params ?? {};
   const theme = useTheme();
-  const [text, setText] = useState('');
+  const draft = useDraft(route.params?.draft);
+  const [text, setText] = useState(draftValue(draft, 'text', ''));
   const sendTask = useExclusiveRun();
   const sending = sendTask.busy;
   const mounted = useMountedRef();
@@ -50,9 +53,17 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
         const user = recordId(userId);
         if (order !== undefined) body.order_id = order;
         if (user !== undefined) body.user_id = user;
-        await ApiClient.post('/reports', body);
+        const result = await Outbox.submit({
+          kind: 'complaint',
+          method: 'POST',
+          path: '/reports',
+          body,
+          title: `Жалоба: ${complaint}`,
+          form: { screen: 'Review', params: { ...route.params }, values: { text: complaint } },
+        });
+        if (draft.id) await Outbox.cancel(draft.id);
         if (!mounted.current) return;
-        showMessage('Жалоба отправлена');
+        showMessage(result.queued ? QUEUED_TEXT : 'Жалоба отправлена');
         navigation.goBack();
       } catch (e) {
         // The text stays in the field so that it can be sent again.
@@ -65,6 +76,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
     <ScreenView testID="review-screen">
       <TopBar title="Пожаловаться" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <View style={styles.person}>
           <View style={styles.avatar}>
             <TWIcon name="ic-profile" size={40} color={PRIMARY} />

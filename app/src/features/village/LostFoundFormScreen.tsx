@@ -1,7 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -11,35 +13,45 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { TWTextInput } from '../../ui/text';
-import { VillageApi } from './api';
+import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { VillageBar } from './cards';
 
 type Kind = 'lost' | 'found';
 
 /** "Новое объявление": something lost or found, with a number to call. */
-export function LostFoundFormScreen() {
+export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>) {
   const navigation = useNavigation();
   const theme = useTheme();
   const field = useFieldStyle();
   const mounted = useMountedRef();
   const sending = useExclusiveRun();
-  const [kind, setKind] = useState<Kind>('lost');
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [author, setAuthor] = useState('');
-  const [phone, setPhone] = useState('');
+  const draft = useDraft(route.params?.draft);
+  const [kind, setKind] = useState<Kind>(draftValue(draft, 'kind', '') === 'found' ? 'found' : 'lost');
+  const [title, setTitle] = useState(draftValue(draft, 'title', ''));
+  const [description, setDescription] = useState(draftValue(draft, 'description', ''));
+  const [author, setAuthor] = useState(draftValue(draft, 'author', ''));
+  const [phone, setPhone] = useState(draftValue(draft, 'phone', ''));
   const [closing, setClosing] = useState(false);
 
   function submit() {
     void sending.run(async () => {
       try {
-        await VillageApi.createLostItem({
-          kind,
+        const result = await Outbox.submit({
+          kind: 'lost-found',
+          method: 'POST',
+          path: '/lost-found',
+          body: {
+            kind,
+            title: title.trim(),
+            description: description.trim(),
+            author: author.trim(),
+            phone: phone.trim(),
+          },
           title: title.trim(),
-          description: description.trim(),
-          author: author.trim(),
-          phone: phone.trim(),
+          form: { screen: 'LostFoundForm', values: { kind, title, description, author, phone } },
         });
+        if (draft.id) await Outbox.cancel(draft.id);
+        if (result.queued) showMessage(QUEUED_TEXT);
         if (mounted.current) {
           // The button stays busy until the form is gone.
           setClosing(true);
@@ -77,6 +89,7 @@ export function LostFoundFormScreen() {
     <ScreenView testID="lost-found-form">
       <VillageBar title="Новое объявление" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <DraftReason draft={draft} />
         <SegmentedControl<Kind>
           segments={[
             { value: 'lost', label: 'Пропала' },

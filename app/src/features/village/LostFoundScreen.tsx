@@ -2,11 +2,13 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { Outbox } from '../../services/outbox';
 import { useCachedList } from '../../services/useCachedList';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
+import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { VillageApi } from './api';
@@ -23,6 +25,14 @@ export function LostFoundScreen() {
     map: readLostItem,
   });
   const { reload } = list;
+  // An item that waited in the outbox is in the list once published.
+  useEffect(
+    () =>
+      Outbox.onSent((item) => {
+        if (item.kind === 'lost-found') reload();
+      }),
+    [reload],
+  );
   const formOpened = useRef(false);
 
   // Back from the form, however it was left, the list loads again.
@@ -55,6 +65,7 @@ export function LostFoundScreen() {
           />
         }
       />
+      <OutboxPending kinds={LOST_FOUND_KINDS} style={styles.pending} />
       <CachedListBody
         list={list}
         emptyText="Нет объявлений"
@@ -95,7 +106,10 @@ function LostFoundCard({ item }: { item: LostItem }) {
   );
 }
 
+const LOST_FOUND_KINDS = ['lost-found'];
+
 const styles = StyleSheet.create({
+  pending: { paddingHorizontal: 16, paddingTop: 8 },
   description: { color: GREY },
   callRow: { flexDirection: 'row', marginTop: 4 },
 });

@@ -16,9 +16,6 @@ export const VillageApi = {
   async lostFound(): Promise<unknown[]> {
     return list(await ApiClient.get('/lost-found'), 'GET /lost-found');
   },
-  createLostItem(body: Json): Promise<unknown> {
-    return ApiClient.post('/lost-found', body);
-  },
   async adminNotices(): Promise<unknown[]> {
     return list(await ApiClient.get('/admin-notices'), 'GET /admin-notices');
   },

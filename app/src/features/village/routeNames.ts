@@ -8,6 +8,7 @@ export type VillageParamList = {
   Weather: undefined;
   Calendar: undefined;
   LostFound: undefined;
-  LostFoundForm: undefined;
+  /** `draft`: an item the backend refused after it waited in the outbox. */
+  LostFoundForm: { draft?: string } | undefined;
   AdminBoard: undefined;
 };
