@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
-import { newPhone, signIn } from './api.ts';
+import { type Browser, expect, type Page } from '@playwright/test';
+import { newPhone, openSignedIn, signIn } from './api.ts';
 
 const base = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
 
@@ -88,4 +88,17 @@ export function grantAdmin(phone: string, ...flags: string[]): void {
       stdio: 'pipe',
     },
   );
+}
+
+/** A resident's own browser context, signed in and on the orders feed. */
+export async function residentPage(browser: Browser, who: Resident): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await openSignedIn(page, who.token);
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  return page;
+}
+
+/** A short message at the bottom of the screen reads `text` (messages queue one after another). */
+export async function expectMessage(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
 }

@@ -1,7 +1,7 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
-import { api, grantAdmin, type Resident, resident, unique } from '../support/marketplace.ts';
+import { api, expectMessage, grantAdmin, type Resident, resident, unique } from '../support/marketplace.ts';
 
 interface AdminReport {
   text: string;
@@ -20,10 +20,6 @@ async function adsPage(browser: Browser, who: Resident): Promise<Page> {
   await page.getByRole('tab', { name: 'Объявл.', exact: true }).click();
   await expect(page.getByTestId('ads-screen')).toBeVisible();
   return page;
-}
-
-async function expectMessage(page: Page, text: string) {
-  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
 }
 
 /** Whether an <img> inside the element has actually loaded a picture. */

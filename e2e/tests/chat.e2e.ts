@@ -1,14 +1,12 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { openSignedIn } from '../support/api.ts';
-import { openOrderFromFeed, publishOrder, type Resident, resident, unique } from '../support/marketplace.ts';
-
-async function residentPage(browser: Browser, who: Resident): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openSignedIn(page, who.token);
-  await expect(page.getByTestId('orders-screen')).toBeVisible();
-  return page;
-}
+import { expect, type Page, test } from '@playwright/test';
+import {
+  openOrderFromFeed,
+  publishOrder,
+  type Resident,
+  resident,
+  residentPage,
+  unique,
+} from '../support/marketplace.ts';
 
 /** From the orders feed, through the order's details, into the chat with its author. */
 async function writeToAuthor(page: Page, orderTitle: string, author: Resident): Promise<void> {

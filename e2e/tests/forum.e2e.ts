@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
-import { type Resident, resident, unique } from '../support/marketplace.ts';
+import { expectMessage, type Resident, resident, unique } from '../support/marketplace.ts';
 
 async function forumPage(browser: Browser, who: Resident): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -14,11 +14,6 @@ async function openForum(page: Page): Promise<void> {
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await page.getByTestId('tab-Forum').click();
   await expect(page.getByTestId('forum-screen')).toBeVisible();
-}
-
-/** The last short message at the bottom of the screen reads `text` (messages queue one after another). */
-async function expectMessage(page: Page, text: string | RegExp) {
-  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
 }
 
 /** Whether an <img> inside the element has actually loaded a picture. */

@@ -11,7 +11,15 @@ import {
   type Tile,
   tileOf,
 } from '../support/mapStandIns.ts';
-import { api, grantAdmin, publishOrder, type Resident, resident, unique } from '../support/marketplace.ts';
+import {
+  api,
+  expectMessage,
+  grantAdmin,
+  publishOrder,
+  type Resident,
+  resident,
+  unique,
+} from '../support/marketplace.ts';
 import { places, routeNominatim } from '../support/nominatim.ts';
 
 const DEMO_VILLAGE = { latitude: 56.5127, longitude: 34.9361 };
@@ -66,10 +74,6 @@ async function mapPage(
   await page.getByRole('tab', { name: 'Карта', exact: true }).click();
   await expect(page.getByTestId('map-screen')).toBeVisible();
   return page;
-}
-
-async function expectMessage(page: Page, text: string) {
-  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
 }
 
 const requested = (t: Tile) => tiles.tiles.some((r) => r.z === t.z && r.x === t.x && r.y === t.y);

@@ -1,19 +1,7 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
-import { openOrderFromFeed, type Resident, resident, unique } from '../support/marketplace.ts';
-
-async function residentPage(browser: Browser, who: Resident): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, who.token);
-  await expect(page.getByTestId('orders-screen')).toBeVisible();
-  return page;
-}
-
-/** The last short message at the bottom of the screen reads `text` (messages queue one after another). */
-async function expectMessage(page: Page, text: string) {
-  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
-}
+import { expectMessage, openOrderFromFeed, resident, residentPage, unique } from '../support/marketplace.ts';
 
 /** Whether an <img> inside the element has actually loaded a picture. */
 async function pictureLoaded(page: Page, testId: string): Promise<boolean> {

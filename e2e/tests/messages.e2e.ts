@@ -1,20 +1,12 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { openSignedIn } from '../support/api.ts';
+import { expect, type Page, test } from '@playwright/test';
 import {
   api,
   openOrderFromFeed,
   publishOrder,
-  type Resident,
   resident,
+  residentPage,
   unique,
 } from '../support/marketplace.ts';
-
-async function residentPage(browser: Browser, who: Resident): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, who.token);
-  await expect(page.getByTestId('orders-screen')).toBeVisible();
-  return page;
-}
 
 const profileTab = (page: Page) => page.getByTestId('tab-Profile');
 

@@ -1,30 +1,16 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { openSignedIn } from '../support/api.ts';
+import { expect, type Page, test } from '@playwright/test';
 import {
   api,
+  expectMessage,
   openOrderFromFeed,
   publishOrder,
   type Resident,
   resident,
+  residentPage,
   unique,
 } from '../support/marketplace.ts';
 
 const QUEUED = 'Нет сети — отправим, когда появится связь';
-
-async function residentPage(
-  browser: Browser,
-  who: Resident,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openSignedIn(page, who.token);
-  await expect(page.getByTestId('orders-screen')).toBeVisible();
-  return { page, context };
-}
-
-async function expectMessage(page: Page, text: string) {
-  await expect(page.getByTestId('message').filter({ hasText: text })).toBeVisible({ timeout: 15_000 });
-}
 
 const outboxCard = (page: Page, title: string) =>
   page.locator('[data-testid^="outbox-item-"]').filter({ hasText: title });
@@ -42,7 +28,8 @@ test('an order written offline waits in the profile, survives a reload, and is p
   const anna = await resident(`Анна Офлайн${tag}`);
   const boris = await resident(`Борис Сосед${tag}`);
   const title = `Наколоть дров ${tag}`;
-  const { page, context } = await residentPage(browser, anna);
+  const page = await residentPage(browser, anna);
+  const context = page.context();
 
   await context.setOffline(true);
   await expect(page.getByTestId('outbox-line')).toHaveText('Нет сети');
@@ -80,8 +67,8 @@ test('an order written offline waits in the profile, survives a reload, and is p
   expect(await ordersTitled(boris, title)).toBe(1);
 
   // Boris finds it in the feed.
-  const borisSide = await residentPage(browser, boris);
-  await openOrderFromFeed(borisSide.page, title);
+  const borisPage = await residentPage(browser, boris);
+  await openOrderFromFeed(borisPage, title);
 });
 
 test('a chat message typed offline reaches the other resident when the network returns', async ({
@@ -95,7 +82,8 @@ test('a chat message typed offline reaches the other resident when the network r
   await publishOrder(boris, borisOrder);
   const text = `Приду в субботу ${tag}`;
 
-  const { page, context } = await residentPage(browser, anna);
+  const page = await residentPage(browser, anna);
+  const context = page.context();
   await openOrderFromFeed(page, borisOrder);
   await page.getByRole('button', { name: 'Написать автору' }).click();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
@@ -128,7 +116,7 @@ test('an answer whose response is lost after the backend took it is sent again a
   });
   const text = `Золой весной ${tag}`;
 
-  const { page } = await residentPage(browser, anna);
+  const page = await residentPage(browser, anna);
   // The first answer reaches the backend, but its response never comes back.
   let dropped = 0;
   await page.route('**/api/questions/*/answers', async (route) => {
@@ -164,7 +152,8 @@ test('a queued response the backend refuses comes back as a draft with its reaso
   const orderId = await publishOrder(boris, title);
   const comment = `Вспашу мотоблоком ${tag}`;
 
-  const { page, context } = await residentPage(browser, anna);
+  const page = await residentPage(browser, anna);
+  const context = page.context();
   await openOrderFromFeed(page, title);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Откликнуться на заказ' }).click();
