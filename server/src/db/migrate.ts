@@ -10,6 +10,7 @@ import * as m008 from './migrations/008_sos.ts';
 import * as m009 from './migrations/009_map.ts';
 import * as m010 from './migrations/010_security.ts';
 import * as m011 from './migrations/011_fast_lists.ts';
+import * as m013 from './migrations/013_administration.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -32,6 +33,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['009_map', m009],
   ['010_security', m010],
   ['011_fast_lists', m011],
+  ['013_administration', m013],
 ];
 
 /**
