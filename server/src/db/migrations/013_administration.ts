@@ -16,7 +16,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('after_json', 'text')
     .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('admin_audit_village').on('admin_audit').columns(['village_id', 'id']).execute();
+  await db.schema
+    .createIndex('admin_audit_village')
+    .on('admin_audit')
+    .columns(['village_id', 'id'])
+    .execute();
 
   // A complaint is open until an administrator hides what it is about or dismisses it.
   await db.schema

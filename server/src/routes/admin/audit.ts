@@ -23,7 +23,10 @@ export interface AuditEntry {
 const asJson = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
 /** Written in the same transaction as the change it records, so neither exists without the other. */
-export async function recordAudit(db: Kysely<Database> | Transaction<Database>, e: AuditEntry): Promise<void> {
+export async function recordAudit(
+  db: Kysely<Database> | Transaction<Database>,
+  e: AuditEntry,
+): Promise<void> {
   await db
     .insertInto('admin_audit')
     .values({
