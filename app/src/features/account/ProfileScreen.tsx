@@ -139,11 +139,13 @@ function SettingRow(props: {
   color?: string;
   onPress: () => void;
   last?: boolean;
+  testID?: string;
 }) {
   const theme = useTheme();
   return (
     <Pressable
       onPress={props.onPress}
+      testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.title}
       style={({ pressed }) => [
@@ -169,6 +171,8 @@ export function ProfileScreen() {
   const [card, setCard] = useState<Card>(emptyCard);
   const mounted = useMountedRef();
   const unread = useUnreadTotal();
+  // From the profile the card reads: administrators and operators find their work here.
+  const [roles, setRoles] = useState({ admin: false, operator: false });
 
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
@@ -180,7 +184,9 @@ export function ProfileScreen() {
   useEffect(() => {
     ApiClient.getProfile().then(
       (profile) => {
-        if (mounted.current) setCard(cardOf(profile));
+        if (!mounted.current) return;
+        setCard(cardOf(profile));
+        setRoles({ admin: profile.role === 'admin', operator: profile.operator === true });
       },
       (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
     );
@@ -329,6 +335,32 @@ export function ProfileScreen() {
             </View>
           </Pressable>
         ))}
+
+        {roles.admin || roles.operator ? (
+          <>
+            <TWText style={heading}>Администрирование</TWText>
+            <View style={[cardStyle, styles.rows]}>
+              {roles.admin ? (
+                <SettingRow
+                  icon="ic-flag"
+                  title="Модерация"
+                  onPress={() => open('Moderation')}
+                  testID="open-moderation"
+                  last={!roles.operator}
+                />
+              ) : null}
+              {roles.operator ? (
+                <SettingRow
+                  icon="ic-village"
+                  title="Заявки на посёлки"
+                  onPress={() => open('VillageRequests')}
+                  testID="open-village-requests"
+                  last
+                />
+              ) : null}
+            </View>
+          </>
+        ) : null}
 
         <TWText style={heading}>Настройки</TWText>
         <View style={[cardStyle, styles.rows]}>

@@ -67,6 +67,8 @@ export interface Answer {
   initials: string;
   time: string;
   isBest: boolean;
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 /** A question read in full from "/questions/:id", with its answers. */
@@ -80,6 +82,8 @@ export interface QuestionDetails {
   time: string;
   photos: string[];
   answers: Answer[];
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 function mapAnswer(json: unknown): Answer {
@@ -92,6 +96,7 @@ function mapAnswer(json: unknown): Answer {
     initials: text(m, 'author_initials'),
     time: text(m, 'created_at'),
     isBest: m.is_best === true,
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 
@@ -109,6 +114,7 @@ export function mapQuestionDetails(json: unknown): QuestionDetails {
     time: text(m, 'created_at'),
     photos: textList(m, 'photos'),
     answers: answers.map(mapAnswer),
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 

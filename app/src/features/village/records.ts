@@ -161,6 +161,8 @@ export interface LostItem {
   author: string;
   createdAt: string;
   phone: string;
+  /** Hidden by the administration: only its author still sees it. */
+  hidden: boolean;
 }
 
 export function readLostItem(json: JsonMap): LostItem {
@@ -172,6 +174,7 @@ export function readLostItem(json: JsonMap): LostItem {
     author: text(json, 'author'),
     createdAt: textOf(json, 'created_at'),
     phone: text(json, 'phone').trim(),
+    hidden: json.hidden === true,
   };
 }
 

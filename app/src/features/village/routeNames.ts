@@ -10,4 +10,8 @@ export type VillageParamList = {
   LostFound: undefined;
   LostFoundForm: undefined;
   AdminBoard: undefined;
+  /** The administrators' open complaints. */
+  Moderation: undefined;
+  /** The operators' requests for new villages. */
+  VillageRequests: undefined;
 };
