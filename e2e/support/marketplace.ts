@@ -75,10 +75,11 @@ export function unique(): string {
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 
 /** Makes a resident an administrator through the operators' command, on the database the test server uses. */
-export function grantAdmin(phone: string): void {
+/** `flags`: the CLI's own ("--operator" grants the operator role instead). */
+export function grantAdmin(phone: string, ...flags: string[]): void {
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone],
+    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'grant', phone, ...flags],
     {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
