@@ -204,7 +204,7 @@ test('a village request carries the detected position to the operators, and show
   await expect(page.getByTestId('map-screen')).toBeVisible();
 
   const operator = await resident(`Оператор ${unique()}`);
-  grantAdmin(operator.phone);
+  grantAdmin(operator.phone, '--operator');
   const list = await api<{ name: string; lat: number; lon: number; address: string; comment: string }[]>(
     'GET',
     '/admin/village-requests',
