@@ -1,5 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ModerationScreen, VillageRequestsScreen } from '../../src/features/village';
+import { Ad } from '../../src/features/ads';
+import { mapQuestion } from '../../src/features/forum/records';
+import { mapOrder, orderDefaults } from '../../src/features/orders';
+import { ModerationScreen, readLostItem, VillageRequestsScreen } from '../../src/features/village';
 import { Preferences } from '../../src/services/preferences';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
@@ -86,4 +89,20 @@ test('a village request: "Добавить" names the first administrator; a ref
   await expectMessage('Посёлок добавлен');
   expect(JSON.parse(server.seen[2].body)).toEqual({ name: 'Липки', admin_phone: '+7 900 000-00-01' });
   expect(await screen.findByText('Заявок нет')).toBeTruthy();
+});
+
+test.each([
+  [
+    'an ad',
+    (hidden: boolean) => Ad.fromJson({ id: 1, title: 'x', ...(hidden ? { hidden } : {}) }).hidden === true,
+  ],
+  ['a question', (hidden: boolean) => mapQuestion({ id: 1, ...(hidden ? { hidden } : {}) }).hidden === true],
+  [
+    'an order',
+    (hidden: boolean) =>
+      mapOrder({ id: 1, ...(hidden ? { hidden } : {}) }, orderDefaults.profile).hidden === true,
+  ],
+  ['a lost item', (hidden: boolean) => readLostItem({ id: 1, kind: 'lost', hidden }).hidden],
+])('%s hidden by the administration is read as hidden, and only then', (_what, read) => {
+  expect([read(true), read(false)]).toEqual([true, false]);
 });

@@ -11,6 +11,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
@@ -254,6 +255,7 @@ export function ProfileScreen() {
                 <TWText style={[styles.orderTitle, { color: theme.colors.text }]} numberOfLines={1}>
                   {order.title}
                 </TWText>
+                {order.hidden ? <HiddenMark testID={`own-order-${i + 1}-hidden`} /> : null}
                 <View
                   style={[styles.badge, { backgroundColor: look.badgeBg }]}
                   testID={`own-order-${i + 1}-status`}

@@ -21,6 +21,8 @@ export interface QuestionMap extends JsonMap {
   time: unknown;
   answers: string;
   hasBest: boolean;
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 /** A question of "/questions" as the forum shows and stores it. */
@@ -38,6 +40,7 @@ export function mapQuestion(json: JsonMap): QuestionMap {
     time: m.created_at ?? '',
     answers: countLabel(m.answers_count ?? 0, answerForms),
     hasBest: m.has_best === true,
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 
