@@ -131,6 +131,9 @@ describe('moderation', () => {
       assert.equal((await call(otherAdmin, method, target)).statusCode, elsewhere, `${name}: other village`);
       assert.equal((await call(admin, method, target)).statusCode, here, `${name}: this village`);
     }
+    // A hidden order takes no responses from the neighbours either.
+    const respond = await call(neighbour, 'POST', `/api/orders/${order}/responses`, { comment: 'Сделаю' });
+    assert.equal(respond.statusCode, 404);
     // Another village's administrator reads only their own village's log and complaints.
     const theirs = (await call(otherAdmin, 'GET', '/api/admin/audit')).json() as unknown[];
     assert.equal(theirs.length, 0);

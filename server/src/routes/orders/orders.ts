@@ -267,6 +267,7 @@ async function openOrder(db: Db, id: number, viewer: { id: number; villageId: nu
     .select(['id', 'author_id', 'title', 'status', 'village_id'])
     .where('id', '=', id)
     .where('status', '=', 'open')
+    .where(shownTo('orders', 'author_id', viewer.id))
     .executeTakeFirst();
   if (!order || (order.author_id !== viewer.id && order.village_id !== viewer.villageId)) {
     throw httpError(404, 'order not found');
