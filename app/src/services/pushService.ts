@@ -15,6 +15,11 @@ const EVENT_TEXTS: Record<string, string> = {
   response_accepted: 'Ваш отклик принят!',
   response_rejected: 'Ваш отклик отклонён',
   new_answer: 'Новый ответ на ваш вопрос',
+  village_notice: 'Важное объявление администрации',
+  outage: 'Новое отключение',
+  item_hidden: 'Администрация скрыла вашу публикацию',
+  village_added: 'Ваш посёлок добавлен',
+  village_request_rejected: 'Заявка на посёлок отклонена',
 };
 
 function dataText(data: Record<string, unknown>, key: string): string {
@@ -38,6 +43,18 @@ export function pushEventText(event: string, data: Record<string, unknown> = {})
     case 'new_response':
     case 'new_answer':
       return title ? `${EVENT_TEXTS[event]} «${title}»` : EVENT_TEXTS[event];
+    case 'village_notice':
+    case 'item_hidden':
+    case 'village_added': {
+      const named = dataText(data, event === 'village_added' ? 'name' : 'title');
+      return named ? `${EVENT_TEXTS[event]}: «${named}»` : EVENT_TEXTS[event];
+    }
+    case 'outage': {
+      const what = dataText(data, 'type');
+      const where = dataText(data, 'area');
+      if (!what) return EVENT_TEXTS.outage;
+      return where ? `${what}: ${where}` : what;
+    }
   }
   return Object.hasOwn(EVENT_TEXTS, event) ? EVENT_TEXTS[event] : `Уведомление: ${event}`;
 }
@@ -68,6 +85,10 @@ export function pushEventTarget(event: string, data: Record<string, unknown> = {
     }
     case 'unread_count':
       return { route: 'Messages' };
+    case 'village_notice':
+      return { route: 'AdminBoard' };
+    case 'outage':
+      return { route: 'Outages' };
   }
   return null;
 }

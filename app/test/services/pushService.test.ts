@@ -256,6 +256,13 @@ test.each([
   ],
   ['response_accepted', { order_id: 9, order_title: 'Вспахать огород' }, 'Ваш отклик принят!'],
   ['unread_count', { count: 2 }, 'Уведомление: unread_count'],
+  ['village_notice', { notice_id: 5, title: 'Покос' }, 'Важное объявление администрации: «Покос»'],
+  ['village_notice', {}, 'Важное объявление администрации'],
+  ['outage', { outage_id: 2, type: 'Отключение воды', area: 'ул. Садовая' }, 'Отключение воды: ул. Садовая'],
+  ['outage', { outage_id: 2 }, 'Новое отключение'],
+  ['item_hidden', { title: 'Продам козу' }, 'Администрация скрыла вашу публикацию: «Продам козу»'],
+  ['village_added', { name: 'Липки' }, 'Ваш посёлок добавлен: «Липки»'],
+  ['village_request_rejected', { name: 'Липки' }, 'Заявка на посёлок отклонена'],
 ])('the event %j with its data %j shows %j', (event, data, text) => {
   expect(pushEventText(event, data)).toBe(text);
 });
@@ -270,6 +277,8 @@ test.each([
   ['response_rejected', { order_id: 9 }, { route: 'OrderDetails', params: { orderId: '9' } }],
   ['new_answer', { question_id: 3 }, { route: 'QuestionDetails', params: { questionId: '3' } }],
   ['unread_count', { count: 1 }, { route: 'Messages' }],
+  ['village_notice', { notice_id: 5 }, { route: 'AdminBoard' }],
+  ['outage', { outage_id: 2 }, { route: 'Outages' }],
   ['new_message', {}, null],
   ['something_else', { order_id: 9 }, null],
 ])('tapping the notice of %j with %j opens %j', (event, data, target) => {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts on both dialects, like every other table.
 
@@ -24,6 +24,12 @@ export interface ReportsTable {
   reason: string;
   text: string;
   created_at: string;
+  /** 'open', 'hidden' (what it is about was hidden) or 'dismissed'. */
+  status: ColumnType<string, string | undefined, string>;
+  /** The forum question the complaint is about. */
+  question_id: ColumnType<number | null, number | null | undefined, number | null>;
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  resolved_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MarketplaceTables {

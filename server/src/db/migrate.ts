@@ -11,6 +11,7 @@ import * as m009 from './migrations/009_map.ts';
 import * as m010 from './migrations/010_security.ts';
 import * as m011 from './migrations/011_fast_lists.ts';
 import * as m012 from './migrations/012_idempotency.ts';
+import * as m013 from './migrations/013_administration.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -34,6 +35,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['010_security', m010],
   ['011_fast_lists', m011],
   ['012_idempotency', m012],
+  ['013_administration', m013],
 ];
 
 /**

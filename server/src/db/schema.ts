@@ -72,6 +72,8 @@ export interface OrdersTable {
   house: ColumnType<string, string | undefined, string>;
   /** A JSON array of the addresses of uploaded pictures. */
   photos: ColumnType<string, string | undefined, string>;
+  /** Set when the village's administration hid the item; its author still sees it, marked. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface OrderResponsesTable {
@@ -108,6 +110,8 @@ export interface AdsTable {
   cell_s: ColumnType<number | null, never, never>;
   cell_m: ColumnType<number | null, never, never>;
   cell_l: ColumnType<number | null, never, never>;
+  /** Set when the village's administration hid the item; its author still sees it, marked. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MessagesTable {
@@ -132,7 +136,21 @@ export interface OperatorsTable {
   created_at: Timestamp;
 }
 
+/** One administrative write: who, when, what, and the item before and after (JSON texts; null when none). */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  village_id: number | null;
+  user_id: number | null;
+  action: string;
+  entity: string;
+  entity_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: Timestamp;
+}
+
 export interface CoreTables {
+  admin_audit: AdminAuditTable;
   villages: VillagesTable;
   users: UsersTable;
   auth_codes: AuthCodesTable;

@@ -15,6 +15,8 @@ export interface QuestionsTable {
   created_at: string;
   /** A JSON array of the addresses of uploaded pictures. */
   photos: ColumnType<string, string | undefined, string>;
+  /** Set when the village's administration hid the item; its author still sees it, marked. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AnswersTable {
@@ -23,6 +25,8 @@ export interface AnswersTable {
   author_id: number;
   text: string;
   created_at: string;
+  /** Set when the village's administration hid the item; its author still sees it, marked. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface OutagesTable {
@@ -89,6 +93,8 @@ export interface LostFoundTable {
   author: string;
   phone: string;
   created_at: string;
+  /** Set when the village's administration hid the item; its author still sees it, marked. */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface NoticesTable {
@@ -114,6 +120,11 @@ export interface VillageRequestsTable {
   lon: number | null;
   /** The address found for that position; empty when none. */
   address: ColumnType<string, string | undefined, string>;
+  /** 'open' until an operator adds the village ('added') or turns the request down ('rejected'). */
+  status: ColumnType<string, string | undefined, string>;
+  resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The village added for the request. */
+  village_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface RidesTable {

@@ -85,6 +85,10 @@ describe('complaints', () => {
         // From the order's details the complaint is about the order's author.
         user_id: author.id,
         user_name: 'Фёдор Тихонов',
+        question_id: null,
+        question_title: null,
+        subject: 'order',
+        status: 'open',
         created_at: 'string',
         created_at_iso: aboutOrder.json().created_at,
       },

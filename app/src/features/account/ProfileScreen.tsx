@@ -12,6 +12,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
@@ -141,11 +142,13 @@ function SettingRow(props: {
   color?: string;
   onPress: () => void;
   last?: boolean;
+  testID?: string;
 }) {
   const theme = useTheme();
   return (
     <Pressable
       onPress={props.onPress}
+      testID={props.testID}
       accessibilityRole="button"
       accessibilityLabel={props.title}
       style={({ pressed }) => [
@@ -171,6 +174,8 @@ export function ProfileScreen() {
   const [card, setCard] = useState<Card>(emptyCard);
   const mounted = useMountedRef();
   const unread = useUnreadTotal();
+  // From the profile the card reads: administrators and operators find their work here.
+  const [roles, setRoles] = useState({ admin: false, operator: false });
 
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
@@ -192,7 +197,9 @@ export function ProfileScreen() {
   useEffect(() => {
     ApiClient.getProfile().then(
       (profile) => {
-        if (mounted.current) setCard(cardOf(profile));
+        if (!mounted.current) return;
+        setCard(cardOf(profile));
+        setRoles({ admin: profile.role === 'admin', operator: profile.operator === true });
       },
       (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
     );
@@ -267,6 +274,7 @@ export function ProfileScreen() {
                 <TWText style={[styles.orderTitle, { color: theme.colors.text }]} numberOfLines={1}>
                   {order.title}
                 </TWText>
+                {order.hidden ? <HiddenMark testID={`own-order-${i + 1}-hidden`} /> : null}
                 <View
                   style={[styles.badge, { backgroundColor: look.badgeBg }]}
                   testID={`own-order-${i + 1}-status`}
@@ -348,6 +356,32 @@ export function ProfileScreen() {
             </View>
           </Pressable>
         ))}
+
+        {roles.admin || roles.operator ? (
+          <>
+            <TWText style={heading}>Администрирование</TWText>
+            <View style={[cardStyle, styles.rows]}>
+              {roles.admin ? (
+                <SettingRow
+                  icon="ic-flag"
+                  title="Модерация"
+                  onPress={() => open('Moderation')}
+                  testID="open-moderation"
+                  last={!roles.operator}
+                />
+              ) : null}
+              {roles.operator ? (
+                <SettingRow
+                  icon="ic-village"
+                  title="Заявки на посёлки"
+                  onPress={() => open('VillageRequests')}
+                  testID="open-village-requests"
+                  last
+                />
+              ) : null}
+            </View>
+          </>
+        ) : null}
 
         <TWText style={heading}>Настройки</TWText>
         <View style={[cardStyle, styles.rows]}>

@@ -19,6 +19,7 @@ import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
@@ -356,6 +357,7 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
         </View>
       )}
       <View style={styles.cardBody}>
+        {ad.hidden ? <HiddenMark testID={`ad-hidden-${ad.id}`} /> : null}
         <View style={styles.row}>
           <TWText numberOfLines={2} style={styles.title}>
             {ad.title}

@@ -41,6 +41,8 @@ export class Ad {
     readonly photos: readonly string[],
     /** Kilometres from the point the list was asked around ("distance_km"); null when not measured. */
     readonly distanceKm: number | null = null,
+    /** Hidden by the village administration: only its author still sees it. */
+    readonly hidden: boolean = false,
   ) {}
 
   /** The same ad at another distance. */
@@ -64,6 +66,7 @@ export class Ad {
       this.description,
       this.photos,
       km,
+      this.hidden,
     );
   }
 
@@ -88,6 +91,7 @@ export class Ad {
       text(m, 'description'),
       textList(m, 'photos'),
       m.distance_km == null ? null : real(m, 'distance_km', 0),
+      m.hidden === true,
     );
   }
 }

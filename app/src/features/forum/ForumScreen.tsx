@@ -15,6 +15,7 @@ import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
@@ -285,6 +286,7 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
       testID={`question-card-${q.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >
+      {q.hidden === true ? <HiddenMark testID={`question-hidden-${q.id}`} /> : null}
       <View style={styles.cardRow}>
         <TWIcon name="ic-info" size={20} color={ACCENT} />
         <TWText style={styles.cardTitle}>{title}</TWText>

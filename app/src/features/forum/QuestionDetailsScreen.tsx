@@ -14,6 +14,7 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
@@ -22,6 +23,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
+import { AdminApi, SmallAction, useConfirm, useRoles } from '../village';
 import { chooseBestAnswer, questionWithAnswers } from './api';
 import { notifyQuestionChange } from './questionEvents';
 import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
@@ -52,6 +54,17 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const sendTask = useExclusiveRun();
   const bestTask = useExclusiveRun();
   const listRef = useRef<FlatList<Row>>(null);
+  const { admin } = useRoles();
+  const confirm = useConfirm();
+  // An administrator of the village hides a question or an answer from everybody but its author.
+  const hide = (kind: 'questions' | 'answers', id: string, question: string) =>
+    confirm.ask(question, 'Скрыть', async () => {
+      await AdminApi.hide(kind, id);
+      if (!mounted.current) return;
+      showMessage('Скрыто', 1000);
+      if (kind === 'questions') navigation.goBack();
+      else void loadAnswers(true);
+    });
 
   const show = useCallback((q: QuestionDetails) => {
     setQuestion(q);
@@ -180,7 +193,14 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => {
           if (item.kind === 'question') {
-            return <QuestionCard question={q} myId={myId} onPhoto={setViewing} />;
+            return (
+              <QuestionCard
+                question={q}
+                myId={myId}
+                onPhoto={setViewing}
+                onHide={admin && !q.hidden ? () => hide('questions', q.id, 'Скрыть вопрос?') : undefined}
+              />
+            );
           }
           if (item.kind === 'heading') {
             return (
@@ -196,6 +216,11 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
               canChooseBest={mine && !item.answer.isBest}
               busy={bestTask.busy}
               onBest={() => void markBest(item.answer)}
+              onHide={
+                admin && !item.answer.hidden
+                  ? () => hide('answers', item.answer.id, 'Скрыть ответ?')
+                  : undefined
+              }
             />
           );
         }}
@@ -247,6 +272,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
           onClose={() => setViewing(null)}
         />
       ) : null}
+      {confirm.dialog}
     </ScreenView>
   );
 }
@@ -263,11 +289,13 @@ function QuestionCard(props: {
   question: QuestionDetails;
   myId: string | null;
   onPhoto: (i: number) => void;
+  onHide?: () => void;
 }) {
   const { question: q } = props;
   const theme = useTheme();
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.card }]} testID="question-card">
+      {q.hidden ? <HiddenMark testID="question-hidden" /> : null}
       <TWText style={styles.title} testID="question-title">
         {q.title}
       </TWText>
@@ -299,6 +327,17 @@ function QuestionCard(props: {
         </TWText>
         <TWText style={styles.age}>{q.time === '' ? '' : `• ${q.time}`}</TWText>
       </View>
+      {props.onHide ? (
+        <View style={styles.hideRow}>
+          <SmallAction
+            label="Скрыть"
+            a11y="Скрыть вопрос"
+            color="#B91C1C"
+            onPress={props.onHide}
+            testID="question-hide"
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -309,6 +348,7 @@ function AnswerCard(props: {
   canChooseBest: boolean;
   busy: boolean;
   onBest: () => void;
+  onHide?: () => void;
 }) {
   const { answer: a } = props;
   const theme = useTheme();
@@ -329,7 +369,19 @@ function AnswerCard(props: {
         <TWIcon name="ic-star" size={14} color={HONEY} />
         <TWText style={styles.age}>{a.time}</TWText>
       </View>
+      {a.hidden ? <HiddenMark testID={`answer-${a.id}-hidden`} /> : null}
       <TWText style={styles.text}>{a.text}</TWText>
+      {props.onHide ? (
+        <View style={styles.hideRow}>
+          <SmallAction
+            label="Скрыть"
+            a11y="Скрыть ответ"
+            color="#B91C1C"
+            onPress={props.onHide}
+            testID={`answer-${a.id}-hide`}
+          />
+        </View>
+      ) : null}
       {props.canChooseBest ? (
         <TWButton
           label="Лучший ответ"
@@ -350,6 +402,7 @@ const ANSWER_KINDS = ['answer'];
 
 const styles = StyleSheet.create({
   pending: { paddingHorizontal: 12, paddingTop: 8 },
+  hideRow: { flexDirection: 'row' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, paddingBottom: 24, gap: 12 },
   card: { padding: 16, borderRadius: 16, gap: 10 },

@@ -21,6 +21,8 @@ export interface QuestionMap extends JsonMap {
   time: unknown;
   answers: string;
   hasBest: boolean;
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 /** A question of "/questions" as the forum shows and stores it. */
@@ -38,6 +40,7 @@ export function mapQuestion(json: JsonMap): QuestionMap {
     time: m.created_at ?? '',
     answers: countLabel(m.answers_count ?? 0, answerForms),
     hasBest: m.has_best === true,
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 
@@ -67,6 +70,8 @@ export interface Answer {
   initials: string;
   time: string;
   isBest: boolean;
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 /** A question read in full from "/questions/:id", with its answers. */
@@ -80,6 +85,8 @@ export interface QuestionDetails {
   time: string;
   photos: string[];
   answers: Answer[];
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 function mapAnswer(json: unknown): Answer {
@@ -92,6 +99,7 @@ function mapAnswer(json: unknown): Answer {
     initials: text(m, 'author_initials'),
     time: text(m, 'created_at'),
     isBest: m.is_best === true,
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 
@@ -109,6 +117,7 @@ export function mapQuestionDetails(json: unknown): QuestionDetails {
     time: text(m, 'created_at'),
     photos: textList(m, 'photos'),
     answers: answers.map(mapAnswer),
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 

@@ -2,6 +2,8 @@ import { MapScreen } from './MapScreen';
 import { VillageRequestScreen } from './VillageRequestScreen';
 
 export * from './records';
+export { VillageMap } from './VillageMap';
+export type { LatLon } from './villageMapTypes';
 export { MapScreen, VillageRequestScreen };
 
 export type MapParamList = {

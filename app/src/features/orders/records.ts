@@ -36,6 +36,8 @@ export interface Order {
   photos: readonly string[];
   /** "open" while it takes responses, "withdrawn" once its author took it back. */
   status: string;
+  /** Hidden by the administration; only its author still sees it. */
+  hidden?: true;
 }
 
 /** What differs between the screens that list orders. */
@@ -81,6 +83,7 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     house: text(m, 'house'),
     photos: textList(m, 'photos'),
     status: text(m, 'status', 'open'),
+    ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }
 

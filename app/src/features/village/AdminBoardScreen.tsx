@@ -1,35 +1,39 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCachedList } from '../../services/useCachedList';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { VillageApi } from './api';
 import { Badge, GREY, IconTile, LIGHT_GREY, ServiceCard, VillageBar } from './cards';
 import { type Notice, readNotice } from './records';
 
 /** The administration's notices: water, power, gas, meetings and news. */
 export function AdminBoardScreen() {
-  const list = useCachedList<Notice>({
+  const list = useCachedList<WithSource<Notice>>({
     key: 'cache_admin_notices',
     access: 'cache',
     fetch: () => VillageApi.adminNotices(),
-    map: readNotice,
+    map: withSource(readNotice),
   });
+  const admin = useAdminEditing('notices', list.reload);
   return (
     <ScreenView testID="admin-board-screen">
-      <VillageBar title="Объявления администрации" />
+      <VillageBar title="Объявления администрации" actions={admin.addAction} />
       <CachedListBody
         list={list}
         emptyText="Нет объявлений"
         keyExtractor={(n, i) => `${n.title}-${i}`}
         onRefresh={list.reload}
-        renderItem={(n) => <NoticeCard notice={n} />}
+        renderItem={(n) => <NoticeCard notice={n} actions={admin.cardActions(n.source)} />}
       />
+      {admin.overlays}
     </ScreenView>
   );
 }
 
-function NoticeCard({ notice }: { notice: Notice }) {
+function NoticeCard({ notice, actions }: { notice: Notice; actions?: ReactNode }) {
   return (
     <ServiceCard
       tile={<IconTile icon={notice.icon} color={notice.color} />}
@@ -43,6 +47,7 @@ function NoticeCard({ notice }: { notice: Notice }) {
         <TWText style={styles.by}>{notice.publishedBy}</TWText>
         <TWText style={styles.when}>{notice.createdAt}</TWText>
       </View>
+      {actions}
     </ServiceCard>
   );
 }

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
@@ -9,6 +10,7 @@ import { ListLoading } from '../../ui/ListStates';
 import { countText } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { useAdminEditing } from './AdminEditing';
 import { VillageApi } from './api';
 import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
 import {
@@ -27,6 +29,15 @@ import { EVENT_FORMS, WEEKDAYS } from './tables';
 interface MonthEvents {
   month: string;
   table: Map<number, CalendarEvent>;
+  /** The answer's element shown for each day, for the administrator's forms. */
+  sources: Map<number, JsonMap>;
+}
+
+/** Of two elements on one day the later is the one shown, as in the table. */
+function sourcesByDay(list: readonly JsonMap[]): Map<number, JsonMap> {
+  const out = new Map<number, JsonMap>();
+  for (const el of list) if (typeof el.day === 'number') out.set(el.day, el);
+  return out;
 }
 
 /** The settlement's events on a month grid; the current month first, "‹" and "›" move a month. */
@@ -39,10 +50,16 @@ export function CalendarScreen() {
     key: `cache_events_${key}`,
     access: 'cache',
     fetch: () => VillageApi.events(key),
-    map: (el) => ({ month: key, table: readEvents([el]) }),
-    readBack: (stored) => [{ month: key, table: readEvents(stored) }],
+    map: (el) => ({ month: key, table: readEvents([el]), sources: sourcesByDay([el]) }),
+    readBack: (stored) => [{ month: key, table: readEvents(stored), sources: sourcesByDay(stored) }],
   });
   const { reload } = list;
+  const admin = useAdminEditing(
+    'events',
+    reload,
+    (): Record<string, string> =>
+      selected === null ? {} : { date: `${key}-${String(selected).padStart(2, '0')}` },
+  );
   const first = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another month shown is what loads its events
   useEffect(() => {
@@ -71,13 +88,14 @@ export function CalendarScreen() {
         selected={selected}
         onSelect={setSelected}
         onRefresh={reload}
+        actions={selected === null ? null : admin.cardActions(shown.sources.get(selected))}
       />
     );
   }
 
   return (
     <ScreenView testID="calendar-screen">
-      <VillageBar title={monthTitle(month)} />
+      <VillageBar title={monthTitle(month)} actions={admin.addAction} />
       <View style={styles.strip}>
         <Pressable
           onPress={() => move(-1)}
@@ -110,6 +128,7 @@ export function CalendarScreen() {
         </Pressable>
       </View>
       {body()}
+      {admin.overlays}
     </ScreenView>
   );
 }
@@ -120,8 +139,10 @@ function MonthView(props: {
   selected: number | null;
   onSelect: (day: number) => void;
   onRefresh: () => void;
+  /** The administrator's controls of the selected day's event. */
+  actions?: ReactNode;
 }) {
-  const { month, table, selected, onSelect, onRefresh } = props;
+  const { month, table, selected, onSelect, onRefresh, actions } = props;
   const theme = useTheme();
   const { leading, days } = monthGrid(month);
   const now = new Date();
@@ -224,6 +245,7 @@ function MonthView(props: {
             <TWIcon name="ic-clock" size={16} color={GREY} />
             <TWText style={styles.grey}>{event.time}</TWText>
           </View>
+          {actions}
         </View>
       ) : (
         <TWText

@@ -4,13 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { Outbox } from '../../services/outbox';
 import { useCachedList } from '../../services/useCachedList';
+import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
+import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { SmallAction, useConfirm } from './AdminEditing';
+import { useRoles } from './adminAccess';
+import { AdminApi } from './adminApi';
 import { VillageApi } from './api';
 import { Badge, GREY, InfoLine, PRIMARY, ServiceCard, useCall, VillageBar } from './cards';
 import { type LostItem, readLostItem } from './records';
@@ -33,6 +39,16 @@ export function LostFoundScreen() {
       }),
     [reload],
   );
+  const { admin } = useRoles();
+  const confirm = useConfirm();
+  const mounted = useMountedRef();
+  const hide = (item: LostItem) =>
+    confirm.ask(`Скрыть «${item.title}»?`, 'Скрыть', async () => {
+      await AdminApi.hide('lost-found', item.id);
+      if (!mounted.current) return;
+      showMessage('Скрыто', 1000);
+      reload();
+    });
   const formOpened = useRef(false);
 
   // Back from the form, however it was left, the list loads again.
@@ -71,13 +87,16 @@ export function LostFoundScreen() {
         emptyText="Нет объявлений"
         keyExtractor={(item, i) => `${item.id}-${i}`}
         onRefresh={reload}
-        renderItem={(item) => <LostFoundCard item={item} />}
+        renderItem={(item) => (
+          <LostFoundCard item={item} onHide={admin && !item.hidden ? () => hide(item) : undefined} />
+        )}
       />
+      {confirm.dialog}
     </ScreenView>
   );
 }
 
-function LostFoundCard({ item }: { item: LostItem }) {
+function LostFoundCard({ item, onHide }: { item: LostItem; onHide?: () => void }) {
   const call = useCall();
   const color = item.lost ? TWColors.danger : TWColors.success;
   const kind = item.lost ? 'ПРОПАЖА' : 'НАХОДКА';
@@ -88,6 +107,7 @@ function LostFoundCard({ item }: { item: LostItem }) {
       tile={<Badge text={kind} color={argbToCss(color)} background={withOpacity(color, 0.12)} />}
       testID={`lost-item-${item.id}`}
     >
+      {item.hidden ? <HiddenMark testID={`lost-item-${item.id}-hidden`} /> : null}
       {item.description ? <TWText style={styles.description}>{item.description}</TWText> : null}
       <InfoLine icon="ic-profile" text={item.author} end={item.createdAt} />
       {item.phone ? (
@@ -99,6 +119,17 @@ function LostFoundCard({ item }: { item: LostItem }) {
             icon={<TWIcon name="ic-phone" size={18} color={PRIMARY} />}
             accessibilityLabel={`Позвонить: ${item.phone}`}
             testID={`lost-item-${item.id}-call`}
+          />
+        </View>
+      ) : null}
+      {onHide ? (
+        <View style={styles.callRow}>
+          <SmallAction
+            label="Скрыть"
+            a11y={`Скрыть: ${item.title}`}
+            color="#B91C1C"
+            onPress={onHide}
+            testID={`lost-item-${item.id}-hide`}
           />
         </View>
       ) : null}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
@@ -9,6 +9,7 @@ import { CachedListBody, ListLoading } from '../../ui/ListStates';
 import { Pager, type PagerHandle } from '../../ui/Pager';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { Badge, GREY, IconTile, InfoLine, PRIMARY, ServiceCard, VillageBar } from './cards';
 import { type Outage, outageLook, outagePages, readOutage } from './records';
 
@@ -17,12 +18,13 @@ const TABS = ['Активные', 'История'] as const;
 /** The village's outages: current and planned ones, and finished ones. */
 export function OutagesScreen() {
   const theme = useTheme();
-  const list = useCachedList<Outage>({
+  const list = useCachedList<WithSource<Outage>>({
     key: 'cache_outages',
     access: 'cache',
     fetch: () => ApiClient.outages(),
-    map: readOutage,
+    map: withSource(readOutage),
   });
+  const admin = useAdminEditing('outages', list.reload);
   const [tab, setTab] = useState(0);
   const pager = useRef<PagerHandle>(null);
   const pages = outagePages(list.items);
@@ -42,7 +44,7 @@ export function OutagesScreen() {
               list={{ ...list, items }}
               emptyText="Нет данных"
               keyExtractor={(o, j) => `${o.type}-${j}`}
-              renderItem={(o) => <OutageCard outage={o} />}
+              renderItem={(o) => <OutageCard outage={o} actions={admin.cardActions(o.source)} />}
               onRefresh={list.reload}
             />
           </View>
@@ -53,7 +55,7 @@ export function OutagesScreen() {
 
   return (
     <ScreenView testID="outages-screen">
-      <VillageBar title="Отключения" />
+      <VillageBar title="Отключения" actions={admin.addAction} />
       <View style={[styles.tabs, { backgroundColor: theme.appBar.background }]} accessibilityRole="tablist">
         {TABS.map((label, i) => {
           const on = tab === i;
@@ -76,11 +78,12 @@ export function OutagesScreen() {
         })}
       </View>
       {body()}
+      {admin.overlays}
     </ScreenView>
   );
 }
 
-function OutageCard({ outage }: { outage: Outage }) {
+function OutageCard({ outage, actions }: { outage: Outage; actions?: ReactNode }) {
   const look = outageLook(outage.status);
   return (
     <ServiceCard
@@ -94,6 +97,7 @@ function OutageCard({ outage }: { outage: Outage }) {
     >
       <InfoLine icon="ic-location" text={outage.area} />
       <InfoLine icon="ic-clock" text={`${outage.start} — ${outage.end}`} tabular />
+      {actions}
     </ServiceCard>
   );
 }

@@ -4,20 +4,24 @@ import { useCachedList } from '../../services/useCachedList';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { CallButton, GREY, IconTile, ServiceCard, useCall, VillageBar } from './cards';
 import { type Contact, phoneSections, readContact } from './records';
 
-type Row = { kind: 'heading'; text: string; first: boolean } | { kind: 'contact'; contact: Contact };
+type Row =
+  | { kind: 'heading'; text: string; first: boolean }
+  | { kind: 'contact'; contact: WithSource<Contact> };
 
 /** The village's phone book: emergency numbers, services and private tradesmen, each with a call. */
 export function PhonesScreen() {
   const call = useCall();
-  const list = useCachedList<Contact>({
+  const list = useCachedList<WithSource<Contact>>({
     key: 'cache_contacts',
     access: 'cache',
     fetch: () => ApiClient.contacts(),
-    map: readContact,
+    map: withSource(readContact),
   });
+  const admin = useAdminEditing('contacts', list.reload);
   const rows: Row[] = phoneSections(list.items).flatMap((g, i) => [
     { kind: 'heading', text: g.heading, first: i === 0 && g.heading === 'Экстренные' } as Row,
     ...g.contacts.map((contact): Row => ({ kind: 'contact', contact })),
@@ -25,7 +29,7 @@ export function PhonesScreen() {
 
   return (
     <ScreenView testID="phones-screen">
-      <VillageBar title="Телефоны" />
+      <VillageBar title="Телефоны" actions={admin.addAction} />
       <CachedListBody
         list={{ ...list, items: rows }}
         emptyText=""
@@ -54,10 +58,13 @@ export function PhonesScreen() {
                 />
               }
               testID="contact-card"
-            />
+            >
+              {admin.cardActions(r.contact.source)}
+            </ServiceCard>
           )
         }
       />
+      {admin.overlays}
     </ScreenView>
   );
 }

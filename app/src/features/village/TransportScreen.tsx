@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
@@ -5,32 +6,35 @@ import { TWColors, withOpacity } from '../../ui/colors';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
 import { type BusRoute, readBusRoute } from './records';
 
 /** The minibus routes serving the village, with their departure times. */
 export function TransportScreen() {
-  const list = useCachedList<BusRoute>({
+  const list = useCachedList<WithSource<BusRoute>>({
     key: 'cache_bus_schedule',
     access: 'cache',
     fetch: () => ApiClient.busSchedule(),
-    map: readBusRoute,
+    map: withSource(readBusRoute),
   });
+  const admin = useAdminEditing('bus-routes', list.reload);
   return (
     <ScreenView testID="transport-screen">
-      <VillageBar title="Маршрутки" />
+      <VillageBar title="Маршрутки" actions={admin.addAction} />
       <CachedListBody
         list={list}
         emptyText="Нет расписания"
         keyExtractor={(r, i) => `${r.number}-${i}`}
         onRefresh={list.reload}
-        renderItem={(r) => <RouteCard route={r} />}
+        renderItem={(r) => <RouteCard route={r} actions={admin.cardActions(r.source)} />}
       />
+      {admin.overlays}
     </ScreenView>
   );
 }
 
-function RouteCard({ route }: { route: BusRoute }) {
+function RouteCard({ route, actions }: { route: BusRoute; actions?: ReactNode }) {
   return (
     <ServiceCard
       tile={<IconTile icon="ic-bus" color={TWColors.primary} iconSize={24} filled />}
@@ -56,6 +60,7 @@ function RouteCard({ route }: { route: BusRoute }) {
           </View>
         ))}
       </View>
+      {actions}
     </ServiceCard>
   );
 }

@@ -73,7 +73,7 @@ export function readOutage(json: JsonMap): Outage {
 }
 
 /** "Активные" holds every outage whose status is not exactly "Завершено"; "История" the others. */
-export function outagePages(outages: readonly Outage[]): { active: Outage[]; history: Outage[] } {
+export function outagePages<O extends Outage>(outages: readonly O[]): { active: O[]; history: O[] } {
   return {
     active: outages.filter((o) => o.status !== OUTAGE_FINISHED),
     history: outages.filter((o) => o.status === OUTAGE_FINISHED),
@@ -104,7 +104,9 @@ export function readContact(json: JsonMap): Contact {
 }
 
 /** The directory's groups that have contacts, in the fixed order, each in the order of the answer. */
-export function phoneSections(contacts: readonly Contact[]): { heading: string; contacts: Contact[] }[] {
+export function phoneSections<C extends Contact>(
+  contacts: readonly C[],
+): { heading: string; contacts: C[] }[] {
   return PHONE_GROUPS.map((g) => ({
     heading: g.heading,
     contacts: contacts.filter((c) => c.section === g.section),
@@ -159,6 +161,8 @@ export interface LostItem {
   author: string;
   createdAt: string;
   phone: string;
+  /** Hidden by the administration: only its author still sees it. */
+  hidden: boolean;
 }
 
 export function readLostItem(json: JsonMap): LostItem {
@@ -170,6 +174,7 @@ export function readLostItem(json: JsonMap): LostItem {
     author: text(json, 'author'),
     createdAt: textOf(json, 'created_at'),
     phone: text(json, 'phone').trim(),
+    hidden: json.hidden === true,
   };
 }
 

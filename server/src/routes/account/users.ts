@@ -18,6 +18,7 @@ export const Profile = Type.Object({
   street: Type.String(),
   house: Type.String(),
   role: Type.String(),
+  operator: Type.Boolean({ description: 'one of the service’s operators, who answer village requests' }),
   rating: Type.Number(),
   rating_count: Type.Integer(),
   created_at: Type.String(),
@@ -50,8 +51,10 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
         .onRef('village_admins.user_id', '=', 'users.id')
         .onRef('village_admins.village_id', '=', 'users.village_id'),
     )
+    .leftJoin('operators', 'operators.user_id', 'users.id')
     .select([
       'village_admins.user_id as admin_here',
+      'operators.user_id as operator',
       'users.id',
       'users.phone',
       'users.first_name',
@@ -84,6 +87,7 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
     street: row.street,
     house: row.house,
     role: row.admin_here === null ? row.role : 'admin',
+    operator: row.operator !== null,
     rating: Number(row.rating),
     rating_count: Number(row.rating_count),
     created_at: row.created_at,

@@ -8,6 +8,8 @@ import { Contact, contactJson } from '../village/contacts.ts';
 import { Event, eventJson } from '../village/events.ts';
 import { Outage, outageJson } from '../village/outages.ts';
 import { ColorText, IconName, IdParams, requireVillage } from '../villageCommon.ts';
+import { recordAudit } from './audit.ts';
+import { pushToVillage } from './villagePush.ts';
 
 type Table = 'outages' | 'contacts' | 'bus_routes' | 'events' | 'notices';
 type Body = Record<string, unknown>;
@@ -18,6 +20,8 @@ interface Resource {
   name: string;
   body: TObject;
   reply: TObject;
+  /** The audit log's name of the item. */
+  entity: string;
   /** Column values of a create (all keys present) or a change (only the keys sent). */
   columns(body: Body, creating: boolean): Record<string, unknown>;
   // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
@@ -46,6 +50,7 @@ const resources: Resource[] = [
     path: 'outages',
     table: 'outages',
     name: 'outage',
+    entity: 'outage',
     body: Type.Object({
       type: text(200, 'what is off'),
       status: Type.Optional(
@@ -79,6 +84,7 @@ const resources: Resource[] = [
     path: 'contacts',
     table: 'contacts',
     name: 'contact',
+    entity: 'contact',
     body: Type.Object({
       section: Type.Union([Type.Literal('Экстренные'), Type.Literal('Службы'), Type.Literal('Частные')]),
       name: text(200),
@@ -108,6 +114,7 @@ const resources: Resource[] = [
     path: 'bus-routes',
     table: 'bus_routes',
     name: 'bus route',
+    entity: 'bus_route',
     body: Type.Object({
       number: text(20),
       destination: text(200),
@@ -133,6 +140,7 @@ const resources: Resource[] = [
     path: 'events',
     table: 'events',
     name: 'event',
+    entity: 'event',
     body: Type.Object({
       date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' }),
       title: text(300),
@@ -157,6 +165,7 @@ const resources: Resource[] = [
     path: 'notices',
     table: 'notices',
     name: 'notice',
+    entity: 'notice',
     body: Type.Object({
       title: text(300),
       body: Type.Optional(text(10_000)),
@@ -213,6 +222,31 @@ export default async function routes(app: FastifyInstance) {
   const guard = { preHandler: [app.authenticate, app.requireAdmin] };
   const db = app.db;
 
+  /**
+   * Tells the village when a notice becomes important or an outage becomes active (created so, or changed
+   * to it); other writes are quiet. Sent after the write is committed.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
+  async function announce(table: Table, before: any, after: any, villageId: number, by: number) {
+    if (table === 'notices' && after.importance === 'high' && before?.importance !== 'high') {
+      await pushToVillage(app, {
+        villageId,
+        event: 'village_notice',
+        data: { notice_id: after.id, title: after.title },
+        except: by,
+        kind: 'village_events',
+      });
+    }
+    if (table === 'outages' && after.status === 'Активно' && before?.status !== 'Активно') {
+      await pushToVillage(app, {
+        villageId,
+        event: 'outage',
+        data: { outage_id: after.id, type: after.type, area: after.area },
+        except: by,
+      });
+    }
+  }
+
   for (const r of resources) {
     const patchBody = Type.Partial(r.body, { minProperties: 1 });
     const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 409: ErrorReply };
@@ -233,11 +267,23 @@ export default async function routes(app: FastifyInstance) {
         const columns = r.columns(request.body, true);
         checkRequired(r.table, columns);
         const now = nowIso();
-        const row = await db
-          .insertInto(r.table)
-          .values({ ...columns, village_id: villageId, created_at: now, updated_at: now } as never)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const row = await db.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto(r.table)
+            .values({ ...columns, village_id: villageId, created_at: now, updated_at: now } as never)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await recordAudit(trx, {
+            villageId,
+            userId: request.user.id,
+            action: 'create',
+            entity: r.entity,
+            entityId: created.id,
+            after: r.json(created),
+          });
+          return created;
+        });
+        await announce(r.table, null, row, villageId, request.user.id);
         return reply.code(201).send(r.json(row));
       },
     );
@@ -258,15 +304,36 @@ export default async function routes(app: FastifyInstance) {
         const villageId = requireVillage(request);
         const columns = r.columns(request.body, false);
         checkRequired(r.table, columns);
-        const row = await db
-          .updateTable(r.table)
-          .set({ ...columns, updated_at: nowIso() } as never)
-          .where('id', '=', request.params.id)
-          .where('village_id', '=', villageId)
-          .returningAll()
-          .executeTakeFirst();
-        if (!row) throw httpError(404, `${r.name} not found`);
-        return r.json(row);
+        const id = request.params.id;
+        const change = await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom(r.table)
+            .selectAll()
+            .where('id', '=', id)
+            .where('village_id', '=', villageId)
+            .executeTakeFirst();
+          if (!before) return null;
+          const after = await trx
+            .updateTable(r.table)
+            .set({ ...columns, updated_at: nowIso() } as never)
+            .where('id', '=', id)
+            .where('village_id', '=', villageId)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await recordAudit(trx, {
+            villageId,
+            userId: request.user.id,
+            action: 'update',
+            entity: r.entity,
+            entityId: id,
+            before: r.json(before),
+            after: r.json(after),
+          });
+          return { before, after };
+        });
+        if (!change) throw httpError(404, `${r.name} not found`);
+        await announce(r.table, change.before, change.after, villageId, request.user.id);
+        return r.json(change.after);
       },
     );
 
@@ -283,12 +350,26 @@ export default async function routes(app: FastifyInstance) {
       },
       async (request, reply) => {
         const villageId = requireVillage(request);
-        const result = await db
-          .deleteFrom(r.table)
-          .where('id', '=', request.params.id)
-          .where('village_id', '=', villageId)
-          .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) throw httpError(404, `${r.name} not found`);
+        const id = request.params.id;
+        const deleted = await db.transaction().execute(async (trx) => {
+          const before = await trx
+            .deleteFrom(r.table)
+            .where('id', '=', id)
+            .where('village_id', '=', villageId)
+            .returningAll()
+            .executeTakeFirst();
+          if (!before) return false;
+          await recordAudit(trx, {
+            villageId,
+            userId: request.user.id,
+            action: 'delete',
+            entity: r.entity,
+            entityId: id,
+            before: r.json(before),
+          });
+          return true;
+        });
+        if (!deleted) throw httpError(404, `${r.name} not found`);
         return reply.code(204).send();
       },
     );

@@ -1,11 +1,15 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { nowIso } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
 import { perClientLimit } from '../../settings.ts';
 import { displayName } from '../account/users.ts';
 import { idCursor, PageQuery, RowId, sendPage } from '../paging.ts';
-import { displayTime, villageOf } from '../villageCommon.ts';
+import { displayTime, IdParams, villageOf } from '../villageCommon.ts';
+import { recordAudit } from './audit.ts';
+import { type Hideable, hideItem, tellHidden } from './moderation.ts';
 
 export const MAX_REPORT_LENGTH = 2000;
 export const EMPTY_REPORT = 'Опишите проблему: пустую жалобу отправить нельзя';
@@ -39,6 +43,9 @@ const ReportBody = Type.Object({
   user_id: Type.Optional(
     Type.Union([RefId, Type.Null()], { description: 'the user the complaint is about' }),
   ),
+  question_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the forum question the complaint is about' }),
+  ),
 });
 
 const SentReport = Type.Object({
@@ -48,6 +55,7 @@ const SentReport = Type.Object({
   order_id: Type.Union([Type.Integer(), Type.Null()]),
   ad_id: Type.Union([Type.Integer(), Type.Null()]),
   user_id: Type.Union([Type.Integer(), Type.Null()]),
+  question_id: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
 });
 
@@ -65,9 +73,36 @@ const AdminReport = Type.Object({
     description: 'who the complaint is about: the user named, otherwise the author of the order or the ad',
   }),
   user_name: Type.Union([Type.String(), Type.Null()]),
+  question_id: Type.Union([Type.Integer(), Type.Null()]),
+  question_title: Type.Union([Type.String(), Type.Null()]),
+  subject: Type.String({ description: 'what the complaint is about: "question", "ad", "order" or "user"' }),
+  status: Type.String({ description: '"open", "hidden" (what it is about was hidden) or "dismissed"' }),
   created_at: Type.String({ description: 'as residents read it, Moscow time' }),
   created_at_iso: Type.String(),
 });
+
+const ReportsQuery = Type.Object({
+  ...PageQuery.properties,
+  status: Type.Optional(
+    Type.Union([Type.Literal('open'), Type.Literal('all')], {
+      description: 'open: only the unanswered ones',
+    }),
+  ),
+});
+
+interface Subjects {
+  question_id: number | null;
+  ad_id: number | null;
+  order_id: number | null;
+}
+
+/** What a complaint is about, the most specific first; null for a complaint about a resident only. */
+function subjectOf(r: Subjects): { kind: Hideable; id: number } | null {
+  if (r.question_id !== null) return { kind: 'question', id: r.question_id };
+  if (r.ad_id !== null) return { kind: 'ad', id: r.ad_id };
+  if (r.order_id !== null) return { kind: 'order', id: r.order_id };
+  return null;
+}
 
 export default async function routes(app: FastifyInstance) {
   app.post<{ Body: Static<typeof ReportBody> }>(
@@ -97,6 +132,24 @@ export default async function routes(app: FastifyInstance) {
       let adVillage: number | null = null;
       let adTitle: string | null = null;
       let namedVillage: number | null = null;
+      const questionId = request.body.question_id ?? null;
+      let questionVillage: number | null = null;
+      if (questionId !== null) {
+        const question = await app.db
+          .selectFrom('questions')
+          .select(['village_id', 'author_id', 'hidden_at'])
+          .where('id', '=', questionId)
+          .executeTakeFirst();
+        if (
+          !question ||
+          (question.author_id !== request.user.id &&
+            (question.village_id !== villageOf(request) || question.hidden_at !== null))
+        ) {
+          throw httpError(404, 'question_id: question not found');
+        }
+        questionVillage = question.village_id;
+        userId ??= question.author_id;
+      }
       if (orderId !== null) {
         const order = await app.db
           .selectFrom('orders')
@@ -133,7 +186,7 @@ export default async function routes(app: FastifyInstance) {
       }
       // The administration of the village where it happened handles it: the order's or the ad's, else the
       // sender's.
-      const villageId = orderVillage ?? adVillage ?? villageOf(request) ?? namedVillage;
+      const villageId = questionVillage ?? orderVillage ?? adVillage ?? villageOf(request) ?? namedVillage;
       const row = await app.db
         .insertInto('reports')
         .values({
@@ -143,24 +196,25 @@ export default async function routes(app: FastifyInstance) {
           ad_id: adId,
           ad_title: adTitle,
           user_id: userId,
+          question_id: questionId,
           reason,
           text,
           created_at: nowIso(),
         })
-        .returning(['id', 'text', 'reason', 'order_id', 'ad_id', 'user_id', 'created_at'])
+        .returning(['id', 'text', 'reason', 'order_id', 'ad_id', 'user_id', 'question_id', 'created_at'])
         .executeTakeFirstOrThrow();
       return reply.code(201).send(row);
     },
   );
 
-  app.get<{ Querystring: Static<typeof PageQuery> }>(
+  app.get<{ Querystring: Static<typeof ReportsQuery> }>(
     '/admin/reports',
     {
       preHandler: [app.authenticate, app.requireAdmin],
       schema: {
         tags: ['admin'],
         summary: 'Complaints sent in the administrator’s village, newest first',
-        querystring: PageQuery,
+        querystring: ReportsQuery,
         response: { 200: Type.Array(AdminReport), 400: ErrorReply, 401: ErrorReply, 403: ErrorReply },
       },
     },
@@ -174,6 +228,7 @@ export default async function routes(app: FastifyInstance) {
         .leftJoin('orders as o', 'o.id', 'r.order_id')
         .leftJoin('users as named', 'named.id', 'r.user_id')
         .leftJoin('users as oa', 'oa.id', 'o.author_id')
+        .leftJoin('questions as qn', 'qn.id', 'r.question_id')
         .select([
           'r.id',
           'r.text',
@@ -183,6 +238,9 @@ export default async function routes(app: FastifyInstance) {
           'r.ad_id',
           'r.ad_title',
           'r.reason',
+          'r.status',
+          'r.question_id',
+          'qn.title as question_title',
           'r.created_at',
           'rep.first_name as rep_first',
           'rep.last_name as rep_last',
@@ -197,6 +255,7 @@ export default async function routes(app: FastifyInstance) {
         .orderBy('r.id', 'desc')
         .limit(limit + 1);
       if (beforeId !== null) q = q.where('r.id', '<', beforeId);
+      if (request.query.status === 'open') q = q.where('r.status', '=', 'open');
       return sendPage(reply, await q.execute(), limit, (r) => r.id).map((r) => {
         const named = r.user_id !== null;
         const first = named ? r.named_first : r.oa_first;
@@ -213,10 +272,111 @@ export default async function routes(app: FastifyInstance) {
           ad_title: r.ad_title,
           user_id: named ? r.user_id : r.order_author_id,
           user_name: first === null || last === null ? null : displayName(first, last),
+          question_id: r.question_id,
+          question_title: r.question_title,
+          subject: subjectOf(r)?.kind ?? 'user',
+          status: r.status,
           created_at: displayTime(r.created_at),
           created_at_iso: r.created_at,
         };
       });
+    },
+  );
+
+  const ReportAnswer = Type.Object({ id: Type.Integer(), status: Type.String() });
+  const actionSchema = (summary: string) => ({
+    preHandler: [app.authenticate, app.requireAdmin],
+    schema: {
+      tags: ['admin'],
+      summary,
+      params: IdParams,
+      response: {
+        200: ReportAnswer,
+        400: ErrorReply,
+        401: ErrorReply,
+        403: ErrorReply,
+        404: ErrorReply,
+        409: ErrorReply,
+      },
+    },
+  });
+
+  /** The open complaint of the administrator's village; 404 for another village's, 409 once answered. */
+  async function openReport(trx: Transaction<Database>, id: number, villageId: number) {
+    const report = await trx
+      .selectFrom('reports')
+      .select(['id', 'status', 'question_id', 'ad_id', 'order_id'])
+      .where('id', '=', id)
+      .where('village_id', '=', villageId)
+      .executeTakeFirst();
+    if (!report) throw httpError(404, 'report not found');
+    if (report.status !== 'open') throw httpError(409, 'this complaint is already answered');
+    return report;
+  }
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/admin/reports/:id/hide',
+    actionSchema('Hide what the complaint is about, and close it with the other open complaints about it'),
+    async (request) => {
+      const villageId = request.user.villageId as number;
+      const by = request.user.id;
+      const done = await app.db.transaction().execute(async (trx) => {
+        const report = await openReport(trx, request.params.id, villageId);
+        const subject = subjectOf(report);
+        if (!subject) throw httpError(409, 'a complaint about a resident has nothing to hide: dismiss it');
+        const hidden = await hideItem(trx, { ...subject, villageId, by });
+        // The item is gone from the village (withdrawn, or another village's): nothing is left to hide.
+        if (!hidden) throw httpError(409, 'what the complaint is about no longer exists: dismiss it');
+        const column = `${subject.kind}_id` as 'question_id' | 'ad_id' | 'order_id';
+        const closed = await trx
+          .updateTable('reports')
+          .set({ status: 'hidden', resolved_at: nowIso(), resolved_by: by })
+          .where('village_id', '=', villageId)
+          .where('status', '=', 'open')
+          .where((eb) => eb.or([eb('id', '=', report.id), eb(column, '=', subject.id)]))
+          .returning('id')
+          .execute();
+        for (const c of closed) {
+          await recordAudit(trx, {
+            villageId,
+            userId: by,
+            action: 'hide',
+            entity: 'report',
+            entityId: c.id,
+            before: { status: 'open' },
+            after: { status: 'hidden' },
+          });
+        }
+        return { subject, hidden };
+      });
+      if (!done.hidden.already) await tellHidden(app, done.subject.kind, done.subject.id, done.hidden);
+      return { id: request.params.id, status: 'hidden' };
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/admin/reports/:id/dismiss',
+    actionSchema('Close a complaint without hiding anything'),
+    async (request) => {
+      const villageId = request.user.villageId as number;
+      await app.db.transaction().execute(async (trx) => {
+        const report = await openReport(trx, request.params.id, villageId);
+        await trx
+          .updateTable('reports')
+          .set({ status: 'dismissed', resolved_at: nowIso(), resolved_by: request.user.id })
+          .where('id', '=', report.id)
+          .execute();
+        await recordAudit(trx, {
+          villageId,
+          userId: request.user.id,
+          action: 'dismiss',
+          entity: 'report',
+          entityId: report.id,
+          before: { status: 'open' },
+          after: { status: 'dismissed' },
+        });
+      });
+      return { id: request.params.id, status: 'dismissed' };
     },
   );
 }

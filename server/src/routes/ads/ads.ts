@@ -9,6 +9,7 @@ import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
+import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
 export const EARTH_RADIUS_KM = 6371.0088;
@@ -72,6 +73,7 @@ const AdJson = Type.Object({
   photos: Type.Array(Type.String()),
   village_id: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
+  hidden: Type.Boolean({ description: 'hidden by the administration; only its author still sees it' }),
 });
 
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
@@ -163,6 +165,7 @@ function adQuery(db: Db) {
       'ads.author_id',
       'ads.village_id',
       'ads.created_at',
+      'ads.hidden_at',
       'users.first_name',
       'users.last_name',
     ]);
@@ -191,6 +194,7 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
     photos: readTextList(r.photos),
     village_id: r.village_id,
     created_at: r.created_at,
+    hidden: r.hidden_at !== null,
   };
   if (from && r.lat !== null && r.lon !== null) {
     json.distance_km = Math.round(distanceKm(from.lat, from.lon, r.lat, r.lon) * 100) / 100;
@@ -260,7 +264,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         async () => {
           const query = request.query;
           const { limit, beforeId } = idCursor(query);
-          let q = adQuery(app.db);
+          let q = adQuery(app.db).where(shownTo('ads', 'author_id', request.user.id));
           let from: { lat: number; lon: number } | undefined;
           if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
           else if (query.lat !== undefined || query.lon !== undefined) {
@@ -338,7 +342,10 @@ export default async function adsRoutes(app: FastifyInstance) {
       const { lat, lon } = request.query;
       if ((lat === undefined) !== (lon === undefined))
         throw httpError(400, 'lat and lon must be given together');
-      const row = await adQuery(app.db).where('ads.id', '=', request.params.id).executeTakeFirst();
+      const row = await adQuery(app.db)
+        .where('ads.id', '=', request.params.id)
+        .where(shownTo('ads', 'author_id', request.user.id))
+        .executeTakeFirst();
       if (!row) throw httpError(404, 'ad not found');
       return adJson(row, lat !== undefined && lon !== undefined ? { lat, lon } : undefined);
     },

@@ -5,6 +5,7 @@ import { nowIso, readTextList, searchText, toCount } from '../../db/index.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
+import { shownTo } from '../hidden.ts';
 import {
   badCursor,
   idCursor,
@@ -39,6 +40,7 @@ const Question = Type.Object({
   photos: Type.Array(Type.String(), {
     description: 'addresses of the question’s uploaded pictures (POST /api/media)',
   }),
+  hidden: Type.Boolean({ description: 'hidden by the administration; only its author still sees it' }),
 });
 
 const Answer = Type.Object({
@@ -51,6 +53,7 @@ const Answer = Type.Object({
   created_at: Type.String(),
   created_at_iso: Type.String(),
   is_best: Type.Boolean(),
+  hidden: Type.Boolean({ description: 'hidden by the administration; only its author still sees it' }),
 });
 
 const QuestionWithAnswers = Type.Composite([
@@ -90,6 +93,7 @@ interface QuestionRow {
   best_answer_id: number | null;
   answers_count: unknown;
   photos: string;
+  hidden_at: string | null;
 }
 
 function questionsQuery(db: Db) {
@@ -107,11 +111,13 @@ function questionsQuery(db: Db) {
       'q.created_at',
       'q.best_answer_id',
       'q.photos',
+      'q.hidden_at',
       (eb) =>
         eb
           .selectFrom('answers as a')
           .select(eb.fn.countAll().as('n'))
           .whereRef('a.question_id', '=', 'q.id')
+          .where('a.hidden_at', 'is', null)
           .as('answers_count'),
     ]);
 }
@@ -129,6 +135,7 @@ function questionJson(row: QuestionRow): Static<typeof Question> {
     answers_count: toCount(row.answers_count),
     has_best: row.best_answer_id !== null,
     photos: readTextList(row.photos),
+    hidden: row.hidden_at !== null,
   };
 }
 
@@ -150,12 +157,23 @@ async function answersOf(
   bestId: number | null,
   afterId: number | null,
   limit: number,
+  viewerId: number,
 ) {
   let q = db
     .selectFrom('answers as a')
     .leftJoin('users as u', 'u.id', 'a.author_id')
-    .select(['a.id', 'a.question_id', 'a.text', 'a.author_id', 'a.created_at', 'u.first_name', 'u.last_name'])
+    .select([
+      'a.id',
+      'a.question_id',
+      'a.text',
+      'a.author_id',
+      'a.created_at',
+      'a.hidden_at',
+      'u.first_name',
+      'u.last_name',
+    ])
     .where('a.question_id', '=', questionId)
+    .where(shownTo('a', 'author_id', viewerId))
     .orderBy('a.id', 'asc')
     .limit(limit + 1);
   if (afterId !== null) q = q.where('a.id', '>', afterId);
@@ -170,15 +188,16 @@ async function answersOf(
     created_at: displayTime(r.created_at),
     created_at_iso: r.created_at,
     is_best: r.id === bestId,
+    hidden: r.hidden_at !== null,
   }));
 }
 
 /** A question with the first page of its answers; X-Next-Cursor leads on to GET /questions/:id/answers. */
-async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow) {
+async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow, viewerId: number) {
   const limit = 200;
   const answers = sendPage(
     reply,
-    await answersOf(db, row.id, row.best_answer_id, null, limit),
+    await answersOf(db, row.id, row.best_answer_id, null, limit, viewerId),
     limit,
     (a) => a.id,
   );
@@ -186,8 +205,16 @@ async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow) {
 }
 
 /** A question of the user's own village, or 404: other villages' forums are not browsed by id. */
-async function visibleQuestion(db: Db, id: number, villageId: number | null): Promise<QuestionRow> {
-  const row = await questionsQuery(db).where('q.id', '=', id).executeTakeFirst();
+async function visibleQuestion(
+  db: Db,
+  id: number,
+  villageId: number | null,
+  viewerId: number,
+): Promise<QuestionRow> {
+  const row = await questionsQuery(db)
+    .where('q.id', '=', id)
+    .where(shownTo('q', 'author_id', viewerId))
+    .executeTakeFirst();
   if (!row || villageId === null || row.village_id !== villageId) throw httpError(404, 'question not found');
   return row;
 }
@@ -212,6 +239,7 @@ export default async function routes(app: FastifyInstance) {
       const { limit, beforeId } = idCursor(request.query);
       let q = questionsQuery(app.db)
         .where('q.village_id', '=', villageId)
+        .where(shownTo('q', 'author_id', request.user.id))
         .orderBy('q.id', 'desc')
         .limit(limit + 1);
       if (beforeId !== null) q = q.where('q.id', '<', beforeId);
@@ -234,8 +262,8 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
-      return withAnswers(app.db, reply, row);
+      const row = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
+      return withAnswers(app.db, reply, row, request.user.id);
     },
   );
 
@@ -252,10 +280,17 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const row = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      const row = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
       const { limit, after } = pageParams(request.query);
       if (after !== null && !isIntKey(after)) throw badCursor();
-      const rows = await answersOf(app.db, row.id, row.best_answer_id, after as number | null, limit);
+      const rows = await answersOf(
+        app.db,
+        row.id,
+        row.best_answer_id,
+        after as number | null,
+        limit,
+        request.user.id,
+      );
       return sendPage(reply, rows, limit, (a) => a.id);
     },
   );
@@ -308,7 +343,7 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const question = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      const question = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
       const text = nonBlank(request.body.text, 'text');
       const created = await app.db
         .insertInto('answers')
@@ -326,6 +361,7 @@ export default async function routes(app: FastifyInstance) {
         created_at: displayTime(created.created_at),
         created_at_iso: created.created_at,
         is_best: false,
+        hidden: false,
       };
       // The insert above is committed (no transaction is open), so the event cannot announce a lost answer.
       if (question.author_id !== request.user.id) {
@@ -358,7 +394,7 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const question = await visibleQuestion(app.db, request.params.id, villageOf(request));
+      const question = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
       if (question.author_id !== request.user.id) {
         throw httpError(403, 'only the author of the question may choose its best answer');
       }
@@ -375,7 +411,7 @@ export default async function routes(app: FastifyInstance) {
         .where('id', '=', question.id)
         .execute();
       const row = await questionsQuery(app.db).where('q.id', '=', question.id).executeTakeFirstOrThrow();
-      return withAnswers(app.db, reply, row);
+      return withAnswers(app.db, reply, row, request.user.id);
     },
   );
 }

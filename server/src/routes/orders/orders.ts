@@ -7,6 +7,7 @@ import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { isMediaUrl } from '../../media/store.ts';
 import { displayName } from '../account/users.ts';
+import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
 /** The app sends the urgency's label as its type; the badge colours need the code. */
@@ -53,6 +54,7 @@ const AuthorProps = {
 };
 const OrderJson = Type.Object({
   id: Id,
+  hidden: Type.Boolean({ description: 'hidden by the administration; only its author still sees it' }),
   icon: Type.String(),
   title: Type.String(),
   price: Type.String(),
@@ -134,8 +136,10 @@ function orderQuery(db: Db, viewerId: number) {
   return db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.author_id')
+    .where(shownTo('orders', 'author_id', viewerId))
     .select((eb) => [
       'orders.id',
+      'orders.hidden_at',
       'orders.icon',
       'orders.title',
       'orders.price',
@@ -183,6 +187,7 @@ function authorJson(r: { first_name: string; last_name: string; rating: number; 
 function orderJson(r: OrderRow): Static<typeof OrderJson> {
   return {
     id: r.id,
+    hidden: r.hidden_at !== null,
     icon: r.icon,
     title: r.title,
     price: r.price,
@@ -262,6 +267,7 @@ async function openOrder(db: Db, id: number, viewer: { id: number; villageId: nu
     .select(['id', 'author_id', 'title', 'status', 'village_id'])
     .where('id', '=', id)
     .where('status', '=', 'open')
+    .where(shownTo('orders', 'author_id', viewer.id))
     .executeTakeFirst();
   if (!order || (order.author_id !== viewer.id && order.village_id !== viewer.villageId)) {
     throw httpError(404, 'order not found');

@@ -16,6 +16,7 @@ const Item = Type.Object({
   phone: Type.String({ description: 'the number the poster gave for replies' }),
   created_at: Type.String({ description: 'as shown to residents (Moscow time)' }),
   created_at_iso: Type.String({ description: 'ISO-8601 UTC' }),
+  hidden: Type.Boolean({ description: 'hidden by the administration; only its author still sees it' }),
 });
 
 // The app's form sends every field, possibly empty; emptiness is the poster's choice, not an error.
@@ -37,6 +38,7 @@ function itemJson(r: Selectable<LostFoundTable>): Static<typeof Item> {
     phone: r.phone,
     created_at: displayTime(r.created_at),
     created_at_iso: r.created_at,
+    hidden: r.hidden_at !== null,
   };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { ErrorReply } from '../../errors.ts';
+import { shownTo } from '../hidden.ts';
 import { idCursor, PageQuery, pageParams, sendPage } from '../paging.ts';
 import { positionCursor, villageOf } from '../villageCommon.ts';
 
@@ -72,6 +73,8 @@ export function villageList<T extends NewestFirst | InOwnOrder>(app: FastifyInst
           .orderBy('id', 'desc')
           .limit(limit + 1);
         if (beforeId !== null) q = q.where('id', '<', beforeId);
+        // Lost and found items are residents' own posts, which the administration may hide.
+        if (table === 'lost_found') q = q.where(shownTo(table, 'user_id', request.user.id));
         rows = sendPage(reply, await q.execute(), limit, (r) => r.id);
       }
       return (rows as Selectable<Database[T]>[]).map((r) => list.json(r));

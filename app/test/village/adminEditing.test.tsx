@@ -1,0 +1,156 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  AdminBoardScreen,
+  CalendarScreen,
+  OutagesScreen,
+  PhonesScreen,
+  TransportScreen,
+} from '../../src/features/village';
+import { formBody, formValues, refusalField, splitTimes } from '../../src/features/village/adminFields';
+import { Preferences } from '../../src/services/preferences';
+import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
+import { reply } from '../services/httpServer';
+
+const server = withTestBackend();
+
+const asAdmin = (admin: boolean) =>
+  server.answer('/api/users/me', reply(200, { id: 1, village: 'Vered', role: admin ? 'admin' : 'resident' }));
+
+beforeEach(async () => {
+  for (const k of ['cache_outages', 'cache_admin_notices', 'cache_contacts', 'cache_bus_schedule']) {
+    await Preferences.remove(k);
+  }
+});
+
+const outage = {
+  id: 7,
+  type: 'Отключение воды',
+  status: 'Активно',
+  area: 'ул. Садовая',
+  start: '10:00',
+  end: '',
+};
+
+describe('the forms’ field tables', () => {
+  test('a change sends only what differs; a new item leaves empty optional fields to the defaults', () => {
+    const was = formValues('outages', outage);
+    expect(formBody('outages', { ...was, status: 'Завершено' }, was)).toEqual({ status: 'Завершено' });
+    expect(formBody('outages', { ...formValues('outages', null), type: ' Газ ' }, null)).toEqual({
+      type: 'Газ',
+      status: 'Активно',
+    });
+    expect(
+      formValues('bus-routes', { number: 12, destination: 'Ржев', times: ['07:00', '9:30'] }).times,
+    ).toBe('07:00, 9:30');
+    expect(splitTimes(' 07:00,9:30 ; 18:15 ')).toEqual(['07:00', '9:30', '18:15']);
+  });
+
+  test.each([
+    ['body/title must NOT have more than 300 characters', { key: 'title', text: 'Не больше 300 знаков' }],
+    ['title must not be empty', { key: 'title', text: 'Заполните поле' }],
+    [
+      'body/importance must be equal to one of the allowed values',
+      { key: 'importance', text: 'Выберите значение' },
+    ],
+    ['sign-in required', null],
+  ])('the refusal "%s" is shown at its field', (refusal, at) => {
+    expect(refusalField('notices', refusal)).toEqual(at);
+  });
+});
+
+describe('administrators edit village information in place', () => {
+  test('a resident sees exactly the read-only screens', async () => {
+    asAdmin(false);
+    server.queue(reply(200, [outage]));
+    await openScreen('Outages', OutagesScreen, undefined);
+    expect(await screen.findByText('Отключение воды')).toBeTruthy();
+    await waitFor(() => expect(server.seen.length).toBe(1));
+    expect(screen.queryByTestId('admin-add')).toBeNull();
+    expect(screen.queryByTestId('admin-edit')).toBeNull();
+  });
+
+  test('adding an outage: required field checked first, then posted, and the list reloads', async () => {
+    asAdmin(true);
+    server.queue(reply(200, []));
+    await openScreen('Outages', OutagesScreen, undefined);
+    fireEvent.press(await screen.findByTestId('admin-add'));
+    fireEvent.press(await screen.findByTestId('admin-save'));
+    expect(await screen.findByTestId('admin-error-type')).toHaveTextContent('Заполните поле');
+    expect(server.seen).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('admin-field-type'), 'Отключение света');
+    fireEvent.changeText(screen.getByTestId('admin-field-area'), 'ул. Лесная');
+    server.queue(reply(201, { id: 9 }), reply(200, [{ id: 9, type: 'Отключение света', status: 'Активно' }]));
+    fireEvent.press(screen.getByTestId('admin-save'));
+    await expectMessage('Сохранено');
+    expect(await screen.findByText('Отключение света')).toBeTruthy();
+    const post = server.seen[1];
+    expect(`${post.method} ${post.url}`).toBe('POST /api/admin/outages');
+    expect(JSON.parse(post.body)).toEqual({
+      type: 'Отключение света',
+      status: 'Активно',
+      area: 'ул. Лесная',
+    });
+    expect(screen.queryByTestId('admin-form')).toBeNull();
+  });
+
+  test('a change refused by the backend shows the reason at the field and keeps the form', async () => {
+    asAdmin(true);
+    const notice = { id: 3, title: 'Сход', body: '', category: 'meeting', importance: 'normal' };
+    server.queue(reply(200, [notice]));
+    await openScreen('AdminBoard', AdminBoardScreen, undefined);
+    fireEvent.press(await screen.findByRole('button', { name: 'Изменить: Сход' }));
+    fireEvent.press(screen.getByTestId('admin-field-importance-high'));
+    fireEvent.changeText(screen.getByTestId('admin-field-title'), 'Сход жителей');
+    server.queue(reply(400, { error: 'body/title must NOT have more than 300 characters' }));
+    fireEvent.press(screen.getByTestId('admin-save'));
+    expect(await screen.findByTestId('admin-error-title')).toHaveTextContent('Не больше 300 знаков');
+    const patch = server.seen[1];
+    expect(`${patch.method} ${patch.url}`).toBe('PATCH /api/admin/notices/3');
+    expect(JSON.parse(patch.body)).toEqual({ title: 'Сход жителей', importance: 'high' });
+    expect(screen.getByTestId('admin-form')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'Phones',
+      PhonesScreen,
+      { id: 4, section: 'Службы', name: 'Почта', number: '+7 1' },
+      'contacts',
+      'Почта',
+    ],
+    [
+      'Transport',
+      TransportScreen,
+      { id: 5, number: '12', destination: 'Ржев', stops: '', times: [] },
+      'bus-routes',
+      '№ 12',
+    ],
+  ] as const)('%s: delete asks first, then deletes and reloads', async (route, Screen, item, path, name) => {
+    asAdmin(true);
+    server.queue(reply(200, [item]));
+    await openScreen(route, Screen, undefined);
+    fireEvent.press(await screen.findByRole('button', { name: `Удалить: ${name}` }));
+    const dialog = within(await screen.findByTestId('admin-confirm'));
+    fireEvent.press(dialog.getByTestId('admin-confirm-cancel'));
+    expect(server.seen).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: `Удалить: ${name}` }));
+    server.queue(reply(204, ''), reply(200, []));
+    fireEvent.press(within(await screen.findByTestId('admin-confirm')).getByTestId('admin-confirm-yes'));
+    await expectMessage('Удалено');
+    expect(server.seen.map((r) => `${r.method} ${r.url.split('?')[0]}`).slice(1)).toEqual([
+      `DELETE /api/admin/${path}/${item.id}`,
+      `GET ${server.seen[0].url.split('?')[0]}`,
+    ]);
+  });
+
+  test('the calendar offers the selected day to a new event', async () => {
+    asAdmin(true);
+    const today = new Date();
+    const month = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}`;
+    server.queue(reply(200, []));
+    await openScreen('Calendar', CalendarScreen, undefined);
+    fireEvent.press(await screen.findByTestId('calendar-day-3'));
+    fireEvent.press(screen.getByTestId('admin-add'));
+    expect(await screen.findByTestId('admin-field-date')).toHaveProp('value', `${month}-03`);
+  });
+});

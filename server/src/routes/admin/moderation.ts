@@ -1,0 +1,144 @@
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import { nowIso } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
+import { ErrorReply, httpError } from '../../errors.ts';
+import { IdParams } from '../villageCommon.ts';
+import { recordAudit } from './audit.ts';
+
+/** What an administrator can hide, by the path of its route. */
+export const HIDEABLE = {
+  ads: 'ad',
+  orders: 'order',
+  questions: 'question',
+  answers: 'answer',
+  'lost-found': 'lost_found',
+} as const;
+export type Hideable = (typeof HIDEABLE)[keyof typeof HIDEABLE];
+
+interface Hidden {
+  authorId: number;
+  title: string;
+}
+
+type Trx = Transaction<Database>;
+
+/** The item's author and title when it belongs to the village; nothing when it does not exist there. */
+async function itemOf(trx: Trx, kind: Hideable, id: number, villageId: number) {
+  switch (kind) {
+    case 'ad':
+      return trx
+        .selectFrom('ads')
+        .select(['author_id as authorId', 'title', 'hidden_at'])
+        .where('id', '=', id)
+        .where('village_id', '=', villageId)
+        .executeTakeFirst();
+    case 'order':
+      return trx
+        .selectFrom('orders')
+        .select(['author_id as authorId', 'title', 'hidden_at'])
+        .where('id', '=', id)
+        .where('village_id', '=', villageId)
+        .executeTakeFirst();
+    case 'question':
+      return trx
+        .selectFrom('questions')
+        .select(['author_id as authorId', 'title', 'hidden_at'])
+        .where('id', '=', id)
+        .where('village_id', '=', villageId)
+        .executeTakeFirst();
+    case 'answer':
+      return trx
+        .selectFrom('answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .select(['a.author_id as authorId', 'a.text as title', 'a.hidden_at'])
+        .where('a.id', '=', id)
+        .where('q.village_id', '=', villageId)
+        .executeTakeFirst();
+    case 'lost_found':
+      return trx
+        .selectFrom('lost_found')
+        .select(['user_id as authorId', 'title', 'hidden_at'])
+        .where('id', '=', id)
+        .where('village_id', '=', villageId)
+        .executeTakeFirst();
+  }
+}
+
+const TABLE: Record<Hideable, 'ads' | 'orders' | 'questions' | 'answers' | 'lost_found'> = {
+  ad: 'ads',
+  order: 'orders',
+  question: 'questions',
+  answer: 'answers',
+  lost_found: 'lost_found',
+};
+
+/**
+ * Hides an item of the village from everybody but its author and logs it; null when the village has no such
+ * item. Hiding what is hidden already changes nothing and answers the same.
+ */
+export async function hideItem(
+  trx: Trx,
+  opts: { kind: Hideable; id: number; villageId: number; by: number },
+): Promise<(Hidden & { already: boolean }) | null> {
+  const item = await itemOf(trx, opts.kind, opts.id, opts.villageId);
+  if (!item) return null;
+  if (item.hidden_at !== null) return { authorId: item.authorId, title: item.title, already: true };
+  const at = nowIso();
+  await trx.updateTable(TABLE[opts.kind]).set({ hidden_at: at }).where('id', '=', opts.id).execute();
+  await recordAudit(trx, {
+    villageId: opts.villageId,
+    userId: opts.by,
+    action: 'hide',
+    entity: opts.kind,
+    entityId: opts.id,
+    before: { hidden_at: null },
+    after: { hidden_at: at },
+  });
+  return { authorId: item.authorId, title: item.title, already: false };
+}
+
+/** Tells the author that the administration hid what they posted. */
+export async function tellHidden(app: FastifyInstance, kind: Hideable, id: number, hidden: Hidden) {
+  await app.push.send(hidden.authorId, 'item_hidden', {
+    kind,
+    id,
+    title: hidden.title.length > 80 ? `${hidden.title.slice(0, 80)}…` : hidden.title,
+  });
+}
+
+const HiddenReply = Type.Object({ kind: Type.String(), id: Type.Integer(), hidden: Type.Literal(true) });
+
+export default async function routes(app: FastifyInstance) {
+  for (const [path, kind] of Object.entries(HIDEABLE) as [string, Hideable][]) {
+    app.post<{ Params: Static<typeof IdParams> }>(
+      `/admin/${path}/:id/hide`,
+      {
+        preHandler: [app.authenticate, app.requireAdmin],
+        schema: {
+          tags: ['admin'],
+          summary: `Hide a ${kind.replace('_', ' ')} of the administrator’s village from everybody but its author`,
+          params: IdParams,
+          response: {
+            200: HiddenReply,
+            400: ErrorReply,
+            401: ErrorReply,
+            403: ErrorReply,
+            404: ErrorReply,
+          },
+        },
+      },
+      async (request) => {
+        const villageId = request.user.villageId as number;
+        const id = request.params.id;
+        const hidden = await app.db
+          .transaction()
+          .execute((trx) => hideItem(trx, { kind, id, villageId, by: request.user.id }));
+        if (!hidden) throw httpError(404, `${kind.replace('_', ' ')} not found`);
+        if (!hidden.already) await tellHidden(app, kind, id, hidden);
+        return { kind, id, hidden: true as const };
+      },
+    );
+  }
+}

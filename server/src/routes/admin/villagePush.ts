@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { NotificationKind } from '../account/notifications.ts';
+
+/**
+ * Sends an event to every resident of a village but the one who caused it, leaving out those who switched
+ * the event's kind off; one query finds them all. Called after the write is committed; a failure is logged,
+ * never the write's failure.
+ */
+export async function pushToVillage(
+  app: FastifyInstance,
+  opts: {
+    villageId: number;
+    event: string;
+    data: Record<string, unknown>;
+    except: number;
+    kind?: NotificationKind;
+  },
+): Promise<void> {
+  try {
+    let q = app.db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where('u.village_id', '=', opts.villageId)
+      .where('u.id', '<>', opts.except);
+    if (opts.kind) {
+      const column = sql.ref(`ns.${opts.kind}`);
+      q = q
+        .leftJoin('notification_settings as ns', 'ns.user_id', 'u.id')
+        .where(sql<boolean>`coalesce(${column}, 1) <> 0`);
+    }
+    for (const { id } of await q.execute()) await app.pushHub.send(id, opts.event, opts.data);
+  } catch (err) {
+    app.log.warn({ err, event: opts.event }, 'village push not delivered');
+  }
+}
