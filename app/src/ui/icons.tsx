@@ -102,13 +102,73 @@ export interface TWIconButtonProps {
   size?: number;
   color?: string;
   testID?: string;
-  /** What a screen reader announces; the icon's name when absent. */
+  /** What a screen reader announces; the icon's word from the label table when absent. */
   accessibilityLabel?: string;
 }
 
-/** What a screen reader announces for an icon name: the name without "ic-". */
-export function iconLabel(name: string): string {
-  return name.replaceAll('ic-', '');
+/**
+ * What a screen reader announces for an icon, in Russian, beside the glyph table: an icon button says
+ * what it does ("Назад"), an icon that stands for a thing names it. Names outside the glyph table that
+ * screens use anyway have their words here too.
+ */
+export const iconLabels: Readonly<Record<string, string>> = {
+  'ic-orders': 'Заказы',
+  'ic-ads': 'Объявления',
+  'ic-map': 'Карта',
+  'ic-forum': 'Соседи',
+  'ic-profile': 'Профиль',
+  'ic-plus': 'Создать',
+  'ic-search': 'Поиск',
+  'ic-close': 'Закрыть',
+  'ic-back': 'Назад',
+  'ic-phone': 'Позвонить',
+  'ic-star': 'Оценка',
+  'ic-camera': 'Фото',
+  'ic-mic': 'Голосовой ввод',
+  'ic-sos': 'SOS',
+  'ic-check': 'Готово',
+  'ic-flag': 'Пожаловаться',
+  'ic-edit': 'Редактировать',
+  'ic-trash': 'Удалить',
+  'ic-location': 'Местоположение',
+  'ic-gear': 'Настройки',
+  'ic-bell': 'Уведомления',
+  'ic-logout': 'Выйти',
+  'ic-info': 'О приложении',
+  'ic-gift': 'Даром',
+  'ic-swap': 'Обмен',
+  'ic-hands': 'Помощь',
+  'ic-car': 'Попутчики',
+  'ic-wrench': 'Ремонт',
+  'ic-tractor': 'Техника',
+  'ic-bolt': 'Электричество',
+  'ic-drop': 'Вода',
+  'ic-truck': 'Перевозка',
+  'ic-seedling': 'Огород',
+  'ic-hammer': 'Стройка',
+  'ic-fire': 'Пожар',
+  'ic-heart': 'Избранное',
+  'ic-clock': 'Время',
+  'ic-money': 'Цена',
+  'ic-sun': 'Погода',
+  'ic-bus': 'Автобус',
+  'ic-phonebook': 'Телефоны',
+  'ic-zap': 'Электрик',
+  'ic-calendar': 'Календарь',
+  'ic-filter': 'Фильтр',
+  'ic-village': 'Посёлок',
+  'ic-moon': 'Тема оформления',
+  'ic-key': 'Код',
+  'ic-text-size': 'Размер текста',
+  'ic-logo': 'Ternwick',
+  'ic-refresh': 'Обновить',
+  'ic-forward': 'Далее',
+};
+
+/** What a screen reader announces for an icon name; a name without a word of its own says "Значок". */
+export function iconLabel(name: string | null | undefined): string {
+  if (typeof name === 'string' && Object.hasOwn(iconLabels, name)) return iconLabels[name];
+  return 'Значок';
 }
 
 export function TWIconButton({

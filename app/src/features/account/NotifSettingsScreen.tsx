@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
@@ -8,12 +8,12 @@ import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
-import { withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
+import { TWSwitch } from '../../ui/TWSwitch';
 import { TWText } from '../../ui/text';
 
 const PATH = '/users/me/notifications';
@@ -114,12 +114,9 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
             >
               <TWIcon name={item.icon} size={24} color={theme.colors.primary} />
               <TWText style={[styles.label, { color: theme.colors.text }]}>{item.label}</TWText>
-              <Switch
+              <TWSwitch
                 value={switches[item.key]}
                 onValueChange={(on) => setSwitches((s) => (s ? { ...s, [item.key]: on } : s))}
-                trackColor={{ true: theme.colors.primary, false: withOpacity(0xff9ca3af, 0.5) }}
-                thumbColor="#ffffff"
-                accessibilityRole="switch"
                 accessibilityLabel={item.label}
                 testID={`notif-${item.key}`}
               />

@@ -112,7 +112,16 @@ export function OnboardingScreen({ navigation }: RootScreenProps<'Onboarding'>) 
         onPageChange={setShown}
         testID="onboarding-pager"
       />
-      <View style={styles.indicator} accessibilityLabel={`Страница ${shown + 1} из ${pages.length}`}>
+      <View
+        style={styles.indicator}
+        accessible
+        role="progressbar"
+        aria-label="Знакомство"
+        aria-valuemin={1}
+        aria-valuemax={pages.length}
+        aria-valuenow={shown + 1}
+        aria-valuetext={`Страница ${shown + 1} из ${pages.length}`}
+      >
         {pages.map((p, i) => (
           <IndicatorBar key={p.title} active={i === shown} />
         ))}

@@ -121,7 +121,16 @@ type Step = { kind: 'phone' } | { kind: 'code'; phone: string };
 
 function ProgressSegments({ step }: { step: number }) {
   return (
-    <View style={styles.segments} accessibilityLabel={`Шаг ${step + 1} из ${STEP_COUNT}`}>
+    <View
+      style={styles.segments}
+      accessible
+      role="progressbar"
+      aria-label="Регистрация"
+      aria-valuemin={1}
+      aria-valuemax={STEP_COUNT}
+      aria-valuenow={step + 1}
+      aria-valuetext={`Шаг ${step + 1} из ${STEP_COUNT}`}
+    >
       {Array.from({ length: STEP_COUNT }, (_, i) => (
         <View
           // biome-ignore lint/suspicious/noArrayIndexKey: the four segments are fixed positions

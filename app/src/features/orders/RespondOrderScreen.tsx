@@ -90,6 +90,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           ]}
           selected={mode}
           onChange={setMode}
+          accessibilityLabel="Ваша цена"
           testID="price-mode"
         />
         {mode === 'own' ? (

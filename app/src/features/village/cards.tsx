@@ -10,6 +10,7 @@ import { type GlyphName, iconGlyphs, TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
+import { textBlockRole } from '../../ui/textBlock';
 
 export const GREY = '#6B7280';
 export const LIGHT_GREY = '#9CA3AF';
@@ -106,7 +107,12 @@ export function ServiceCard(props: {
       testID={props.testID}
     >
       <View style={styles.head}>
-        <View style={styles.headMain} accessible accessibilityLabel={props.label ?? props.title}>
+        <View
+          style={styles.headMain}
+          accessible
+          role={textBlockRole}
+          accessibilityLabel={props.label ?? props.title}
+        >
           {props.tile}
           <View style={styles.headText}>
             <TWText style={styles.title}>{props.title}</TWText>
