@@ -40,6 +40,7 @@ import { MessageHost, showMessage } from '../ui/messages';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
+import { rootLinking } from './linking';
 import { navigateIfRegistered } from './navigateIfRegistered';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
@@ -166,12 +167,17 @@ export function TernwickApp({
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   // The first screen is fixed at start; a later change of the launch route must not reset the stack.
   const [initialRoute] = useState(() => initialRouteFor(launchRoute));
+  const [linking] = useState(() => rootLinking(launchRoute));
 
   return (
     <ThemeProvider theme={theme} textScale={textScaleFactor(textSize)} fontsReady={fontsReady}>
       <View style={[styles.app, { backgroundColor: theme.colors.bg }]}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Ternwick' }}>
+        <NavigationContainer
+          theme={navTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Ternwick' }}
+        >
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Main" component={MainScaffold} />

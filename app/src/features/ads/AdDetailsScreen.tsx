@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
@@ -12,6 +12,7 @@ import { launchUrl } from '../../services/urlLauncher';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
@@ -36,13 +37,57 @@ export function dialNumber(phone: string): string {
   return `tel:${phone.replace(/\s+/g, '')}`;
 }
 
-/** One ad in full: its owner changes or withdraws it; anybody else writes, calls or complains. */
+/**
+ * One ad in full. Opened with the ad from the feed, or with its id alone (a link, a reload), when it is read
+ * from the backend first.
+ */
 export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
+  const given = 'ad' in route.params ? route.params.ad : null;
+  const id = 'adId' in route.params ? route.params.adId : null;
+  const from = ('from' in route.params ? route.params.from : null) ?? null;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
   const mounted = useMountedRef();
-  const from = route.params.from ?? null;
-  const [ad, setAd] = useState<Ad>(route.params.ad);
+  const [loaded, setLoaded] = useState<Ad | null>(given);
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(async () => {
+    if (id === null) return;
+    setFailed(false);
+    try {
+      const ad = await readAd(id, null);
+      if (mounted.current) setLoaded(ad);
+    } catch (e) {
+      log(`[AdDetails] load failed: ${errorText(e)}`);
+      if (mounted.current) setFailed(true);
+    }
+  }, [id, mounted]);
+
+  useEffect(() => {
+    if (!given) void load();
+  }, [given, load]);
+
+  if (loaded) return <AdDetails initial={loaded} from={from} />;
+  return (
+    <ScreenView testID="ad-details">
+      <TopBar title="Объявление" onBack={() => navigation.goBack()} />
+      {failed ? (
+        <ConnectionErrorView onRetry={() => void load()} />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="ad-loading" />
+        </View>
+      )}
+    </ScreenView>
+  );
+}
+
+/** Its owner changes or withdraws it; anybody else writes, calls or complains. */
+function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: number } | null }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [ad, setAd] = useState<Ad>(initial);
   const [confirming, setConfirming] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
   const withdrawTask = useExclusiveRun();
@@ -266,6 +311,7 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
 }
 
 const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { padding: 16, paddingBottom: 40, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, borderRadius: 16 },
   iconTile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },

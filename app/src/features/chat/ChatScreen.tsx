@@ -24,6 +24,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { peerName } from './api';
 import { refreshUnread } from './unread';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -35,7 +36,8 @@ function field(message: JsonMap, key: string): string {
 
 /** The conversation with one other user: loaded, marked read, and reloaded when a message arrives. */
 export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
-  const { userId, title } = route.params;
+  const { userId } = route.params;
+  const [title, setTitle] = useState(route.params.title ?? '');
   const path = `/messages/${encodeURIComponent(userId)}`;
   const theme = useTheme();
   const { width } = useWindowDimensions();
@@ -46,6 +48,16 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const sending = sendTask.busy;
   const mounted = useMountedRef();
   const list = useRef<FlatList<JsonMap>>(null);
+
+  // Opened from a link: the id is all there is, and the name is asked for.
+  const givenTitle = route.params.title;
+  useEffect(() => {
+    if (givenTitle) return;
+    peerName(userId).then(
+      (name) => mounted.current && setTitle(name),
+      (e: unknown) => log(`[Chat] peer name failed: ${errorText(e)}`),
+    );
+  }, [givenTitle, userId, mounted]);
 
   const scrollToBottom = useCallback(() => {
     // After the next frame, when the new list is laid out.
@@ -129,7 +141,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const canSend = !sending;
   return (
     <ScreenView testID="chat-screen">
-      <TopBar title={title} onBack={() => navigation.goBack()} />
+      <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.area}>{area}</View>
         <View style={styles.inputBar}>
