@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useVillageName } from '../services/currentProfile';
 import { argbToCss, TWColors } from './colors';
 import { TWIcon } from './icons';
+import { TintView } from './TintView';
 import { TWText } from './text';
 import { textBlockRole } from './textBlock';
 
@@ -20,9 +21,9 @@ export function VillageBadge() {
       testID="village-badge"
     >
       <TWIcon name="ic-location" size={16} color={PRIMARY} />
-      <View style={styles.badge}>
+      <TintView style={styles.badge}>
         <TWText style={styles.text}>{village}</TWText>
-      </View>
+      </TintView>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { readableText } from './colors';
 import { useTheme } from './context';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
@@ -86,7 +87,8 @@ export function TWIcon({ name, size = 24, color, testID }: TWIconProps) {
     <MaterialIcons
       name={glyphFor(name)}
       size={size}
-      color={color ?? theme.colors.text}
+      // An icon is read like a text: on a dark card the dark green of a back arrow is its lighter variant.
+      color={readableText(color ?? theme.colors.text, theme.dark)}
       allowFontScaling={false}
       testID={testID}
       accessible={false}

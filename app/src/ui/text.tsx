@@ -7,6 +7,7 @@ import {
   type TextProps,
   type TextStyle,
 } from 'react-native';
+import { readableText } from './colors';
 import { useThemeContext } from './context';
 
 /** Expo loads every Manrope weight as a family of its own. */
@@ -39,6 +40,7 @@ export function useScaledTextStyle(style: TextProps['style'], defaultColor?: str
   const { theme, textScale, fontsReady } = useThemeContext();
   const flat = StyleSheet.flatten(style) ?? {};
   const out: TextStyle = { color: defaultColor ?? theme.colors.text, ...flat };
+  if (typeof out.color === 'string') out.color = readableText(out.color, theme.dark);
   out.fontSize = (flat.fontSize ?? DEFAULT_FONT_SIZE) * textScale;
   if (typeof flat.lineHeight === 'number') out.lineHeight = flat.lineHeight * textScale;
   if (fontsReady && flat.fontFamily === undefined) {

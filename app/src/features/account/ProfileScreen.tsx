@@ -13,6 +13,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
@@ -251,12 +252,12 @@ export function ProfileScreen() {
                 <TWText style={[styles.orderTitle, { color: theme.colors.text }]} numberOfLines={1}>
                   {order.title}
                 </TWText>
-                <View
+                <TintView
                   style={[styles.badge, { backgroundColor: look.badgeBg }]}
                   testID={`own-order-${i + 1}-status`}
                 >
                   <TWText style={[styles.badgeText, { color: look.badgeText }]}>{look.badge}</TWText>
-                </View>
+                </TintView>
               </Pressable>
             );
           })

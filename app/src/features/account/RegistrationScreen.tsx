@@ -10,7 +10,7 @@ import { type JsonMap, textForm } from '../../services/records';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { TWButton } from '../../ui/Buttons';
-import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { argbToCss, readableText, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -120,6 +120,11 @@ function missingOnly(body: JsonMap, profile: JsonMap | null): JsonMap {
 type Step = { kind: 'phone' } | { kind: 'code'; phone: string };
 
 function ProgressSegments({ step }: { step: number }) {
+  const theme = useTheme();
+  // On the dark background a done step is the light green and a step to come the dim border: the beige
+  // of the light theme would make every step to come look the brightest, as if done.
+  const done = readableText(argbToCss(TWColors.primary), theme.dark);
+  const toCome = theme.dark ? theme.colors.border : argbToCss(BEIGE);
   return (
     <View
       style={styles.segments}
@@ -136,7 +141,7 @@ function ProgressSegments({ step }: { step: number }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the four segments are fixed positions
           key={i}
           testID={`step-segment-${i + 1}`}
-          style={[styles.segment, { backgroundColor: argbToCss(i <= step ? TWColors.primary : BEIGE) }]}
+          style={[styles.segment, { backgroundColor: i <= step ? done : toCome }]}
         />
       ))}
     </View>

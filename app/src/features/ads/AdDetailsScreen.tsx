@@ -20,6 +20,7 @@ import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { notifyAdEvent, useAdEvents } from './adEvents';
@@ -173,9 +174,9 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
         </View>
 
         {ad.category !== '' ? (
-          <View style={styles.categoryChip}>
+          <TintView style={styles.categoryChip}>
             <TWText style={styles.categoryText}>{ad.category}</TWText>
-          </View>
+          </TintView>
         ) : null}
         {ad.description !== '' ? (
           <TWText style={[styles.description, { color: theme.colors.text }]} testID="ad-description">

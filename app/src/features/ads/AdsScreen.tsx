@@ -21,6 +21,7 @@ import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useAdEvents } from './adEvents';
@@ -376,9 +377,9 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
             {ad.title}
           </TWText>
           {ad.category !== '' ? (
-            <View style={styles.categoryChip}>
+            <TintView style={styles.categoryChip}>
               <TWText style={styles.categoryText}>{ad.category}</TWText>
-            </View>
+            </TintView>
           ) : null}
         </View>
         <View style={styles.row}>

@@ -22,6 +22,7 @@ import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { peerName } from './api';
@@ -144,7 +145,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.area}>{area}</View>
-        <View style={styles.inputBar}>
+        <TintView style={styles.inputBar}>
           <TWTextInput
             value={text}
             onChangeText={setText}
@@ -173,7 +174,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
               <MaterialIcons name="send" size={20} color="#ffffff" allowFontScaling={false} />
             )}
           </Pressable>
-        </View>
+        </TintView>
       </KeyboardAvoidingView>
     </ScreenView>
   );
@@ -184,18 +185,19 @@ function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: num
   const { message } = props;
   // Ids arrive as numbers from our backend and as texts elsewhere: compared in text form.
   const theirs = message.sender_id != null && field(message, 'sender_id') === props.otherId;
+  const theme = useTheme();
   return (
-    <View
+    <TintView
       style={[styles.bubble, { maxWidth: props.maxWidth }, theirs ? styles.theirs : styles.mine]}
       testID={theirs ? 'bubble-theirs' : 'bubble-mine'}
     >
-      <TWText style={[styles.text, { color: theirs ? '#1A1A1A' : '#ffffff' }]}>
+      <TWText style={[styles.text, { color: theirs ? theme.colors.text : '#ffffff' }]}>
         {field(message, 'text')}
       </TWText>
-      <TWText style={[styles.time, { color: theirs ? '#9CA3AF' : withOpacity(0xffffffff, 0.6) }]}>
+      <TWText style={[styles.time, { color: theirs ? theme.colors.text3 : withOpacity(0xffffffff, 0.85) }]}>
         {field(message, 'created_at')}
       </TWText>
-    </View>
+    </TintView>
   );
 }
 

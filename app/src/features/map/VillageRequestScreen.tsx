@@ -6,6 +6,7 @@ import { failureText } from '../../services/apiClient';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
+import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -30,6 +31,7 @@ interface Detected {
 
 /** A request to add a village to the app, with where the resident stands when they let the phone tell. */
 export function VillageRequestScreen() {
+  const theme = useTheme();
   const navigation = useNavigation<RootNavigation>();
   const mounted = useMountedRef();
   const fieldStyle = useFieldStyle();
@@ -104,7 +106,7 @@ export function VillageRequestScreen() {
           accessibilityLabel={detected ? `Геопозиция: ${detected.position}` : 'Определить местоположение'}
           accessibilityState={{ disabled: locating, busy: locating }}
           testID="village-location"
-          style={styles.locationBox}
+          style={[styles.locationBox, { backgroundColor: theme.colors.card }]}
         >
           {locating ? (
             <ActivityIndicator size="small" color={PRIMARY} testID="village-locating" />

@@ -17,6 +17,7 @@ import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
@@ -200,9 +201,9 @@ function OrderDetails({ initial }: { initial: Order }) {
   const card = { backgroundColor: theme.colors.card };
   const head = (
     <View>
-      <View style={styles.banner}>
+      <TintView style={styles.banner}>
         <TWIcon name={order.icon} size={64} color={PRIMARY} />
-      </View>
+      </TintView>
       <View style={[styles.card, card]}>
         <View style={styles.row}>
           <TWIcon name={order.icon} size={24} color={ACCENT} />
@@ -345,9 +346,9 @@ function OrderDetails({ initial }: { initial: Order }) {
         actions={
           <>
             {mine ? (
-              <View style={styles.mineBadge} testID="my-order-badge">
+              <TintView style={styles.mineBadge} testID="my-order-badge">
                 <TWText style={styles.mineText}>Мой заказ</TWText>
-              </View>
+              </TintView>
             ) : null}
             {mine ? null : (
               <TWIconButton

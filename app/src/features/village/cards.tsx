@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { tryLaunchUrl } from '../../services/urlLauncher';
 import { useMountedRef } from '../../services/useMountedRef';
-import { type ARGB, argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { type ARGB, argbToCss, surfaceTint, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { type GlyphName, iconGlyphs, TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -62,8 +62,12 @@ export function IconTile(props: {
 
 /** A small rounded label: a status, "ВАЖНО", "ПРОПАЖА". */
 export function Badge(props: { text: string; color: string; background: string; testID?: string }) {
+  const theme = useTheme();
   return (
-    <View style={[styles.badge, { backgroundColor: props.background }]} testID={props.testID}>
+    <View
+      style={[styles.badge, { backgroundColor: surfaceTint(props.background, theme.dark) }]}
+      testID={props.testID}
+    >
       <TWText style={[styles.badgeText, { color: props.color }]}>{props.text}</TWText>
     </View>
   );
