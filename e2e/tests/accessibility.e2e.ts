@@ -94,6 +94,8 @@ async function overflow(page: Page, screen: string): Promise<Finding[]> {
     const walk = (el: Element) => {
       const s = getComputedStyle(el);
       if (s.display === 'none' || s.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) return;
+      // A map draws its tiles past its frame by design; the frame clips them.
+      if (el.classList.contains('leaflet-container')) return;
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0 && (r.width > vw + 1 || r.left < -1 || r.right > vw + 1)) {
         out.push(
@@ -139,7 +141,8 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-type Visit = { name: string; path: string; then?: (page: Page) => Promise<void> };
+/** A screen by its address; `open` reaches one that a tap opens from there. */
+type Visit = { name: string; path: string; open?: (page: Page) => Promise<void> };
 
 const signedInVisits = (): Visit[] => [
   { name: 'orders', path: '/orders' },
@@ -156,7 +159,7 @@ const signedInVisits = (): Visit[] => [
   {
     name: 'respond',
     path: `/orders/${orderId}`,
-    then: (p) => p.getByRole('button', { name: 'Откликнуться на заказ' }).click(),
+    open: (p) => p.getByRole('button', { name: 'Откликнуться на заказ' }).click(),
   },
   { name: 'help', path: '/help' },
   { name: 'barter', path: '/barter' },
@@ -169,7 +172,7 @@ const signedInVisits = (): Visit[] => [
   { name: 'chat', path: `/chat/${author.id}` },
   { name: 'messages', path: '/messages' },
   { name: 'ad details', path: `/ads/${adId}` },
-  { name: 'ad report', path: `/ads/${adId}`, then: (p) => p.getByTestId('ad-report').click() },
+  { name: 'ad report', path: `/ads/${adId}`, open: (p) => p.getByTestId('ad-report').click() },
   { name: 'create ad', path: '/ads/new' },
   { name: 'question', path: `/questions/${questionId}` },
   { name: 'ask', path: '/questions/new' },
@@ -192,7 +195,7 @@ const signedOutVisits = (): Visit[] => [
   {
     name: 'registration code',
     path: '/registration',
-    then: async (p) => {
+    open: async (p) => {
       await p.getByLabel('Номер телефона', { exact: true }).pressSequentially(newPhone().slice(2));
       await p.getByTestId('next').click();
       await expect(p.getByTestId('code-input')).toBeVisible();
@@ -236,8 +239,8 @@ for (const display of displays) {
     const visit = async (page: Page, v: Visit) => {
       await page.goto(v.path);
       await settle(page);
-      if (v.then) {
-        await v.then(page);
+      if (v.open) {
+        await v.open(page);
         await settle(page);
       }
       findings.push(...(await axeFaults(page, v.name)), ...(await overflow(page, v.name)));

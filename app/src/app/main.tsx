@@ -274,7 +274,7 @@ export function MainScaffold() {
   // The bar grows with the text scale so the labels are never clipped.
   const insets = useSafeAreaInsets();
   const labelLine = Math.ceil(bar.label.fontSize * textScale * 1.4);
-  const barHeight = 4 + 28 + labelLine + 20 + insets.bottom;
+  const barHeight = 4 + Math.round(24 * textScale) + 4 + labelLine + 20 + insets.bottom;
   return (
     <Tab.Navigator
       screenOptions={{
@@ -309,7 +309,11 @@ export function MainScaffold() {
               tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
               tabBarButtonTestID: `tab-${tab.name}`,
               tabBarIcon: ({ focused }) => (
-                <TWIcon name={tab.icon} size={24} color={focused ? theme.colors.primary : bar.unselected} />
+                <TWIcon
+                  name={tab.icon}
+                  size={Math.round(24 * textScale)}
+                  color={focused ? theme.colors.primary : bar.unselected}
+                />
               ),
               tabBarLabel: ({ focused }) => (
                 <TWText

@@ -115,6 +115,7 @@ const darkTints: Record<string, string> = {
   '#fee2e2': '#3f1f26',
   '#fceee5': '#3d2a22',
   '#ffffff': '#1e1e30',
+  '#f5f1ea': '#121220',
 };
 
 /** The background a light tint is drawn as in the theme. */

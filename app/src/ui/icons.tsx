@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { readableText } from './colors';
-import { useTheme } from './context';
+import { useTextScale, useTheme } from './context';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -80,7 +80,7 @@ export interface TWIconProps {
   testID?: string;
 }
 
-/** Sizes are layout units: icons never follow the text scale. */
+/** Sizes are layout units; an icon button scales its own by the text scale. */
 export function TWIcon({ name, size = 24, color, testID }: TWIconProps) {
   const theme = useTheme();
   return (
@@ -182,7 +182,10 @@ export function TWIconButton({
   accessibilityLabel,
 }: TWIconButtonProps) {
   const theme = useTheme();
+  const textScale = useTextScale();
   const disabled = onPress === undefined;
+  // A control grows with the text beside it, so it stays as easy to see and to hit.
+  const drawn = Math.round(size * textScale);
   return (
     <Pressable
       onPress={onPress}
@@ -194,12 +197,12 @@ export function TWIconButton({
       hitSlop={4}
       style={({ pressed }) => [
         styles.button,
-        { padding: 8, borderRadius: (size + 16) / 2 },
+        { padding: 8, borderRadius: (drawn + 16) / 2 },
         pressed && { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
         disabled && styles.disabled,
       ]}
     >
-      <TWIcon name={name} size={size} color={color ?? theme.colors.primary} />
+      <TWIcon name={name} size={drawn} color={color ?? theme.colors.primary} />
     </Pressable>
   );
 }

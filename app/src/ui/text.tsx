@@ -60,5 +60,15 @@ export function TWText(props: TextProps) {
 export const TWTextInput = forwardRef<TextInput, TextInputProps>(function TWTextInput(props, ref) {
   const { style, ...rest } = props;
   const scaled = useScaledTextStyle(style);
-  return <TextInput ref={ref} {...rest} allowFontScaling={false} style={scaled} />;
+  // A browser's text field otherwise keeps the width of twenty characters of its font, which with large
+  // text pushes a row past the screen's edge; a field given a width of its own keeps it.
+  return <TextInput ref={ref} {...rest} allowFontScaling={false} style={{ minWidth: 0, ...scaled }} />;
 });
+
+/**
+ * An amount that never breaks across lines ("до 2000 ₽" as one piece): the spaces before its digits
+ * and before the rouble sign become no-break spaces.
+ */
+export function amountText(text: string): string {
+  return text.replace(/ (?=[\d₽])/g, '\u00A0');
+}

@@ -609,7 +609,9 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '700', marginBottom: 8 },
   field: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
   prefix: { marginLeft: 10, fontSize: 16, fontWeight: '600' },
-  input: { flex: 1, fontSize: 16, paddingVertical: 14 },
+  // minWidth 0: a browser's text field otherwise keeps the width of twenty characters of its font, which
+  // at the largest text pushed the code step past both sides of the screen.
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 14 },
   codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '700' },
   note: { marginTop: 16, fontSize: 13, lineHeight: 19.5 },
   sentTo: { marginTop: 0, marginBottom: 20, fontSize: 15, lineHeight: 22 },

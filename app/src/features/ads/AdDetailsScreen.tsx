@@ -14,7 +14,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
-import { useTheme } from '../../ui/context';
+import { useTextScale, useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
@@ -22,7 +22,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
-import { TWText } from '../../ui/text';
+import { amountText, TWText } from '../../ui/text';
 import { notifyAdEvent, useAdEvents } from './adEvents';
 import { authorName, distanceText, priceLine } from './adText';
 import { readAd, withdrawAd } from './api';
@@ -87,6 +87,7 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
 function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: number } | null }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
+  const textScale = useTextScale();
   const mounted = useMountedRef();
   const [ad, setAd] = useState<Ad>(initial);
   const [confirming, setConfirming] = useState(false);
@@ -158,7 +159,7 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
               {ad.title}
             </TWText>
             <TWText style={[styles.price, { color: TWColors.colorValue(price.color) }]} testID="ad-price">
-              {price.text}
+              {amountText(price.text)}
             </TWText>
           </View>
         </LinearGradient>
@@ -243,14 +244,14 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
         ) : null}
 
         {mine ? (
-          <View style={styles.actions}>
+          <View style={[styles.actions, textScale > 1.3 && styles.stacked]}>
             <TWButton
               label="Редактировать"
               variant="outlined"
               icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
               onPress={() => navigation.navigate('CreateAd', { ad })}
               testID="ad-edit"
-              style={styles.grow}
+              style={textScale > 1.3 ? undefined : styles.grow}
             />
             <Pressable
               onPress={() => setConfirming(true)}
@@ -356,6 +357,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   withdraw: {
     flex: 1,
     flexDirection: 'row',

@@ -22,7 +22,7 @@ import { ListMoreRow } from '../../ui/ListStates';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
-import { TWText, TWTextInput } from '../../ui/text';
+import { amountText, TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useAdEvents } from './adEvents';
 import { authorName, decimalText, distanceText, priceLine } from './adText';
@@ -387,7 +387,7 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
             style={[styles.price, { color: TWColors.colorValue(price.color) }]}
             testID={`ad-price-${ad.id}`}
           >
-            {price.text}
+            {amountText(price.text)}
           </TWText>
           {ad.location !== '' ? (
             <>

@@ -360,6 +360,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's text field keeps its own width unless told it may shrink; with large text it pushed
+    // the send button off the screen.
+    minWidth: 0,
     borderWidth: 2,
     borderColor: BEIGE,
     borderRadius: 12,

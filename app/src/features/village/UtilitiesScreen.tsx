@@ -49,7 +49,7 @@ export function UtilitiesScreen() {
             >
               <IconTile icon={tile.icon} color={tile.color} size={48} iconSize={26} />
               <View style={styles.spacer} />
-              <TWText style={styles.title}>{tile.title}</TWText>
+              <TWText style={[styles.title, { color: theme.colors.text }]}>{tile.title}</TWText>
               <TWText style={styles.subtitle}>{tile.subtitle}</TWText>
             </Pressable>
           </View>
