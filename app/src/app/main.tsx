@@ -13,9 +13,11 @@ import {
   DefaultTheme,
   NavigationContainer,
   type NavigationProp,
+  type NavigationState,
   type ParamListBase,
   type Theme,
   useNavigation,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -36,7 +38,7 @@ import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
-import { MessageHost, showMessage } from '../ui/messages';
+import { followScreens, MessageHost, showMessage } from '../ui/messages';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
@@ -127,6 +129,17 @@ function navigationTheme(t: TWThemeData): Theme {
   };
 }
 
+/** Every screen of the root stack, and the one on top, for the short messages that belong to screens. */
+function tellMessages(state: NavigationState | undefined): void {
+  if (!state) return;
+  const top = state.routes[state.index];
+  followScreens(
+    state.routes.map((r) => r.key),
+    top?.key ?? null,
+    top?.name === 'Main',
+  );
+}
+
 const THEME_FADE_MS = 200;
 
 /** Cross-fades from the old background when the theme changes, so the switch does not flash. */
@@ -168,6 +181,7 @@ export function TernwickApp({
   // The first screen is fixed at start; a later change of the launch route must not reset the stack.
   const [initialRoute] = useState(() => initialRouteFor(launchRoute));
   const [linking] = useState(() => rootLinking(launchRoute));
+  const navRef = useNavigationContainerRef<RootStackParamList>();
 
   return (
     <ThemeProvider theme={theme} textScale={textScaleFactor(textSize)} fontsReady={fontsReady}>
@@ -176,6 +190,9 @@ export function TernwickApp({
         <NavigationContainer
           theme={navTheme}
           linking={linking}
+          ref={navRef}
+          onReady={() => tellMessages(navRef.getRootState())}
+          onStateChange={tellMessages}
           documentTitle={{ formatter: () => 'Ternwick' }}
         >
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
@@ -255,6 +272,7 @@ export function MainScaffold() {
         pushEventText(event, data),
         3000,
         target ? () => navigateIfRegistered(navigation, target.route, target.params) : undefined,
+        true,
       );
       rebuildTabs();
       void refreshUnread();

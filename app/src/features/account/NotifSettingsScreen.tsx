@@ -10,7 +10,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWSwitch } from '../../ui/TWSwitch';
@@ -46,6 +46,7 @@ function switchesOf(answer: unknown): Switches {
 
 /** Eight kinds of notification, each switched on or off; the backend keeps them and sends accordingly. */
 export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettings'>) {
+  const messageRoom = useMessageClearance();
   const theme = useTheme();
   const [switches, setSwitches] = useState<Switches | null>(null);
   const [failed, setFailed] = useState(false);
@@ -123,7 +124,7 @@ export function NotifSettingsScreen({ navigation }: RootScreenProps<'NotifSettin
             </View>
           )}
         />
-        <View style={styles.bottom}>
+        <View style={styles.bottom} onLayout={messageRoom}>
           <BusyButton
             label="Сохранить"
             busy={saveTask.busy}

@@ -11,6 +11,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { Dialog } from '../../ui/Dialog';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
@@ -167,6 +168,8 @@ export function ProfileScreen() {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [card, setCard] = useState<Card>(emptyCard);
+  // Signing in again needs a new SMS code, so a stray tap must not sign out.
+  const [askingLogout, setAskingLogout] = useState(false);
   const mounted = useMountedRef();
   const unread = useUnreadTotal();
 
@@ -352,11 +355,32 @@ export function ProfileScreen() {
             icon="ic-logout"
             title="Выйти"
             color={argbToCss(TWColors.danger)}
-            onPress={() => void logout()}
+            onPress={() => setAskingLogout(true)}
             last
           />
         </View>
       </ScrollView>
+      <Dialog
+        visible={askingLogout}
+        title="Выйти из аккаунта?"
+        onDismiss={() => setAskingLogout(false)}
+        actions={[
+          { label: 'Отмена', onPress: () => setAskingLogout(false), testID: 'logout-cancel' },
+          {
+            label: 'Выйти',
+            onPress: () => {
+              setAskingLogout(false);
+              void logout();
+            },
+            testID: 'logout-confirm',
+          },
+        ]}
+        testID="logout-dialog"
+      >
+        <TWText style={{ color: theme.colors.text2 }}>
+          Чтобы войти снова, понадобится новый код из SMS.
+        </TWText>
+      </Dialog>
     </ScreenView>
   );
 }

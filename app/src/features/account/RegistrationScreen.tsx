@@ -13,7 +13,7 @@ import { TWButton } from '../../ui/Buttons';
 import { argbToCss, readableText, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -167,6 +167,7 @@ function readablePhone(phone: string): string {
 
 /** Signs a resident in by phone number and completes the profile without asking for more. */
 export function RegistrationScreen({ navigation }: RootScreenProps<'Registration'>) {
+  const messageRoom = useMessageClearance();
   const theme = useTheme();
   const [step, setStep] = useState<Step>({ kind: 'phone' });
   const [detecting, setDetecting] = useState(true);
@@ -571,7 +572,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       <ProgressSegments step={stepIndex} />
       <View style={styles.body}>{step.kind === 'phone' ? phonePage() : codePage(step.phone)}</View>
       {step.kind === 'phone' ? (
-        <View style={styles.bottom}>
+        <View style={styles.bottom} onLayout={messageRoom}>
           <BusyButton
             label="Далее"
             busy={busy}

@@ -20,7 +20,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -37,6 +37,7 @@ function field(message: JsonMap, key: string): string {
 
 /** The conversation with one other user: loaded, marked read, and reloaded when a message arrives. */
 export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
+  const messageRoom = useMessageClearance();
   const { userId } = route.params;
   const [title, setTitle] = useState(route.params.title ?? '');
   const path = `/messages/${encodeURIComponent(userId)}`;
@@ -145,7 +146,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
       <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.area}>{area}</View>
-        <TintView style={styles.inputBar}>
+        <TintView style={styles.inputBar} onLayout={messageRoom}>
           <TWTextInput
             value={text}
             onChangeText={setText}

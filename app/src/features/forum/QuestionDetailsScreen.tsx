@@ -14,7 +14,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { countLabel } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
@@ -34,6 +34,7 @@ type Row = { kind: 'question' } | { kind: 'heading' } | { kind: 'answer'; answer
 
 /** A question of the forum with its answers; the asker picks the best one, anybody answers. */
 export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetails'>) {
+  const messageRoom = useMessageClearance();
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -180,6 +181,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       <TopBar title="Вопрос" onBack={() => navigation.goBack()} />
       {body()}
       <View
+        onLayout={messageRoom}
         style={[
           styles.inputBar,
           { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
