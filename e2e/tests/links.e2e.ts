@@ -62,3 +62,20 @@ test('signed out, an address of the app starts at the splash screen and leads to
   await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page).toHaveURL(/\/welcome$/);
 });
+
+test("a form's message appears above its button and goes with the form", async ({ page }) => {
+  const who = await resident(`Вера Форма${unique()}`);
+  await openSignedIn(page, who.token);
+  await page.getByTestId('orders-create').click();
+  const publish = page.getByTestId('order-publish');
+  await publish.scrollIntoViewIfNeeded();
+  await publish.click();
+  const message = page.getByTestId('message');
+  await expect(message).toHaveText('Опишите задачу');
+  const [m, b] = [await message.boundingBox(), await publish.boundingBox()];
+  expect(m && b && m.y + m.height <= b.y + 1).toBe(true);
+  await page.waitForTimeout(700);
+  await page.getByTestId('back').filter({ visible: true }).click();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  await expect(message).toHaveCount(0);
+});

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from './context';
+import { useTapReport } from './messages';
 import { TWText } from './text';
 
 export interface TWButtonProps {
@@ -48,9 +49,11 @@ export function TWButton(props: TWButtonProps) {
       ? { paddingHorizontal: 12, paddingVertical: 10 }
       : { paddingHorizontal: fb.paddingHorizontal, paddingVertical: fb.paddingVertical };
   const labelColor = variant === 'filled' ? (color ?? fb.foreground) : (color ?? fb.background);
+  const tap = useTapReport(onPress);
   return (
     <Pressable
-      onPress={onPress}
+      ref={tap.ref}
+      onPress={tap.onPress}
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel ?? label}

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TWText } from './text';
 
@@ -103,9 +103,43 @@ export function useMessageClearance(): (e: LayoutChangeEvent) => void {
   );
 }
 
+// The button just tapped on the screen on top, as its top edge's distance from the window's bottom: a
+// form's primary button at the end of its scrolling page is where the message about it would appear.
+let tapped: { owner: string | null; fromBottom: number } | null = null;
+
+/**
+ * For a button: a ref for it, and its press handler wrapped to tell where it sits, so a message that the
+ * press shows appears above it.
+ */
+export function useTapReport(onPress: (() => void) | undefined): {
+  ref: RefObject<View | null>;
+  onPress: (() => void) | undefined;
+} {
+  const ref = useRef<View>(null);
+  const { height } = useWindowDimensions();
+  if (!onPress) return { ref, onPress };
+  return {
+    ref,
+    onPress: () => {
+      ref.current?.measureInWindow((_x, y) => {
+        if (Number.isFinite(y)) noteTappedButton(height - y, height);
+      });
+      onPress();
+    },
+  };
+}
+
+/** Told by a button when it is tapped, with its top edge's distance from the bottom of the window. */
+export function noteTappedButton(fromBottom: number, windowHeight: number): void {
+  // A button in the upper half is clear of a message at the bottom anyway.
+  tapped = fromBottom < windowHeight / 2 ? { owner: focusedKey, fromBottom } : null;
+  emit();
+}
+
 function bottomClearance(): number {
   const own = focusedKey !== null ? clearances.get(focusedKey) : undefined;
   if (own !== undefined) return own + 8;
+  if (tapped && tapped.owner === focusedKey) return Math.max(tapped.fromBottom + 8, 16);
   // The tabs' bar, or a screen's own bottom edge.
   return focusedIsTabs ? 72 : 16;
 }
