@@ -102,6 +102,8 @@ test('logout leaves the profile and shows onboarding after the splash', async ({
   await openSignedIn(page, token);
   await openProfile(page);
   await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByRole('dialog', { name: 'Выйти из аккаунта?' })).toBeVisible();
+  await page.getByTestId('logout-confirm').click();
   await expect(page.getByText('Цифровая экосистема деревни')).toBeVisible();
   await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 5000 });
   await expect(page.getByTestId('profile-screen')).toHaveCount(0);
@@ -132,6 +134,7 @@ test('a returning resident who signs in again keeps the name they edited', async
   await expect(page.getByTestId('edit-profile-screen')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.getByTestId('logout-confirm').click();
   await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 5000 });
 
   await page.waitForTimeout(Math.max(0, firstCodeAt + 62_000 - Date.now()));

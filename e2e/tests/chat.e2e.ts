@@ -38,8 +38,9 @@ test('two residents talk in the chat; an open chat shows the other side’s mess
   await writeToAuthor(annaPage, borisOrder, boris);
   await expect(annaPage.getByText('Нет сообщений')).toBeVisible();
   let navigations = 0;
-  annaPage.on('framenavigated', (frame) => {
-    if (frame === annaPage.mainFrame()) navigations++;
+  // Moving between screens changes the address (history entries, no loads); a reload would load the page.
+  annaPage.on('load', () => {
+    navigations++;
   });
 
   // Boris writes to Anna from her order.

@@ -107,7 +107,7 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
   // The feed then shows "Есть ответ" on that card, for Anna and, from the backend, for Boris.
   await annaDetails.getByTestId('back').click();
   await expect(cards(annaPage).first().getByText('Есть ответ')).toBeVisible();
-  await borisPage.reload();
+  await borisPage.goto('/');
   await openForum(borisPage);
   await expect(cards(borisPage).first()).toHaveAttribute('aria-label', title);
   await expect(cards(borisPage).first().getByText('Есть ответ')).toBeVisible();

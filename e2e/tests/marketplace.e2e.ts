@@ -91,7 +91,8 @@ test('an order with a photo: found, answered at an own price, accepted, changed 
   await expectMessage(annaPage, 'Заказ снят');
   await expect(annaFeed.getByText('Ничего не найдено')).toBeVisible();
   await expect(annaFeed.getByText(changed, { exact: true })).toHaveCount(0);
-  await borisPage.reload();
+  // A reload would stay on the order's own address; the feed is asked afresh.
+  await borisPage.goto('/orders');
   await borisPage.getByTestId('orders-search-open').click();
   await borisPage.getByPlaceholder('Поиск заказов...').fill(tag);
   await expect(borisPage.getByText('Ничего не найдено')).toBeVisible();

@@ -66,9 +66,9 @@ test('the theme and text size chosen in the settings survive a reload', async ({
   await page.getByText('Крупный', { exact: true }).click();
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
 
+  // The reload stays on the settings screen: its address is its own.
   await page.reload();
-  await page.getByRole('tab', { name: 'Я', exact: true }).click();
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
   await expect(title).toBeVisible();
   await expect.poll(fontSize).toBeCloseTo(normalSize * 1.25, 0);
   // The dark set's screen background.

@@ -3,9 +3,11 @@ import {
   DefaultTheme,
   NavigationContainer,
   type NavigationProp,
+  type NavigationState,
   type ParamListBase,
   type Theme,
   useNavigation,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
@@ -28,11 +30,12 @@ import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
 import { manropeFiles } from '../ui/fontFiles';
 import { TWIcon } from '../ui/icons';
-import { MessageHost, showMessage } from '../ui/messages';
+import { followScreens, MessageHost, showMessage } from '../ui/messages';
 import { OutboxBar } from '../ui/OutboxBar';
 import { TWText } from '../ui/text';
 import { useAppState } from '../ui/useAppState';
 import { getLaunchRoute } from './launchRoute';
+import { rootLinking } from './linking';
 import { navigateIfRegistered } from './navigateIfRegistered';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
@@ -113,6 +116,17 @@ function navigationTheme(t: TWThemeData): Theme {
   };
 }
 
+/** Every screen of the root stack, and the one on top, for the short messages that belong to screens. */
+function tellMessages(state: NavigationState | undefined): void {
+  if (!state) return;
+  const top = state.routes[state.index];
+  followScreens(
+    state.routes.map((r) => r.key),
+    top?.key ?? null,
+    top?.name === 'Main',
+  );
+}
+
 const THEME_FADE_MS = 200;
 
 /** Cross-fades from the old background when the theme changes, so the switch does not flash. */
@@ -153,12 +167,21 @@ export function TernwickApp({
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   // The first screen is fixed at start; a later change of the launch route must not reset the stack.
   const [initialRoute] = useState(() => initialRouteFor(launchRoute));
+  const [linking] = useState(() => rootLinking(launchRoute));
+  const navRef = useNavigationContainerRef<RootStackParamList>();
 
   return (
     <ThemeProvider theme={theme} textScale={textScaleFactor(textSize)} fontsReady={fontsReady}>
       <View style={[styles.app, { backgroundColor: theme.colors.bg }]}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Ternwick' }}>
+        <NavigationContainer
+          theme={navTheme}
+          linking={linking}
+          ref={navRef}
+          onReady={() => tellMessages(navRef.getRootState())}
+          onStateChange={tellMessages}
+          documentTitle={{ formatter: () => 'Ternwick' }}
+        >
           <OutboxBar />
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
@@ -237,6 +260,7 @@ export function MainScaffold() {
         pushEventText(event, data),
         3000,
         target ? () => navigateIfRegistered(navigation, target.route, target.params) : undefined,
+        true,
       );
       rebuildTabs();
       void refreshUnread();
@@ -256,7 +280,7 @@ export function MainScaffold() {
   // The bar grows with the text scale so the labels are never clipped.
   const insets = useSafeAreaInsets();
   const labelLine = Math.ceil(bar.label.fontSize * textScale * 1.4);
-  const barHeight = 4 + 28 + labelLine + 20 + insets.bottom;
+  const barHeight = 4 + Math.round(24 * textScale) + 4 + labelLine + 20 + insets.bottom;
   return (
     <Tab.Navigator
       screenOptions={{
@@ -291,7 +315,11 @@ export function MainScaffold() {
               tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
               tabBarButtonTestID: `tab-${tab.name}`,
               tabBarIcon: ({ focused }) => (
-                <TWIcon name={tab.icon} size={24} color={focused ? theme.colors.primary : bar.unselected} />
+                <TWIcon
+                  name={tab.icon}
+                  size={Math.round(24 * textScale)}
+                  color={focused ? theme.colors.primary : bar.unselected}
+                />
               ),
               tabBarLabel: ({ focused }) => (
                 <TWText

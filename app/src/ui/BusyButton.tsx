@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, type ViewStyle } from 'react-native';
 import { useTheme } from './context';
+import { useTapReport } from './messages';
 import { TWText } from './text';
 
 export interface BusyButtonProps {
@@ -23,9 +24,11 @@ export function BusyButton({
 }: BusyButtonProps) {
   const theme = useTheme();
   const fb = theme.filledButton;
+  const tap = useTapReport(onPress);
   return (
     <Pressable
-      onPress={onPress}
+      ref={tap.ref}
+      onPress={tap.onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}

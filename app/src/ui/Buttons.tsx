@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from './context';
+import { useTapReport } from './messages';
 import { TWText } from './text';
 
 export interface TWButtonProps {
@@ -12,7 +13,7 @@ export interface TWButtonProps {
   icon?: ReactNode;
   /** Shows a small white progress indicator in place of the icon while the action runs. */
   busy?: boolean;
-  /** Colour of a text button's label; the primary green otherwise. */
+  /** Colour of the label: a text button's, or a filled button's on a light fill; white or green otherwise. */
   color?: string;
   disabled?: boolean;
   fullWidth?: boolean;
@@ -47,10 +48,12 @@ export function TWButton(props: TWButtonProps) {
     variant === 'text'
       ? { paddingHorizontal: 12, paddingVertical: 10 }
       : { paddingHorizontal: fb.paddingHorizontal, paddingVertical: fb.paddingVertical };
-  const labelColor = variant === 'filled' ? fb.foreground : (color ?? fb.background);
+  const labelColor = variant === 'filled' ? (color ?? fb.foreground) : (color ?? fb.background);
+  const tap = useTapReport(onPress);
   return (
     <Pressable
-      onPress={onPress}
+      ref={tap.ref}
+      onPress={tap.onPress}
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel ?? label}

@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet } from 'react-native';
+import { choiceA11y } from './a11y';
 import { useTheme } from './context';
 import { TWIcon } from './icons';
 import { TWText } from './text';
-
-const GREY = '#6B7280';
 
 export interface ChipProps {
   label: string;
@@ -21,16 +20,22 @@ export interface ChipProps {
 /** A rounded label, filled while selected, with an optional icon before the text. */
 export function Chip({ label, icon, iconSize = 18, selected, color, role, onPress, testID }: ChipProps) {
   const theme = useTheme();
-  const fg = selected ? '#ffffff' : GREY;
+  const fg = selected ? '#ffffff' : theme.chip.label.color;
+  // A shortcut chip that is selected stands for the screen shown; it opens nothing.
+  const a11y =
+    role === 'radio'
+      ? choiceA11y('radio', selected)
+      : {
+          accessibilityRole: 'button' as const,
+          accessibilityState: { selected, disabled: onPress === undefined },
+          'aria-current': selected ? ('page' as const) : undefined,
+        };
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole={role}
+      disabled={onPress === undefined}
+      {...a11y}
       accessibilityLabel={label}
-      accessibilityState={role === 'radio' ? { selected, checked: selected } : { selected }}
-      // The browser build reads the state from these; the phone's screen readers from the one above.
-      aria-checked={role === 'radio' ? selected : undefined}
-      aria-selected={selected}
       testID={testID}
       style={[
         styles.chip,

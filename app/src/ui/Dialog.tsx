@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from './context';
 import { TWText } from './text';
@@ -21,6 +21,7 @@ export function Dialog(props: {
 }) {
   const { visible, title, children, actions, onDismiss, testID } = props;
   const theme = useTheme();
+  const titleId = `dialog-title-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
@@ -32,11 +33,15 @@ export function Dialog(props: {
         />
         <View
           style={[styles.dialog, { backgroundColor: theme.colors.card }]}
-          accessibilityRole="alert"
+          role="dialog"
+          aria-modal
+          aria-labelledby={titleId}
           accessibilityViewIsModal
           testID={testID}
         >
-          <TWText style={styles.title}>{title}</TWText>
+          <TWText style={styles.title} nativeID={titleId} role="heading">
+            {title}
+          </TWText>
           <View style={styles.content}>{children}</View>
           <View style={styles.actions}>
             {actions.map((a) => (

@@ -62,6 +62,8 @@ export function CachedListBody<T>(props: {
       contentContainerStyle={[styles.list, list.items.length === 0 && styles.grow]}
       ListEmptyComponent={props.emptyText ? <ListEmpty text={props.emptyText} /> : null}
       ItemSeparatorComponent={Gap}
+      // A list of cards with nothing to tap must still be reachable by keyboard to be scrolled.
+      focusable
       renderItem={({ item }) => renderItem(item)}
       refreshControl={
         props.onRefresh ? <RefreshControl refreshing={false} onRefresh={props.onRefresh} /> : undefined

@@ -64,6 +64,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       <ScrollView
         ref={scroll}
         horizontal
+        // Reachable by Tab, so the arrow keys can move the pages as well as a swipe.
+        focusable
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={(e) => {

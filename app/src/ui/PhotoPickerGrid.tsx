@@ -87,18 +87,21 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
   return (
     <View style={styles.flow} testID="photo-grid">
       {photos.map((uri, i) => (
-        <Pressable
-          // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be picked twice
-          key={`${i}-${uri}`}
-          onPress={() => setViewing(i)}
-          onLongPress={() => removeImage(i)}
-          accessibilityRole="imagebutton"
-          accessibilityLabel={`Фото ${i + 1}`}
-          accessibilityHint="Долгое нажатие удаляет фото"
-          testID={`photo-thumb-${i}`}
-          style={styles.tile}
-        >
-          <Image source={{ uri: photoSource(uri, 160) }} style={styles.image} resizeMode="cover" />
+        // The photo and its remove badge are siblings: a button inside a button is out of reach for
+        // screen readers and keyboards.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the same file may be picked twice
+        <View key={`${i}-${uri}`} style={styles.tile}>
+          <Pressable
+            onPress={() => setViewing(i)}
+            onLongPress={() => removeImage(i)}
+            accessibilityRole="imagebutton"
+            accessibilityLabel={`Фото ${i + 1}`}
+            accessibilityHint="Долгое нажатие удаляет фото"
+            testID={`photo-thumb-${i}`}
+            style={StyleSheet.absoluteFill}
+          >
+            <Image source={{ uri: photoSource(uri, 160) }} style={styles.image} resizeMode="cover" />
+          </Pressable>
           <Pressable
             onPress={() => removeImage(i)}
             accessibilityRole="button"
@@ -109,7 +112,7 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
           >
             <MaterialIcons name="close" size={14} color="#ffffff" />
           </Pressable>
-        </Pressable>
+        </View>
       ))}
       {photos.length < maxPhotos ? (
         <Pressable
@@ -135,13 +138,21 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
       ) : null}
 
       <Modal visible={sheetOpen} transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
-        <Pressable
-          style={styles.scrim}
-          onPress={() => setSheetOpen(false)}
-          accessibilityLabel="Закрыть"
-          accessibilityRole="button"
-        >
-          <View style={[styles.sheet, { backgroundColor: theme.colors.card }]}>
+        <View style={styles.scrim}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setSheetOpen(false)}
+            accessibilityLabel="Закрыть"
+            accessibilityRole="button"
+            testID="photo-sheet-close"
+          />
+          <View
+            style={[styles.sheet, { backgroundColor: theme.colors.card }]}
+            role="dialog"
+            aria-modal
+            aria-label="Добавить фото"
+            accessibilityViewIsModal
+          >
             <SheetRow
               icon="photo-library"
               label="Выбрать из галереи"
@@ -155,7 +166,7 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
               onPress={() => choose(takePhoto)}
             />
           </View>
-        </Pressable>
+        </View>
       </Modal>
 
       {viewing !== null && photos.length > 0 ? (

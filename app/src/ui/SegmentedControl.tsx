@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { choiceA11y } from './a11y';
 import { useTextScale, useTheme } from './context';
 import { TWText } from './text';
 
@@ -14,8 +15,10 @@ export function SegmentedControl<T extends string>(props: {
   selected: T;
   onChange: (value: T) => void;
   testID?: string;
+  /** What the whole group is about, for screen readers ("Размер текста"). */
+  accessibilityLabel?: string;
 }) {
-  const { segments, selected, onChange, testID } = props;
+  const { segments, selected, onChange, testID, accessibilityLabel } = props;
   const theme = useTheme();
   const scale = useTextScale();
   const [width, setWidth] = useState(0);
@@ -28,6 +31,7 @@ export function SegmentedControl<T extends string>(props: {
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.row, stacked && styles.column, { borderColor: theme.colors.border }]}
       accessibilityRole="radiogroup"
+      accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
       {segments.map((s, i) => {
@@ -36,9 +40,8 @@ export function SegmentedControl<T extends string>(props: {
           <Pressable
             key={s.value}
             onPress={() => onChange(s.value)}
-            accessibilityRole="radio"
+            {...choiceA11y('radio', on)}
             accessibilityLabel={s.label}
-            accessibilityState={{ selected: on, checked: on }}
             testID={testID ? `${testID}-${s.value}` : undefined}
             style={[
               styles.segment,

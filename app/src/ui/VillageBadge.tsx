@@ -2,7 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { useVillageName } from '../services/currentProfile';
 import { argbToCss, TWColors } from './colors';
 import { TWIcon } from './icons';
+import { TintView } from './TintView';
 import { TWText } from './text';
+import { textBlockRole } from './textBlock';
 
 const PRIMARY = argbToCss(TWColors.primary);
 
@@ -11,11 +13,17 @@ export function VillageBadge() {
   const village = useVillageName();
   if (!village) return null;
   return (
-    <View style={styles.row} accessibilityLabel={`Посёлок: ${village}`} testID="village-badge">
+    <View
+      style={styles.row}
+      accessible
+      role={textBlockRole}
+      accessibilityLabel={`Посёлок: ${village}`}
+      testID="village-badge"
+    >
       <TWIcon name="ic-location" size={16} color={PRIMARY} />
-      <View style={styles.badge}>
+      <TintView style={styles.badge}>
         <TWText style={styles.text}>{village}</TWText>
-      </View>
+      </TintView>
     </View>
   );
 }

@@ -75,6 +75,59 @@ export function parseColor(text: string | null | undefined): ARGB {
   return Number(BigInt.asUintN(32, value));
 }
 
+/**
+ * The palette's colours stay what they are for fills, borders and JSON; drawn as text they are read in a
+ * variant that keeps 4.5:1 on the theme's surfaces (and on the faint tints of themselves that badges
+ * use). The dark green is unreadable on the dark cards, the honey yellow on the cream background, and
+ * the old greys on either; every text in one of these colours is drawn in its variant.
+ */
+const textVariants: Record<'light' | 'dark', Record<string, string>> = {
+  light: {
+    '#2e8b57': '#1b5e3f',
+    '#15803d': '#126b33',
+    '#d4a017': '#7d5c00',
+    '#c2410c': '#a3330a',
+    '#6b7280': '#5b6270',
+    '#9ca3af': '#656c78',
+    '#b45309': '#92400e',
+  },
+  dark: {
+    '#1b5e3f': '#5cc98c',
+    '#2e8b57': '#5cc98c',
+    '#15803d': '#4ade80',
+    '#b91c1c': '#f87171',
+    '#c2410c': '#fb923c',
+    '#6b7280': '#a0a0b8',
+    '#6b6b85': '#8e8ea8',
+    '#9ca3af': '#a0a0b8',
+    '#b45309': '#f59e0b',
+  },
+};
+
+/**
+ * The light tints that badges, banners and chips sit on, and their dark counterparts: a light block left
+ * light in the dark theme glares, and the texts' dark-theme variants are unreadable on it.
+ */
+const darkTints: Record<string, string> = {
+  '#e8f3ee': '#1f3a30',
+  '#e6f4ec': '#1c3a2a',
+  '#fbf4dd': '#3a3220',
+  '#fee2e2': '#3f1f26',
+  '#fceee5': '#3d2a22',
+  '#ffffff': '#1e1e30',
+  '#f5f1ea': '#121220',
+};
+
+/** The background a light tint is drawn as in the theme. */
+export function surfaceTint(color: string, dark: boolean): string {
+  return dark ? (darkTints[color.toLowerCase()] ?? color) : color;
+}
+
+/** The colour a text in `color` is drawn in on the theme's surfaces. */
+export function readableText(color: string, dark: boolean): string {
+  return textVariants[dark ? 'dark' : 'light'][color.toLowerCase()] ?? color;
+}
+
 /** The seven colours that differ between the light and the dark theme. */
 export interface ColorSet {
   bg: ARGB;
@@ -86,12 +139,13 @@ export interface ColorSet {
   primary: ARGB;
 }
 
+// The greys are as dark as a text needs to be read on the cream background (4.5:1 at least).
 export const lightColors: ColorSet = {
   bg: 0xfff5f1ea,
   card: 0xffffffff,
   text: 0xff1a1a1a,
-  text2: 0xff6b7280,
-  text3: 0xff9ca3af,
+  text2: 0xff5b6270,
+  text3: 0xff656c78,
   border: 0xffe5ded4,
   primary: 0xff1b5e3f,
 };
@@ -101,7 +155,7 @@ export const darkColors: ColorSet = {
   card: 0xff1e1e30,
   text: 0xffe8e8e8,
   text2: 0xffa0a0b8,
-  text3: 0xff6b6b85,
+  text3: 0xff8e8ea8,
   border: 0xff2e2e44,
   primary: 0xff2e8b57,
 };

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { useTheme } from './context';
+import { readableText } from './colors';
+import { useTextScale, useTheme } from './context';
 
 export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -79,14 +80,15 @@ export interface TWIconProps {
   testID?: string;
 }
 
-/** Sizes are layout units: icons never follow the text scale. */
+/** Sizes are layout units; an icon button scales its own by the text scale. */
 export function TWIcon({ name, size = 24, color, testID }: TWIconProps) {
   const theme = useTheme();
   return (
     <MaterialIcons
       name={glyphFor(name)}
       size={size}
-      color={color ?? theme.colors.text}
+      // An icon is read like a text: on a dark card the dark green of a back arrow is its lighter variant.
+      color={readableText(color ?? theme.colors.text, theme.dark)}
       allowFontScaling={false}
       testID={testID}
       accessible={false}
@@ -102,13 +104,73 @@ export interface TWIconButtonProps {
   size?: number;
   color?: string;
   testID?: string;
-  /** What a screen reader announces; the icon's name when absent. */
+  /** What a screen reader announces; the icon's word from the label table when absent. */
   accessibilityLabel?: string;
 }
 
-/** What a screen reader announces for an icon name: the name without "ic-". */
-export function iconLabel(name: string): string {
-  return name.replaceAll('ic-', '');
+/**
+ * What a screen reader announces for an icon, in Russian, beside the glyph table: an icon button says
+ * what it does ("Назад"), an icon that stands for a thing names it. Names outside the glyph table that
+ * screens use anyway have their words here too.
+ */
+export const iconLabels: Readonly<Record<string, string>> = {
+  'ic-orders': 'Заказы',
+  'ic-ads': 'Объявления',
+  'ic-map': 'Карта',
+  'ic-forum': 'Соседи',
+  'ic-profile': 'Профиль',
+  'ic-plus': 'Создать',
+  'ic-search': 'Поиск',
+  'ic-close': 'Закрыть',
+  'ic-back': 'Назад',
+  'ic-phone': 'Позвонить',
+  'ic-star': 'Оценка',
+  'ic-camera': 'Фото',
+  'ic-mic': 'Голосовой ввод',
+  'ic-sos': 'SOS',
+  'ic-check': 'Готово',
+  'ic-flag': 'Пожаловаться',
+  'ic-edit': 'Редактировать',
+  'ic-trash': 'Удалить',
+  'ic-location': 'Местоположение',
+  'ic-gear': 'Настройки',
+  'ic-bell': 'Уведомления',
+  'ic-logout': 'Выйти',
+  'ic-info': 'О приложении',
+  'ic-gift': 'Даром',
+  'ic-swap': 'Обмен',
+  'ic-hands': 'Помощь',
+  'ic-car': 'Попутчики',
+  'ic-wrench': 'Ремонт',
+  'ic-tractor': 'Техника',
+  'ic-bolt': 'Электричество',
+  'ic-drop': 'Вода',
+  'ic-truck': 'Перевозка',
+  'ic-seedling': 'Огород',
+  'ic-hammer': 'Стройка',
+  'ic-fire': 'Пожар',
+  'ic-heart': 'Избранное',
+  'ic-clock': 'Время',
+  'ic-money': 'Цена',
+  'ic-sun': 'Погода',
+  'ic-bus': 'Автобус',
+  'ic-phonebook': 'Телефоны',
+  'ic-zap': 'Электрик',
+  'ic-calendar': 'Календарь',
+  'ic-filter': 'Фильтр',
+  'ic-village': 'Посёлок',
+  'ic-moon': 'Тема оформления',
+  'ic-key': 'Код',
+  'ic-text-size': 'Размер текста',
+  'ic-logo': 'Ternwick',
+  'ic-refresh': 'Обновить',
+  'ic-forward': 'Далее',
+};
+
+/** What a screen reader announces for an icon name; a name without a word of its own says "Значок". */
+export function iconLabel(name: string | null | undefined): string {
+  if (typeof name === 'string' && Object.hasOwn(iconLabels, name)) return iconLabels[name];
+  return 'Значок';
 }
 
 export function TWIconButton({
@@ -120,7 +182,10 @@ export function TWIconButton({
   accessibilityLabel,
 }: TWIconButtonProps) {
   const theme = useTheme();
+  const textScale = useTextScale();
   const disabled = onPress === undefined;
+  // A control grows with the text beside it, so it stays as easy to see and to hit.
+  const drawn = Math.round(size * textScale);
   return (
     <Pressable
       onPress={onPress}
@@ -132,12 +197,12 @@ export function TWIconButton({
       hitSlop={4}
       style={({ pressed }) => [
         styles.button,
-        { padding: 8, borderRadius: (size + 16) / 2 },
+        { padding: 8, borderRadius: (drawn + 16) / 2 },
         pressed && { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
         disabled && styles.disabled,
       ]}
     >
-      <TWIcon name={name} size={size} color={color ?? theme.colors.primary} />
+      <TWIcon name={name} size={drawn} color={color ?? theme.colors.primary} />
     </Pressable>
   );
 }

@@ -48,7 +48,7 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       onTouchCancel: reset,
     },
     indicator: armed ? (
-      <View style={styles.row} accessibilityLabel="Отпустите, чтобы обновить" testID="pull-refresh">
+      <View style={styles.row} role="status" aria-label="Отпустите, чтобы обновить" testID="pull-refresh">
         <ActivityIndicator size="small" color={theme.colors.primary} />
       </View>
     ) : null,

@@ -7,6 +7,7 @@ import {
   type TextProps,
   type TextStyle,
 } from 'react-native';
+import { readableText } from './colors';
 import { useThemeContext } from './context';
 
 /**
@@ -41,6 +42,7 @@ export function useScaledTextStyle(style: TextProps['style'], defaultColor?: str
   const { theme, textScale, fontsReady } = useThemeContext();
   const flat = StyleSheet.flatten(style) ?? {};
   const out: TextStyle = { color: defaultColor ?? theme.colors.text, ...flat };
+  if (typeof out.color === 'string') out.color = readableText(out.color, theme.dark);
   out.fontSize = (flat.fontSize ?? DEFAULT_FONT_SIZE) * textScale;
   if (typeof flat.lineHeight === 'number') out.lineHeight = flat.lineHeight * textScale;
   if (fontsReady && flat.fontFamily === undefined) {
@@ -60,5 +62,15 @@ export function TWText(props: TextProps) {
 export const TWTextInput = forwardRef<TextInput, TextInputProps>(function TWTextInput(props, ref) {
   const { style, ...rest } = props;
   const scaled = useScaledTextStyle(style);
-  return <TextInput ref={ref} {...rest} allowFontScaling={false} style={scaled} />;
+  // A browser's text field otherwise keeps the width of twenty characters of its font, which with large
+  // text pushes a row past the screen's edge; a field given a width of its own keeps it.
+  return <TextInput ref={ref} {...rest} allowFontScaling={false} style={{ minWidth: 0, ...scaled }} />;
 });
+
+/**
+ * An amount that never breaks across lines ("до 2000 ₽" as one piece): the spaces before its digits
+ * and before the rouble sign become no-break spaces.
+ */
+export function amountText(text: string): string {
+  return text.replace(/ (?=[\d₽])/g, '\u00A0');
+}

@@ -34,7 +34,9 @@ test('"Далее" pages through to "Начать", which opens registration', a
     expect(screen.queryByRole('button', { name: 'Начать' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
   }
-  expect(screen.getByLabelText('Страница 4 из 4')).toBeTruthy();
+  expect(screen.getByRole('progressbar', { name: 'Знакомство' })).toHaveAccessibilityValue({
+    text: 'Страница 4 из 4',
+  });
   expect(screen.queryByRole('button', { name: 'Далее' })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Начать' }));
   expect(screen.getByTestId('registration-screen')).toBeTruthy();
@@ -44,7 +46,9 @@ test('"Далее" pages through to "Начать", which opens registration', a
 test('a swipe switches the button as soon as the last page is the one in the middle, and back', async () => {
   await openOnboarding();
   swipe(2, 0.4);
-  expect(screen.getByLabelText('Страница 3 из 4')).toBeTruthy();
+  expect(screen.getByRole('progressbar', { name: 'Знакомство' })).toHaveAccessibilityValue({
+    text: 'Страница 3 из 4',
+  });
   expect(screen.getByRole('button', { name: 'Далее' })).toBeTruthy();
   swipe(2, 0.6);
   expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();

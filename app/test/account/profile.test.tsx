@@ -144,10 +144,19 @@ describe('the own orders', () => {
   });
 });
 
-test('logout forgets the token and leaves for the splash screen, keeping the stored lists', async () => {
+test('logout asks first, then forgets the token and leaves for the splash screen, keeping the stored lists', async () => {
   await Preferences.setString(OWN_ORDERS_KEY, '[]');
   renderAccount('Profile');
+  // A stray tap changes nothing: the question is asked, and "Отмена" keeps the session.
   fireEvent.press(await screen.findByRole('button', { name: 'Выйти' }));
+  expect(screen.getByText('Выйти из аккаунта?')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('logout-cancel'));
+  expect(screen.queryByText('Выйти из аккаунта?')).toBeNull();
+  expect(ApiClient.token).not.toBeNull();
+  expect(screen.getByTestId('profile-screen')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+  fireEvent.press(screen.getByTestId('logout-confirm'));
   expect(await screen.findByTestId('stub-Splash')).toBeTruthy();
   expect(ApiClient.token).toBeNull();
   expect(screen.queryByTestId('profile-screen')).toBeNull();

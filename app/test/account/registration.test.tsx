@@ -321,10 +321,10 @@ describe('signing in', () => {
 
   test('back: from the code step to the number, from the number to onboarding', async () => {
     await reachCodeStep();
-    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     expect(await screen.findByText('Регистрация · Шаг 1 из 4')).toBeTruthy();
     expect(field().props.value).toBe('(912) 345-67-89');
-    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
     expect(await screen.findByTestId('stub-Onboarding')).toBeTruthy();
   });
 });

@@ -36,6 +36,6 @@ test('the settings re-theme and re-scale the whole app at once', async () => {
   );
   expect(screen.getByTestId('theme-mode-dark').props.accessibilityState.selected).toBe(true);
 
-  fireEvent.press(screen.getByRole('button', { name: 'back' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
   expect(screen.queryByTestId('settings-screen')).toBeNull();
 });

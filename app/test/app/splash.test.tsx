@@ -30,7 +30,7 @@ test('the deep link opens the services hub alone, with nothing to go back to', a
   expect(screen.getByTestId('utilities-screen')).toBeTruthy();
   expect(screen.getByText('Полезное')).toBeTruthy();
   expect(screen.queryByTestId('splash-screen')).toBeNull();
-  expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
   advance(2000);
   expect(screen.getByTestId('utilities-screen')).toBeTruthy();
   expect(screen.queryByTestId('orders-screen')).toBeNull();

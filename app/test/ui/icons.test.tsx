@@ -2,7 +2,7 @@ import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ConnectionErrorView } from '../../src/ui/ConnectionErrorView';
-import { glyphFor, iconGlyphs, TWIcon, TWIconButton } from '../../src/ui/icons';
+import { glyphFor, iconGlyphs, iconLabel, iconLabels, TWIcon, TWIconButton } from '../../src/ui/icons';
 import { renderThemed } from './fakes/render';
 
 jest.mock('expo-font', () => require('./fakes/expoFont'));
@@ -41,18 +41,42 @@ test('a known name draws its glyph', () => {
   expect(drawnGlyph('icon')).toBe(String.fromCodePoint(glyphs.map));
 });
 
-test('an icon button announces its name without "ic-" and is disabled without an action', () => {
+test('every icon of the glyph table has a Russian word for screen readers', () => {
+  const missing = Object.keys(iconGlyphs).filter((name) => !Object.hasOwn(iconLabels, name));
+  expect(missing).toEqual([]);
+  const notRussian = Object.entries(iconLabels).filter(
+    ([name, label]) => !/[А-Яа-яЁё]/.test(label) && !['ic-sos', 'ic-logo'].includes(name),
+  );
+  expect(notRussian).toEqual([]);
+});
+
+test.each([
+  ['ic-back', 'Назад'],
+  ['ic-search', 'Поиск'],
+  ['ic-plus', 'Создать'],
+  ['ic-close', 'Закрыть'],
+  ['ic-flag', 'Пожаловаться'],
+  ['ic-mic', 'Голосовой ввод'],
+  ['ic-text-size', 'Размер текста'],
+  ['ic-unknown', 'Значок'],
+  ['IC-BACK', 'Значок'],
+])('an icon button %p is announced as %p', (name, label) => {
+  expect(iconLabel(name)).toBe(label);
+  renderThemed(<TWIconButton name={name} onPress={() => {}} />);
+  expect(screen.getByRole('button', { name: label })).toBeEnabled();
+});
+
+test('an icon button takes a label of its own over the table, and is disabled without an action', () => {
   const onPress = jest.fn();
   renderThemed(
     <>
-      <TWIconButton name="ic-text-size" onPress={onPress} />
+      <TWIconButton name="ic-gear" onPress={onPress} accessibilityLabel="Настройки профиля" />
       <TWIconButton name="ic-back" />
     </>,
   );
-  const button = screen.getByRole('button', { name: 'text-size' });
-  fireEvent.press(button);
+  fireEvent.press(screen.getByRole('button', { name: 'Настройки профиля' }));
   expect(onPress).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('button', { name: 'back' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Назад' })).toBeDisabled();
 });
 
 test('the connection error view tells nothing of the cause and retries on press', () => {

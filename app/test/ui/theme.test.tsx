@@ -60,7 +60,7 @@ test('the two themes carry their colour sets and the fixed greens', () => {
     primary: '#1b5e3f',
     border: '#e5ded4',
   });
-  expect(dark.colors).toMatchObject({ bg: '#121220', card: '#1e1e30', primary: '#2e8b57', text3: '#6b6b85' });
+  expect(dark.colors).toMatchObject({ bg: '#121220', card: '#1e1e30', primary: '#2e8b57', text3: '#8e8ea8' });
   for (const t of [light, dark]) {
     expect(t.bottomBar.selected).toBe('#1b5e3f');
     expect(t.appBar.iconColor).toBe('#1b5e3f');

@@ -161,4 +161,21 @@ describe('messages', () => {
     assert.deepEqual((await list(await t.signIn())).json(), []);
     assert.equal((await t.app.inject({ url: '/api/messages' })).statusCode, 401);
   });
+
+  test("a chat opened by a link reads the other resident's name, and nothing of their number", async () => {
+    const anna = await t.signIn({ firstName: 'Анна', lastName: 'Петрова' });
+    const peer = await t.app.inject({ url: `/api/messages/${anna.id}/peer`, headers: a.auth });
+    assert.equal(peer.statusCode, 200);
+    assert.deepEqual(peer.json(), { user_id: anna.id, name: 'Анна П.', initials: 'АП' });
+    assert.ok(!peer.body.includes(anna.phone.replace(/\D/g, '').slice(-7)));
+    assert.equal(
+      (await t.app.inject({ url: '/api/messages/99999999/peer', headers: a.auth })).statusCode,
+      404,
+    );
+    assert.equal(
+      (await t.app.inject({ url: `/api/messages/${a.id}/peer`, headers: a.auth })).statusCode,
+      400,
+    );
+    assert.equal((await t.app.inject({ url: `/api/messages/${anna.id}/peer` })).statusCode, 401);
+  });
 });

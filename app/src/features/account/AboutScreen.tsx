@@ -7,6 +7,7 @@ import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 
@@ -27,9 +28,9 @@ export function AboutScreen({ navigation }: RootScreenProps<'About'>) {
           <TWIcon name="ic-logo" size={96} color={argbToCss(TWColors.primary)} />
         </View>
         <TWText style={[styles.name, { color: theme.colors.text }]}>Ternwick</TWText>
-        <View style={styles.pill}>
+        <TintView style={styles.pill}>
           <TWText style={[styles.version, { color: argbToCss(TWColors.primary) }]}>Версия 1.0.0</TWText>
-        </View>
+        </TintView>
         <TWText style={[styles.description, { color: theme.colors.text2 }]}>
           Ternwick — социальная платформа для жителей посёлков. Объявления, заказы услуг, карта соседей, форум
           и экстренная связь — всё в одном приложении.

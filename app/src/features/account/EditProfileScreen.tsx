@@ -20,6 +20,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, useDraft } from '../../ui/useDraft';
@@ -252,16 +253,16 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
           keyboardType="phone-pad"
         />
 
-        <View style={styles.villageBox} testID="village-box">
+        <TintView style={styles.villageBox} testID="village-box">
           <TWIcon name="ic-village" size={24} color={argbToCss(TWColors.primary)} />
           <View style={styles.villageText}>
             <TWText style={styles.villageLabel}>Посёлок</TWText>
-            <TWText style={[styles.villageName, { color: argbToCss(0xff1a1a1a) }]}>
+            <TWText style={[styles.villageName, { color: theme.colors.text }]}>
               {form.village === '' ? 'Не указан' : form.village}
             </TWText>
           </View>
           <TWIcon name="ic-check" size={22} color={argbToCss(TWColors.primary)} />
-        </View>
+        </TintView>
 
         <View style={styles.pair}>
           <Field label="Улица" value={form.street} onChangeText={set('street')} style={styles.grow} />

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
@@ -9,12 +9,12 @@ import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
-import { withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
+import { TWSwitch } from '../../ui/TWSwitch';
 import { TWText } from '../../ui/text';
 import { DraftReason, useDraft } from '../../ui/useDraft';
 
@@ -48,6 +48,7 @@ function switchesOf(answer: unknown): Switches {
 
 /** Eight kinds of notification, each switched on or off; the backend keeps them and sends accordingly. */
 export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'NotifSettings'>) {
+  const messageRoom = useMessageClearance();
   const theme = useTheme();
   const draft = useDraft(route.params?.draft);
   // A reopened draft shows the switches as they were set, not as stored.
@@ -135,19 +136,16 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
             >
               <TWIcon name={item.icon} size={24} color={theme.colors.primary} />
               <TWText style={[styles.label, { color: theme.colors.text }]}>{item.label}</TWText>
-              <Switch
+              <TWSwitch
                 value={switches[item.key]}
                 onValueChange={(on) => setSwitches((s) => (s ? { ...s, [item.key]: on } : s))}
-                trackColor={{ true: theme.colors.primary, false: withOpacity(0xff9ca3af, 0.5) }}
-                thumbColor="#ffffff"
-                accessibilityRole="switch"
                 accessibilityLabel={item.label}
                 testID={`notif-${item.key}`}
               />
             </View>
           )}
         />
-        <View style={styles.bottom}>
+        <View style={styles.bottom} onLayout={messageRoom}>
           <BusyButton
             label="Сохранить"
             busy={saveTask.busy}

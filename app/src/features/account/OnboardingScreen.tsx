@@ -6,6 +6,7 @@ import { TWButton } from '../../ui/Buttons';
 import { type ARGB, argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
+import { useMessageClearance } from '../../ui/messages';
 import { Pager, type PagerHandle } from '../../ui/Pager';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
@@ -88,6 +89,7 @@ function IndicatorBar({ active }: { active: boolean }) {
 
 /** Four introductory pages for a user without a session; it always ends in registration. */
 export function OnboardingScreen({ navigation }: RootScreenProps<'Onboarding'>) {
+  const messageRoom = useMessageClearance();
   const [shown, setShown] = useState(0);
   const pager = useRef<PagerHandle>(null);
   const insets = useSafeAreaInsets();
@@ -112,12 +114,21 @@ export function OnboardingScreen({ navigation }: RootScreenProps<'Onboarding'>) 
         onPageChange={setShown}
         testID="onboarding-pager"
       />
-      <View style={styles.indicator} accessibilityLabel={`Страница ${shown + 1} из ${pages.length}`}>
+      <View
+        style={styles.indicator}
+        accessible
+        role="progressbar"
+        aria-label="Знакомство"
+        aria-valuemin={1}
+        aria-valuemax={pages.length}
+        aria-valuenow={shown + 1}
+        aria-valuetext={`Страница ${shown + 1} из ${pages.length}`}
+      >
         {pages.map((p, i) => (
           <IndicatorBar key={p.title} active={i === shown} />
         ))}
       </View>
-      <View style={styles.bottom}>
+      <View style={styles.bottom} onLayout={messageRoom}>
         {last ? (
           <TWButton label="Начать" onPress={goToRegistration} fullWidth testID="start" />
         ) : (

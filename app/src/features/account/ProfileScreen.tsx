@@ -12,10 +12,12 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { Dialog } from '../../ui/Dialog';
 import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
@@ -172,6 +174,8 @@ export function ProfileScreen() {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [card, setCard] = useState<Card>(emptyCard);
+  // Signing in again needs a new SMS code, so a stray tap must not sign out.
+  const [askingLogout, setAskingLogout] = useState(false);
   const mounted = useMountedRef();
   const unread = useUnreadTotal();
   // From the profile the card reads: administrators and operators find their work here.
@@ -275,12 +279,12 @@ export function ProfileScreen() {
                   {order.title}
                 </TWText>
                 {order.hidden ? <HiddenMark testID={`own-order-${i + 1}-hidden`} /> : null}
-                <View
+                <TintView
                   style={[styles.badge, { backgroundColor: look.badgeBg }]}
                   testID={`own-order-${i + 1}-status`}
                 >
                   <TWText style={[styles.badgeText, { color: look.badgeText }]}>{look.badge}</TWText>
-                </View>
+                </TintView>
               </Pressable>
             );
           })
@@ -401,11 +405,32 @@ export function ProfileScreen() {
             icon="ic-logout"
             title="Выйти"
             color={argbToCss(TWColors.danger)}
-            onPress={() => void logout()}
+            onPress={() => setAskingLogout(true)}
             last
           />
         </View>
       </ScrollView>
+      <Dialog
+        visible={askingLogout}
+        title="Выйти из аккаунта?"
+        onDismiss={() => setAskingLogout(false)}
+        actions={[
+          { label: 'Отмена', onPress: () => setAskingLogout(false), testID: 'logout-cancel' },
+          {
+            label: 'Выйти',
+            onPress: () => {
+              setAskingLogout(false);
+              void logout();
+            },
+            testID: 'logout-confirm',
+          },
+        ]}
+        testID="logout-dialog"
+      >
+        <TWText style={{ color: theme.colors.text2 }}>
+          Чтобы войти снова, понадобится новый код из SMS.
+        </TWText>
+      </Dialog>
     </ScreenView>
   );
 }

@@ -10,10 +10,10 @@ import { type JsonMap, textForm } from '../../services/records';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { TWButton } from '../../ui/Buttons';
-import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { argbToCss, readableText, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -120,14 +120,28 @@ function missingOnly(body: JsonMap, profile: JsonMap | null): JsonMap {
 type Step = { kind: 'phone' } | { kind: 'code'; phone: string };
 
 function ProgressSegments({ step }: { step: number }) {
+  const theme = useTheme();
+  // On the dark background a done step is the light green and a step to come the dim border: the beige
+  // of the light theme would make every step to come look the brightest, as if done.
+  const done = readableText(argbToCss(TWColors.primary), theme.dark);
+  const toCome = theme.dark ? theme.colors.border : argbToCss(BEIGE);
   return (
-    <View style={styles.segments} accessibilityLabel={`Шаг ${step + 1} из ${STEP_COUNT}`}>
+    <View
+      style={styles.segments}
+      accessible
+      role="progressbar"
+      aria-label="Регистрация"
+      aria-valuemin={1}
+      aria-valuemax={STEP_COUNT}
+      aria-valuenow={step + 1}
+      aria-valuetext={`Шаг ${step + 1} из ${STEP_COUNT}`}
+    >
       {Array.from({ length: STEP_COUNT }, (_, i) => (
         <View
           // biome-ignore lint/suspicious/noArrayIndexKey: the four segments are fixed positions
           key={i}
           testID={`step-segment-${i + 1}`}
-          style={[styles.segment, { backgroundColor: argbToCss(i <= step ? TWColors.primary : BEIGE) }]}
+          style={[styles.segment, { backgroundColor: i <= step ? done : toCome }]}
         />
       ))}
     </View>
@@ -153,6 +167,7 @@ function readablePhone(phone: string): string {
 
 /** Signs a resident in by phone number and completes the profile without asking for more. */
 export function RegistrationScreen({ navigation }: RootScreenProps<'Registration'>) {
+  const messageRoom = useMessageClearance();
   const theme = useTheme();
   const [step, setStep] = useState<Step>({ kind: 'phone' });
   const [detecting, setDetecting] = useState(true);
@@ -571,7 +586,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       <ProgressSegments step={stepIndex} />
       <View style={styles.body}>{step.kind === 'phone' ? phonePage() : codePage(step.phone)}</View>
       {step.kind === 'phone' ? (
-        <View style={styles.bottom}>
+        <View style={styles.bottom} onLayout={messageRoom}>
           {waitIn > 0 ? (
             <TWText
               style={[styles.wait, { color: theme.colors.text2 }]}
@@ -618,7 +633,9 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '700', marginBottom: 8 },
   field: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
   prefix: { marginLeft: 10, fontSize: 16, fontWeight: '600' },
-  input: { flex: 1, fontSize: 16, paddingVertical: 14 },
+  // minWidth 0: a browser's text field otherwise keeps the width of twenty characters of its font, which
+  // at the largest text pushed the code step past both sides of the screen.
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 14 },
   codeInput: { fontSize: 22, letterSpacing: 8, fontWeight: '700' },
   note: { marginTop: 16, fontSize: 13, lineHeight: 19.5 },
   wait: { marginBottom: 12, fontSize: 14, textAlign: 'center' },

@@ -23,7 +23,8 @@ function SettingsCard(props: { icon: ReactNode; title: string; children: ReactNo
   return (
     <View
       style={[styles.card, { backgroundColor: theme.card.background, borderRadius: theme.card.radius }]}
-      accessibilityLabel={props.title}
+      role="group"
+      aria-label={props.title}
     >
       <View style={styles.cardHeader}>
         {props.icon}
@@ -46,6 +47,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
             segments={textSizeSegments}
             selected={textSize}
             onChange={(size) => AppState.instance.setTextSize(size)}
+            accessibilityLabel="Размер текста"
             testID="text-size"
           />
         </SettingsCard>
@@ -57,6 +59,7 @@ export function SettingsScreen({ navigation }: RootScreenProps<'Settings'>) {
             segments={themeSegments}
             selected={themeMode}
             onChange={(mode) => AppState.instance.setThemeMode(mode)}
+            accessibilityLabel="Тема оформления"
             testID="theme-mode"
           />
         </SettingsCard>

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
@@ -12,15 +12,17 @@ import { launchUrl } from '../../services/urlLauncher';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
-import { useTheme } from '../../ui/context';
+import { useTextScale, useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
-import { TWText } from '../../ui/text';
+import { amountText, TWText } from '../../ui/text';
 import { notifyAdEvent, useAdEvents } from './adEvents';
 import { authorName, distanceText, priceLine } from './adText';
 import { readAd, withdrawAd } from './api';
@@ -36,13 +38,58 @@ export function dialNumber(phone: string): string {
   return `tel:${phone.replace(/\s+/g, '')}`;
 }
 
-/** One ad in full: its owner changes or withdraws it; anybody else writes, calls or complains. */
+/**
+ * One ad in full. Opened with the ad from the feed, or with its id alone (a link, a reload), when it is read
+ * from the backend first.
+ */
 export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
+  const given = 'ad' in route.params ? route.params.ad : null;
+  const id = 'adId' in route.params ? route.params.adId : null;
+  const from = ('from' in route.params ? route.params.from : null) ?? null;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
   const mounted = useMountedRef();
-  const from = route.params.from ?? null;
-  const [ad, setAd] = useState<Ad>(route.params.ad);
+  const [loaded, setLoaded] = useState<Ad | null>(given);
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(async () => {
+    if (id === null) return;
+    setFailed(false);
+    try {
+      const ad = await readAd(id, null);
+      if (mounted.current) setLoaded(ad);
+    } catch (e) {
+      log(`[AdDetails] load failed: ${errorText(e)}`);
+      if (mounted.current) setFailed(true);
+    }
+  }, [id, mounted]);
+
+  useEffect(() => {
+    if (!given) void load();
+  }, [given, load]);
+
+  if (loaded) return <AdDetails initial={loaded} from={from} />;
+  return (
+    <ScreenView testID="ad-details">
+      <TopBar title="Объявление" onBack={() => navigation.goBack()} />
+      {failed ? (
+        <ConnectionErrorView onRetry={() => void load()} />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="ad-loading" />
+        </View>
+      )}
+    </ScreenView>
+  );
+}
+
+/** Its owner changes or withdraws it; anybody else writes, calls or complains. */
+function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: number } | null }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const textScale = useTextScale();
+  const mounted = useMountedRef();
+  const [ad, setAd] = useState<Ad>(initial);
   const [confirming, setConfirming] = useState(false);
   const [viewing, setViewing] = useState<number | null>(null);
   const withdrawTask = useExclusiveRun();
@@ -112,7 +159,7 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
               {ad.title}
             </TWText>
             <TWText style={[styles.price, { color: TWColors.colorValue(price.color) }]} testID="ad-price">
-              {price.text}
+              {amountText(price.text)}
             </TWText>
           </View>
         </LinearGradient>
@@ -128,9 +175,9 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
         </View>
 
         {ad.category !== '' ? (
-          <View style={styles.categoryChip}>
+          <TintView style={styles.categoryChip}>
             <TWText style={styles.categoryText}>{ad.category}</TWText>
-          </View>
+          </TintView>
         ) : null}
         {ad.description !== '' ? (
           <TWText style={[styles.description, { color: theme.colors.text }]} testID="ad-description">
@@ -197,14 +244,14 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
         ) : null}
 
         {mine ? (
-          <View style={styles.actions}>
+          <View style={[styles.actions, textScale > 1.3 && styles.stacked]}>
             <TWButton
               label="Редактировать"
               variant="outlined"
               icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
               onPress={() => navigation.navigate('CreateAd', { ad })}
               testID="ad-edit"
-              style={styles.grow}
+              style={textScale > 1.3 ? undefined : styles.grow}
             />
             <Pressable
               onPress={() => setConfirming(true)}
@@ -266,6 +313,7 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
 }
 
 const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { padding: 16, paddingBottom: 40, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, borderRadius: 16 },
   iconTile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
@@ -309,6 +357,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actions: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   withdraw: {
     flex: 1,
     flexDirection: 'row',

@@ -25,7 +25,8 @@ import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
-import { TWText, TWTextInput } from '../../ui/text';
+import { TintView } from '../../ui/TintView';
+import { amountText, TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useAdEvents } from './adEvents';
 import { authorName, decimalText, distanceText, priceLine } from './adText';
@@ -363,9 +364,9 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
             {ad.title}
           </TWText>
           {ad.category !== '' ? (
-            <View style={styles.categoryChip}>
+            <TintView style={styles.categoryChip}>
               <TWText style={styles.categoryText}>{ad.category}</TWText>
-            </View>
+            </TintView>
           ) : null}
         </View>
         <View style={styles.row}>
@@ -373,7 +374,7 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
             style={[styles.price, { color: TWColors.colorValue(price.color) }]}
             testID={`ad-price-${ad.id}`}
           >
-            {price.text}
+            {amountText(price.text)}
           </TWText>
           {ad.location !== '' ? (
             <>

@@ -9,7 +9,7 @@ export { AdsScreen };
 
 export type AdsParamList = {
   /** `from`: the point the feed was asked around, for the distance when the ad is read again. */
-  AdDetails: { ad: Ad; from?: { lat: number; lon: number } };
+  AdDetails: { ad: Ad; from?: { lat: number; lon: number } } | { adId: string };
   /** `draft`: an outbox item the backend refused, reopened to be put right. */
   CreateAd: { ad?: Ad; draft?: string } | undefined;
   AdReport: { ad: Ad; draft?: string };

@@ -21,12 +21,14 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
+import { peerName } from './api';
 import { refreshUnread } from './unread';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -38,7 +40,9 @@ function field(message: JsonMap, key: string): string {
 
 /** The conversation with one other user: loaded, marked read, and reloaded when a message arrives. */
 export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
-  const { userId, title } = route.params;
+  const messageRoom = useMessageClearance();
+  const { userId } = route.params;
+  const [title, setTitle] = useState(route.params.title ?? '');
   const path = `/messages/${encodeURIComponent(userId)}`;
   const theme = useTheme();
   const { width } = useWindowDimensions();
@@ -50,6 +54,16 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const sending = sendTask.busy;
   const mounted = useMountedRef();
   const list = useRef<FlatList<JsonMap>>(null);
+
+  // Opened from a link: the id is all there is, and the name is asked for.
+  const givenTitle = route.params.title;
+  useEffect(() => {
+    if (givenTitle) return;
+    peerName(userId).then(
+      (name) => mounted.current && setTitle(name),
+      (e: unknown) => log(`[Chat] peer name failed: ${errorText(e)}`),
+    );
+  }, [givenTitle, userId, mounted]);
 
   const scrollToBottom = useCallback(() => {
     // After the next frame, when the new list is laid out.
@@ -149,12 +163,12 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const canSend = !sending;
   return (
     <ScreenView testID="chat-screen">
-      <TopBar title={title} onBack={() => navigation.goBack()} />
+      <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.area}>{area}</View>
         <DraftReason draft={draft} />
         <OutboxPending kinds={CHAT_KINDS} scope={userId} style={styles.pending} />
-        <View style={styles.inputBar}>
+        <TintView style={styles.inputBar} onLayout={messageRoom}>
           <TWTextInput
             value={text}
             onChangeText={setText}
@@ -183,7 +197,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
               <MaterialIcons name="send" size={20} color="#ffffff" allowFontScaling={false} />
             )}
           </Pressable>
-        </View>
+        </TintView>
       </KeyboardAvoidingView>
     </ScreenView>
   );
@@ -194,18 +208,19 @@ function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: num
   const { message } = props;
   // Ids arrive as numbers from our backend and as texts elsewhere: compared in text form.
   const theirs = message.sender_id != null && field(message, 'sender_id') === props.otherId;
+  const theme = useTheme();
   return (
-    <View
+    <TintView
       style={[styles.bubble, { maxWidth: props.maxWidth }, theirs ? styles.theirs : styles.mine]}
       testID={theirs ? 'bubble-theirs' : 'bubble-mine'}
     >
-      <TWText style={[styles.text, { color: theirs ? '#1A1A1A' : '#ffffff' }]}>
+      <TWText style={[styles.text, { color: theirs ? theme.colors.text : '#ffffff' }]}>
         {field(message, 'text')}
       </TWText>
-      <TWText style={[styles.time, { color: theirs ? '#9CA3AF' : withOpacity(0xffffffff, 0.6) }]}>
+      <TWText style={[styles.time, { color: theirs ? theme.colors.text3 : withOpacity(0xffffffff, 0.85) }]}>
         {field(message, 'created_at')}
       </TWText>
-    </View>
+    </TintView>
   );
 }
 

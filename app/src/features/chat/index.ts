@@ -4,8 +4,11 @@ import { MessagesScreen } from './MessagesScreen';
 export { refreshUnread, resetUnread, useUnreadTotal } from './unread';
 
 export type ChatParamList = {
-  /** `draft`: a message the backend refused after it waited in the outbox, back in the input. */
-  Chat: { userId: string; title: string; draft?: string };
+  /**
+   * From a list with the other member's name; from a link with the id alone, the name read then. `draft`: a
+   * message the backend refused after it waited in the outbox, back in the input.
+   */
+  Chat: { userId: string; title?: string; draft?: string };
   Messages: undefined;
 };
 

@@ -16,7 +16,7 @@ import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
+import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { countLabel } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
@@ -39,6 +39,7 @@ type Row = { kind: 'question' } | { kind: 'heading' } | { kind: 'answer'; answer
 
 /** A question of the forum with its answers; the asker picks the best one, anybody answers. */
 export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetails'>) {
+  const messageRoom = useMessageClearance();
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -236,6 +237,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       <DraftReason draft={draft} />
       <OutboxPending kinds={ANSWER_KINDS} scope={questionId} style={styles.pending} />
       <View
+        onLayout={messageRoom}
         style={[
           styles.inputBar,
           { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
@@ -447,6 +449,9 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's text field keeps its own width unless told it may shrink; with large text it pushed
+    // the send button off the screen.
+    minWidth: 0,
     borderWidth: 2,
     borderColor: BEIGE,
     borderRadius: 12,

@@ -89,7 +89,7 @@ export default function LeafletMap({ initialCenter, initialZoom, marker, style, 
   );
 
   return (
-    <View style={[styles.frame, style]} accessibilityLabel="Карта" testID="village-map">
+    <View style={[styles.frame, style]} role="region" aria-label="Карта" testID="village-map">
       <div ref={host} style={{ position: 'absolute', inset: 0, background: TILE_BACKGROUND }} />
     </View>
   );

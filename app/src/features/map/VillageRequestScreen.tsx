@@ -7,6 +7,7 @@ import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
+import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -46,6 +47,7 @@ function detectedOf(v: unknown): Detected | null {
 
 /** A request to add a village to the app, with where the resident stands when they let the phone tell. */
 export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'>) {
+  const theme = useTheme();
   const navigation = useNavigation<RootNavigation>();
   const mounted = useMountedRef();
   const fieldStyle = useFieldStyle();
@@ -131,7 +133,7 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
           accessibilityLabel={detected ? `Геопозиция: ${detected.position}` : 'Определить местоположение'}
           accessibilityState={{ disabled: locating, busy: locating }}
           testID="village-location"
-          style={styles.locationBox}
+          style={[styles.locationBox, { backgroundColor: theme.colors.card }]}
         >
           {locating ? (
             <ActivityIndicator size="small" color={PRIMARY} testID="village-locating" />

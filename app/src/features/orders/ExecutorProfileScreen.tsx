@@ -6,6 +6,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 
@@ -68,9 +69,9 @@ export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'Ex
           ))}
           <TWText style={styles.rating}>{rating}</TWText>
         </View>
-        <View style={styles.specialty}>
+        <TintView style={styles.specialty}>
           <TWText style={styles.specialtyText}>{specialty}</TWText>
-        </View>
+        </TintView>
         <View style={styles.buttons}>
           <TWButton
             label="Позвонить"

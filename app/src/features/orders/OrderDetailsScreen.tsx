@@ -12,13 +12,14 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
-import { useTheme } from '../../ui/context';
+import { useTextScale, useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
-import { TWText } from '../../ui/text';
+import { amountText, TWText } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -105,6 +106,7 @@ function expectOrder(answer: unknown): JsonMap {
 function OrderDetails({ initial }: { initial: Order }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
+  const textScale = useTextScale();
   const [order, setOrder] = useState<Order>(initial);
   const [userId, setUserId] = useState<string | null>(null);
   const [profileLoading, setProfileLoading] = useState(true);
@@ -200,9 +202,9 @@ function OrderDetails({ initial }: { initial: Order }) {
   const card = { backgroundColor: theme.colors.card };
   const head = (
     <View>
-      <View style={styles.banner}>
+      <TintView style={styles.banner}>
         <TWIcon name={order.icon} size={64} color={PRIMARY} />
-      </View>
+      </TintView>
       <View style={[styles.card, card]}>
         <View style={styles.row}>
           <TWIcon name={order.icon} size={24} color={ACCENT} />
@@ -214,7 +216,7 @@ function OrderDetails({ initial }: { initial: Order }) {
           <UrgencyBadge label={order.urgency} type={order.urgencyType} />
           <TWText style={{ color: theme.colors.text2 }}>{order.category}</TWText>
         </View>
-        <TWText style={styles.price}>{order.price}</TWText>
+        <TWText style={styles.price}>{amountText(order.price)}</TWText>
         <View style={styles.row}>
           <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
           <TWText style={{ color: theme.colors.text2, flexShrink: 1 }} testID="order-location">
@@ -264,15 +266,17 @@ function OrderDetails({ initial }: { initial: Order }) {
     </View>
   );
 
+  // With the largest text two buttons side by side no longer hold their labels: one under the other.
+  const stackButtons = textScale > 1.3;
   const authorButtons = (
-    <View style={[styles.buttons, styles.section]}>
+    <View style={[styles.buttons, stackButtons && styles.stacked, styles.section]}>
       <TWButton
         label="Редактировать"
         variant="outlined"
         icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
         onPress={() => navigation.navigate('CreateOrder', { order })}
         testID="order-edit"
-        style={styles.grow}
+        style={stackButtons ? undefined : styles.grow}
       />
       <TWButton
         label="Снять"
@@ -281,7 +285,7 @@ function OrderDetails({ initial }: { initial: Order }) {
         icon={<TWIcon name="ic-trash" size={18} color={DANGER} />}
         onPress={withdraw}
         testID="order-withdraw"
-        style={styles.grow}
+        style={stackButtons ? undefined : styles.grow}
       />
     </View>
   );
@@ -345,9 +349,9 @@ function OrderDetails({ initial }: { initial: Order }) {
         actions={
           <>
             {mine ? (
-              <View style={styles.mineBadge} testID="my-order-badge">
+              <TintView style={styles.mineBadge} testID="my-order-badge">
                 <TWText style={styles.mineText}>Мой заказ</TWText>
-              </View>
+              </TintView>
             ) : null}
             {mine ? null : (
               <TWIconButton
@@ -481,6 +485,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '800' },
   small: { fontSize: 13, marginTop: 2 },
   buttons: { flexDirection: 'row', gap: 12, marginBottom: 8 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   stack: { gap: 12, marginBottom: 24 },
   pad: { padding: 16 },
   mineBadge: { backgroundColor: '#FCEEE5', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
+import { surfaceTint } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
@@ -78,8 +79,9 @@ export function LocationLine({ location }: { location: string }) {
 
 /** A small rounded label in fixed colours. */
 export function Badge({ text, color, background }: { text: string; color: string; background: string }) {
+  const theme = useTheme();
   return (
-    <View style={[styles.badge, { backgroundColor: background }]}>
+    <View style={[styles.badge, { backgroundColor: surfaceTint(background, theme.dark) }]}>
       <TWText style={[styles.badgeText, { color }]}>{text}</TWText>
     </View>
   );

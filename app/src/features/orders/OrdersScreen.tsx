@@ -16,7 +16,7 @@ import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
-import { TWText, TWTextInput } from '../../ui/text';
+import { amountText, TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { ordersPage } from './api';
@@ -242,7 +242,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         </TWText>
       </View>
       <View style={styles.cardRow}>
-        <TWText style={styles.cardPrice}>{order.price}</TWText>
+        <TWText style={styles.cardPrice}>{amountText(order.price)}</TWText>
         <TWIcon name="ic-location" size={14} color={theme.colors.text2} />
         <TWText numberOfLines={1} style={[styles.cardMeta, { color: theme.colors.text2 }]}>
           {order.location}

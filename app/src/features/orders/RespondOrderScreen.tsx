@@ -15,6 +15,7 @@ import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
@@ -86,13 +87,13 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
       <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <DraftReason draft={draft} />
-        <View style={styles.summary}>
+        <TintView style={styles.summary}>
           <TWIcon name={order.icon} size={28} color={PRIMARY} />
           <View style={styles.grow}>
-            <TWText style={styles.title}>{order.title}</TWText>
+            <TWText style={[styles.title, { color: theme.colors.text }]}>{order.title}</TWText>
             <TWText style={styles.budget}>{`Бюджет: ${order.price}`}</TWText>
           </View>
-        </View>
+        </TintView>
 
         <FieldHeading text="Ваша цена" />
         <SegmentedControl
@@ -102,6 +103,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           ]}
           selected={mode}
           onChange={setMode}
+          accessibilityLabel="Ваша цена"
           testID="price-mode"
         />
         {mode === 'own' ? (

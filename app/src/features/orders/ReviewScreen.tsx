@@ -11,6 +11,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
@@ -78,9 +79,9 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <DraftReason draft={draft} />
         <View style={styles.person}>
-          <View style={styles.avatar}>
+          <TintView style={styles.avatar}>
             <TWIcon name="ic-profile" size={40} color={PRIMARY} />
-          </View>
+          </TintView>
           <TWText style={styles.name} testID="complaint-name">
             {name || 'Житель'}
           </TWText>

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { type ARGB, argbToCss } from '../../ui/colors';
+import { type ARGB, argbToCss, surfaceTint } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
 import { TWText } from '../../ui/text';
 
 export interface UrgencyColors {
@@ -7,7 +8,7 @@ export interface UrgencyColors {
   text: ARGB;
 }
 
-/** The badge colours of the urgency codes; the same in both themes. */
+/** The badge colours of the urgency codes; the dark theme draws them in its own tints and text variants. */
 export const urgencyColorTable: Readonly<Record<string, UrgencyColors>> = {
   urgent: { background: 0xfffee2e2, text: 0xffb91c1c },
   today: { background: 0xfffceee5, text: 0xffc2410c },
@@ -22,8 +23,12 @@ export function urgencyColors(type: string): UrgencyColors {
 
 export function UrgencyBadge({ label, type }: { label: string; type: string }) {
   const c = urgencyColors(type);
+  const theme = useTheme();
   return (
-    <View style={[styles.badge, { backgroundColor: argbToCss(c.background) }]} testID="urgency-badge">
+    <View
+      style={[styles.badge, { backgroundColor: surfaceTint(argbToCss(c.background), theme.dark) }]}
+      testID="urgency-badge"
+    >
       <TWText style={[styles.text, { color: argbToCss(c.text) }]}>{label}</TWText>
     </View>
   );

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
+import { choiceA11y } from '../../ui/a11y';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -176,9 +177,8 @@ function MonthView(props: {
             <View key={day} style={styles.cell}>
               <Pressable
                 onPress={() => onSelect(day)}
-                accessibilityRole="button"
+                {...choiceA11y('togglebutton', isSelected)}
                 accessibilityLabel={`${dayOfMonthText(day, month)}${day === today ? ', сегодня' : ''}${e ? `, ${e.title}` : ''}`}
-                accessibilityState={{ selected: isSelected }}
                 testID={`calendar-day-${day}`}
                 style={[
                   styles.day,

@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
+import { choiceA11y } from '../../ui/a11y';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -66,9 +67,8 @@ export function OutagesScreen() {
                 setTab(i);
                 pager.current?.setPage(i);
               }}
-              accessibilityRole="tab"
+              {...choiceA11y('tab', on)}
               accessibilityLabel={label}
-              accessibilityState={{ selected: on }}
               testID={`outages-tab-${i}`}
               style={[styles.tab, on && styles.tabOn]}
             >

@@ -5,12 +5,14 @@ import { log } from '../../services/log';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
-import { argbToCss, TWColors } from '../../ui/colors';
+import { argbToCss, surfaceTint, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { countText, pluralForm } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 import { VillageApi } from './api';
 import { GREY, useCall, VillageBar } from './cards';
@@ -34,6 +36,7 @@ function sosFailureText(e: unknown): string {
 
 /** "Экстренная помощь": the emergency numbers, and the SOS that goes to the neighbours. */
 export function SosScreen() {
+  const theme = useTheme();
   const call = useCall();
   const mounted = useMountedRef();
   const send = useExclusiveRun();
@@ -61,11 +64,11 @@ export function SosScreen() {
     <ScreenView testID="sos-screen">
       <VillageBar title="Экстренная помощь" />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.panel}>
+        <TintView style={styles.panel}>
           <TWIcon name="ic-sos" size={56} color={DANGER} />
           <TWText style={styles.panelTitle}>Срочная связь</TWText>
           <TWText style={styles.panelHint}>Выберите службу</TWText>
-        </View>
+        </TintView>
         {SOS_SERVICES.map((s) => (
           <Pressable
             key={s.number}
@@ -75,7 +78,7 @@ export function SosScreen() {
             testID={`sos-call-${s.number}`}
             style={({ pressed }) => [
               styles.service,
-              { backgroundColor: argbToCss(s.light) },
+              { backgroundColor: surfaceTint(argbToCss(s.light), theme.dark) },
               pressed && styles.pressed,
             ]}
           >
@@ -94,7 +97,9 @@ export function SosScreen() {
           onPress={() => setAsking(true)}
           busy={send.busy}
           disabled={send.busy}
-          icon={<TWIcon name="ic-bell" size={20} color="#ffffff" />}
+          // White is unreadable on the honey yellow; the near-black text is not.
+          icon={<TWIcon name="ic-bell" size={20} color="#1A1A1A" />}
+          color="#1A1A1A"
           fullWidth
           testID="sos-notify"
           style={{ backgroundColor: HONEY }}

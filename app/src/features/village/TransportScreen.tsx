@@ -3,8 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
 import { TWColors, withOpacity } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
+import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
@@ -35,6 +37,7 @@ export function TransportScreen() {
 }
 
 function RouteCard({ route, actions }: { route: BusRoute; actions?: ReactNode }) {
+  const theme = useTheme();
   return (
     <ServiceCard
       tile={<IconTile icon="ic-bus" color={TWColors.primary} iconSize={24} filled />}
@@ -55,9 +58,9 @@ function RouteCard({ route, actions }: { route: BusRoute; actions?: ReactNode })
       <View style={styles.times}>
         {route.times.map((t, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the backend's order, which may repeat a value, is the order shown
-          <View key={`${t}-${i}`} style={[styles.time, i === 0 ? styles.firstTime : styles.otherTime]}>
-            <TWText style={[styles.timeText, { color: i === 0 ? PRIMARY : '#1A1A1A' }]}>{t}</TWText>
-          </View>
+          <TintView key={`${t}-${i}`} style={[styles.time, i === 0 ? styles.firstTime : styles.otherTime]}>
+            <TWText style={[styles.timeText, { color: i === 0 ? PRIMARY : theme.colors.text }]}>{t}</TWText>
+          </TintView>
         ))}
       </View>
       {actions}

@@ -2,6 +2,7 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { argbToCss, TWColors } from '../../ui/colors';
+import { useTheme } from '../../ui/context';
 import { TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
@@ -10,6 +11,7 @@ import { UTILITY_TILES } from './tables';
 
 /** "Полезное": the seven village services, two to a row. */
 export function UtilitiesScreen() {
+  const theme = useTheme();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const navigate = (index: number) => {
     const tile = UTILITY_TILES[index];
@@ -39,11 +41,15 @@ export function UtilitiesScreen() {
               accessibilityLabel={tile.title}
               accessibilityHint={tile.subtitle}
               testID={`utility-${tile.route}`}
-              style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.card,
+                { backgroundColor: theme.colors.card },
+                pressed && styles.pressed,
+              ]}
             >
               <IconTile icon={tile.icon} color={tile.color} size={48} iconSize={26} />
               <View style={styles.spacer} />
-              <TWText style={styles.title}>{tile.title}</TWText>
+              <TWText style={[styles.title, { color: theme.colors.text }]}>{tile.title}</TWText>
               <TWText style={styles.subtitle}>{tile.subtitle}</TWText>
             </Pressable>
           </View>

@@ -5,6 +5,7 @@ import { useTheme } from '../../ui/context';
 import { ListLoading } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
+import { textBlockRole } from '../../ui/textBlock';
 import { BEIGE, GREY, LIGHT_GREY, PRIMARY, VillageBar, VillageIcon } from './cards';
 import type { Weather } from './records';
 import { useWeather } from './useWeather';
@@ -36,7 +37,12 @@ function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: (
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     >
       <View style={[styles.card, { backgroundColor: theme.colors.card }]}>
-        <View style={styles.now} accessible accessibilityLabel={`Сейчас ${weather.temp}, ${place}`}>
+        <View
+          style={styles.now}
+          accessible
+          role={textBlockRole}
+          accessibilityLabel={`Сейчас ${weather.temp}, ${place}`}
+        >
           <VillageIcon name={weather.icon} size={64} color={HONEY} />
           <View>
             <TWText style={styles.temp} testID="weather-temp">

@@ -4,12 +4,13 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { tryLaunchUrl } from '../../services/urlLauncher';
 import { useMountedRef } from '../../services/useMountedRef';
-import { type ARGB, argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { type ARGB, argbToCss, surfaceTint, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { type GlyphName, iconGlyphs, TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
+import { textBlockRole } from '../../ui/textBlock';
 
 export const GREY = '#6B7280';
 export const LIGHT_GREY = '#9CA3AF';
@@ -61,8 +62,12 @@ export function IconTile(props: {
 
 /** A small rounded label: a status, "ВАЖНО", "ПРОПАЖА". */
 export function Badge(props: { text: string; color: string; background: string; testID?: string }) {
+  const theme = useTheme();
   return (
-    <View style={[styles.badge, { backgroundColor: props.background }]} testID={props.testID}>
+    <View
+      style={[styles.badge, { backgroundColor: surfaceTint(props.background, theme.dark) }]}
+      testID={props.testID}
+    >
       <TWText style={[styles.badgeText, { color: props.color }]}>{props.text}</TWText>
     </View>
   );
@@ -106,7 +111,12 @@ export function ServiceCard(props: {
       testID={props.testID}
     >
       <View style={styles.head}>
-        <View style={styles.headMain} accessible accessibilityLabel={props.label ?? props.title}>
+        <View
+          style={styles.headMain}
+          accessible
+          role={textBlockRole}
+          accessibilityLabel={props.label ?? props.title}
+        >
           {props.tile}
           <View style={styles.headText}>
             <TWText style={styles.title}>{props.title}</TWText>

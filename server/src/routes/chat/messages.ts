@@ -21,6 +21,11 @@ const ConversationJson = Type.Object({
   last_message: MessageJson,
   unread: Type.Integer({ description: 'messages from the other resident not yet read' }),
 });
+const PeerJson = Type.Object({
+  user_id: Type.Integer(),
+  name: Type.String({ description: 'the short name that conversations show' }),
+  initials: Type.String(),
+});
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
 const Params = Type.Object({ userId: RowId });
 const SendBody = Type.Object({ text: Type.String({ maxLength: 4000 }) });
@@ -229,6 +234,34 @@ export default async function messagesRoutes(app: FastifyInstance) {
         text: text.length > 80 ? `${text.slice(0, 79)}…` : text,
       });
       return reply.code(201).send(toJson(row));
+    },
+  );
+
+  // A chat opened from a link knows only the other resident's id; its title comes from here. The name is
+  // the one conversations and ads already show, never the sign-in number.
+  app.get<{ Params: Static<typeof Params> }>(
+    '/messages/:userId/peer',
+    {
+      ...auth,
+      schema: {
+        tags: ['messages'],
+        summary: 'The other member of a conversation as the chat names them',
+        params: Params,
+        response: { 200: PeerJson, ...errors },
+      },
+    },
+    async (request) => {
+      const other = await otherUser(request.user.id, request.params.userId);
+      const row = await app.db
+        .selectFrom('users')
+        .select(['id', 'first_name', 'last_name'])
+        .where('id', '=', other)
+        .executeTakeFirstOrThrow();
+      return {
+        user_id: row.id,
+        name: shortName(row.first_name, row.last_name) || 'Житель',
+        initials: initials(row.first_name, row.last_name),
+      };
     },
   );
 
