@@ -64,7 +64,7 @@ export async function openOrderFromFeed(page: Page, title: string): Promise<void
   const card = page.getByText(title, { exact: true }).first();
   await expect(card).toBeVisible();
   await card.click();
-  await expect(page.getByText('Заказ', { exact: true }).first()).toBeVisible();
+  await expect(page.getByTestId('order-details')).toBeVisible();
 }
 
 /** A word that makes an order title unique across parallel runs. */

@@ -6,6 +6,10 @@ import { routeTiles, startTileServer } from '../support/mapStandIns.ts';
 import { api, publishOrder, type Resident, resident, unique } from '../support/marketplace.ts';
 import { routeNominatim, startNominatim } from '../support/nominatim.ts';
 
+// axe is injected as an inline script, which the app's Content Security Policy rightly refuses: the checking
+// browser alone is told to let it run.
+test.use({ bypassCSP: true });
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type StandIn = { origin: string; close(): Promise<void> };
