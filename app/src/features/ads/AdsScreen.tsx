@@ -1,7 +1,6 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { errorText } from '../../services/apiClient';
 import { currentProfile } from '../../services/currentProfile';
@@ -19,15 +18,15 @@ import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { FeedBar } from '../../ui/FeedBar';
 import { HiddenMark } from '../../ui/HiddenMark';
-import { TWIcon, TWIconButton } from '../../ui/icons';
+import { TWIcon } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
-import { amountText, TWText, TWTextInput } from '../../ui/text';
-import { VillageBadge } from '../../ui/VillageBadge';
+import { amountText, TWText } from '../../ui/text';
 import { useAdEvents } from './adEvents';
 import { authorName, decimalText, distanceText, priceLine } from './adText';
 import { adsPage } from './api';
@@ -55,7 +54,6 @@ function logText(v: unknown): string {
 export function AdsScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   const [categoryIndex, setCategoryIndex] = useState(0);
   const [radius, setRadiusShown] = useState(0);
@@ -172,62 +170,19 @@ export function AdsScreen() {
   const createAd = () => open('CreateAd');
 
   const header = (
-    <View style={{ backgroundColor: theme.appBar.background, paddingTop: insets.top }}>
-      <View style={styles.headerRow} accessibilityRole="header">
-        {searching ? (
-          <TWTextInput
-            value={search.text}
-            onChangeText={search.change}
-            placeholder="Поиск объявлений..."
-            placeholderTextColor={theme.colors.text3}
-            autoFocus
-            returnKeyType="search"
-            accessibilityLabel="Поиск объявлений"
-            testID="ads-search"
-            style={[styles.searchField, { color: theme.colors.text }]}
-          />
-        ) : (
-          <View style={styles.titleBlock}>
-            <TWText
-              style={{
-                color: theme.appBar.title.color,
-                fontSize: theme.appBar.title.fontSize,
-                fontWeight: theme.appBar.title.fontWeight,
-              }}
-            >
-              Объявления
-            </TWText>
-            <VillageBadge />
-          </View>
-        )}
-        {searching ? (
-          <TWIconButton
-            name="ic-close"
-            onPress={closeSearch}
-            color={theme.appBar.iconColor}
-            accessibilityLabel="Закрыть поиск"
-            testID="ads-search-close"
-          />
-        ) : (
-          <>
-            <TWIconButton
-              name="ic-search"
-              onPress={() => setSearching(true)}
-              color={theme.appBar.iconColor}
-              accessibilityLabel="Поиск"
-              testID="ads-search-open"
-            />
-            <TWIconButton
-              name="ic-plus"
-              onPress={createAd}
-              color={theme.appBar.iconColor}
-              accessibilityLabel="Новое объявление"
-              testID="ads-create"
-            />
-          </>
-        )}
-      </View>
-    </View>
+    <FeedBar
+      title="Объявления"
+      idPrefix="ads"
+      searching={searching}
+      searchText={search.text}
+      onSearchText={search.change}
+      placeholder="Поиск объявлений..."
+      searchLabel="Поиск объявлений"
+      onOpenSearch={() => setSearching(true)}
+      onCloseSearch={closeSearch}
+      onCreate={createAd}
+      labels={{ close: 'Закрыть поиск', search: 'Поиск', create: 'Новое объявление' }}
+    />
   );
 
   const filters = (
@@ -405,9 +360,6 @@ const AD_WRITE_KINDS = ['ad', 'ad-change'] as const;
 
 const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
-  headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  titleBlock: { flex: 1, paddingVertical: 6 },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   radiusRow: { flexDirection: 'row', flexWrap: 'wrap', paddingBottom: 8 },

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -11,13 +10,13 @@ import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { TWIcon, TWIconButton } from '../../ui/icons';
+import { FeedBar } from '../../ui/FeedBar';
+import { TWIcon } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
-import { amountText, TWText, TWTextInput } from '../../ui/text';
-import { VillageBadge } from '../../ui/VillageBadge';
+import { amountText, TWText } from '../../ui/text';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
@@ -37,7 +36,6 @@ const mapFeedOrder = (el: JsonMap): Order => mapOrder(el, orderDefaults.feed);
 export function OrdersScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
-  const insets = useSafeAreaInsets();
   const [searching, setSearching] = useState(false);
   const list = useCachedList<Order>({
     key: 'cache_orders',
@@ -71,59 +69,18 @@ export function OrdersScreen() {
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 
   const header = (
-    <View style={[styles.header, { backgroundColor: theme.appBar.background, paddingTop: insets.top }]}>
-      <View style={styles.headerRow} accessibilityRole="header">
-        {searching ? (
-          <TWTextInput
-            value={search.text}
-            onChangeText={search.change}
-            placeholder="Поиск заказов..."
-            placeholderTextColor={theme.colors.text3}
-            autoFocus
-            returnKeyType="search"
-            accessibilityLabel="Поиск заказов"
-            testID="orders-search"
-            style={[styles.searchField, { color: theme.colors.text }]}
-          />
-        ) : (
-          <View style={styles.titleBlock}>
-            <TWText
-              style={{
-                color: theme.appBar.title.color,
-                fontSize: theme.appBar.title.fontSize,
-                fontWeight: theme.appBar.title.fontWeight,
-              }}
-            >
-              Заказы
-            </TWText>
-            <VillageBadge />
-          </View>
-        )}
-        {searching ? (
-          <TWIconButton
-            name="ic-close"
-            onPress={closeSearch}
-            color={theme.appBar.iconColor}
-            testID="orders-search-close"
-          />
-        ) : (
-          <>
-            <TWIconButton
-              name="ic-search"
-              onPress={() => setSearching(true)}
-              color={theme.appBar.iconColor}
-              testID="orders-search-open"
-            />
-            <TWIconButton
-              name="ic-plus"
-              onPress={() => open('CreateOrder')}
-              color={theme.appBar.iconColor}
-              testID="orders-create"
-            />
-          </>
-        )}
-      </View>
-    </View>
+    <FeedBar
+      title="Заказы"
+      idPrefix="orders"
+      searching={searching}
+      searchText={search.text}
+      onSearchText={search.change}
+      placeholder="Поиск заказов..."
+      searchLabel="Поиск заказов"
+      onOpenSearch={() => setSearching(true)}
+      onCloseSearch={closeSearch}
+      onCreate={() => open('CreateOrder')}
+    />
   );
 
   function buildContent() {
@@ -258,10 +215,6 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
-  header: {},
-  headerRow: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  titleBlock: { flex: 1, paddingVertical: 6 },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 8, borderWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   weather: {
