@@ -34,11 +34,29 @@ writeFileSync(path.join(dist, 'sw.js'), sw);
 
 const indexFile = path.join(dist, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
+
+// The splash as the page's own markup: on a slow line it shows while the script is still on its way (the
+// app's splash screen looks the same and takes over; app/src/app/bootSplash.web.ts).
+const bootSplash = [
+  '<div id="boot-splash" style="position:fixed;inset:0;z-index:10;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px;background:linear-gradient(#1B5E3F,#0D3D27);color:#fff;font-family:system-ui,-apple-system,Roboto,sans-serif;text-align:center">',
+  '<svg width="100" height="100" viewBox="0 0 24 24" aria-hidden="true"><path fill="#fff" d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z"/></svg>',
+  '<div style="margin-top:16px;font-size:32px;font-weight:800;letter-spacing:-1px">Ternwick</div>',
+  '<div style="margin-top:8px;font-size:16px;color:rgba(255,255,255,.85)">Цифровая экосистема деревни</div>',
+  '<div role="progressbar" aria-label="Загрузка" style="margin-top:40px;width:24px;height:24px;box-sizing:border-box;border-radius:12px;border:2px solid rgba(255,255,255,.5);border-left-color:transparent;transform:rotate(45deg)"></div>',
+  '</div>',
+].join('');
+if (!html.includes('id="boot-splash"'))
+  html = html.replace('<div id="root"></div>', `<div id="root"></div>\n    ${bootSplash}`);
+// Style sheets in the page (the map's) would hold back the first paint by a round trip and share the line
+// with the script: they are asked for once the app takes over.
+html = html
+  .replace(/<link rel="preload" href="([^"]+\.css)" as="style">\s*/g, '')
+  .replace(/<link rel="stylesheet" href="([^"]+\.css)">/g, '<link rel="stylesheet" data-late-href="$1">');
 if (!html.includes('rel="manifest"')) {
   html = html.replace(
     '</head>',
     '  <link rel="manifest" href="/manifest.webmanifest">\n  <link rel="icon" href="/icon.svg" type="image/svg+xml">\n  <script src="/register-sw.js" defer></script>\n</head>',
   );
-  writeFileSync(indexFile, html);
 }
+writeFileSync(indexFile, html);
 console.log(`web extras: manifest, service worker of ${list.length} files (${version})`);

@@ -5,6 +5,7 @@ import { ApiClient } from '../services/apiClient';
 import { typeScale } from '../ui/colors';
 import { TWIcon } from '../ui/icons';
 import { TWText } from '../ui/text';
+import { bootSplashShownMs } from './bootSplash';
 import type { RootScreenProps } from './navigation';
 
 export const SPLASH_DELAY_MS = 1500;
@@ -12,11 +13,14 @@ export const SPLASH_DELAY_MS = 1500;
 /** Opens the signed-in app when a session token is stored, onboarding otherwise. */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   useEffect(() => {
+    // The pause counts from when a splash first showed: in the web build the page draws it while the
+    // script is still loading.
+    const pause = Math.max(0, SPLASH_DELAY_MS - bootSplashShownMs());
     // Cleared on close, so a splash that is gone never replaces anything.
     const timer = setTimeout(() => {
       const token = ApiClient.token;
       navigation.replace(token ? 'Main' : 'Onboarding');
-    }, SPLASH_DELAY_MS);
+    }, pause);
     return () => clearTimeout(timer);
   }, [navigation]);
 

@@ -1,46 +1,31 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   DefaultTheme,
   NavigationContainer,
-  type NavigationProp,
   type NavigationState,
-  type ParamListBase,
   type Theme,
-  useNavigation,
   useNavigationContainerRef,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, AppState as Lifecycle, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ProfileScreen } from '../features/account';
-import { AdsScreen } from '../features/ads';
-import { refreshUnread, useUnreadTotal } from '../features/chat';
-import { ForumScreen } from '../features/forum';
-import { MapScreen } from '../features/map';
-import { OrdersScreen } from '../features/orders';
-import { SosAlertHost } from '../features/village';
+import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
-import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
-import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
+import { ThemeProvider } from '../ui/context';
 import { manropeFiles } from '../ui/fontFiles';
-import { TWIcon } from '../ui/icons';
-import { followScreens, MessageHost, showMessage } from '../ui/messages';
-import { OutboxBar } from '../ui/OutboxBar';
-import { TWText } from '../ui/text';
+import { followScreens, MessageHost } from '../ui/messages';
 import { useAppState } from '../ui/useAppState';
+import { bootSplashShownMs, dismissBootSplash } from './bootSplash';
 import { getLaunchRoute } from './launchRoute';
 import { rootLinking } from './linking';
-import { navigateIfRegistered } from './navigateIfRegistered';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
 import { SplashScreen } from './SplashScreen';
-import { areaScreens } from './screens';
+import { areaScreens, MainScreen, OutboxBar, preloadScreens, SosAlertHost } from './screens';
+import { createRootStackNavigator } from './stackNavigator';
 
 /**
  * Prepares the services strictly one after another (the cache, the session token, the display settings)
@@ -55,7 +40,8 @@ export async function main(): Promise<string> {
 
 // The app draws with the system font until Manrope has arrived, and waits for it only this long: on a slow
 // village connection the web build's fonts would otherwise hold back the first screen by seconds. On the
-// phone the fonts are in the app and come well within it.
+// phone the fonts are in the app and come well within it. When the web page has drawn its own splash (in
+// the system font) there is nothing to wait for.
 const FONT_WAIT_MS = 300;
 
 type Start =
@@ -75,12 +61,22 @@ export function Root() {
       (launchRoute) => alive && setStart({ kind: 'ready', launchRoute }),
       (e: unknown) => alive && setStart({ kind: 'failed', error: String(e) }),
     );
-    const t = setTimeout(() => alive && setFontWaitOver(true), FONT_WAIT_MS);
+    const t = setTimeout(() => alive && setFontWaitOver(true), bootSplashShownMs() > 0 ? 0 : FONT_WAIT_MS);
     return () => {
       alive = false;
       clearTimeout(t);
     };
   }, []);
+
+  const shown =
+    start.kind === 'failed' || (start.kind === 'ready' && !!(fontsLoaded || fontError || fontWaitOver));
+  // The page's own splash stays until the app draws its first screen in its place; the screens after the
+  // first one load from then on (in the web build they come as a second script).
+  useEffect(() => {
+    if (!shown) return;
+    dismissBootSplash();
+    preloadScreens();
+  }, [shown]);
 
   if (start.kind === 'failed') {
     return (
@@ -89,7 +85,7 @@ export function Root() {
       </View>
     );
   }
-  if (start.kind === 'starting' || !(fontsLoaded || fontError || fontWaitOver)) {
+  if (!shown) {
     return <View style={styles.starting} />;
   }
   return (
@@ -99,7 +95,7 @@ export function Root() {
   );
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createRootStackNavigator<RootStackParamList>();
 
 function navigationTheme(t: TWThemeData): Theme {
   return {
@@ -185,7 +181,7 @@ export function TernwickApp({
           <OutboxBar />
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen name="Main" component={MainScaffold} />
+            <Stack.Screen name="Main" component={MainScreen} />
             {(Object.keys(areaScreens) as (keyof typeof areaScreens)[]).map((name) => (
               <Stack.Screen key={name} name={name} component={areaScreens[name] as ComponentType} />
             ))}
@@ -196,150 +192,6 @@ export function TernwickApp({
         <ThemeFade theme={theme} />
       </View>
     </ThemeProvider>
-  );
-}
-
-export type TabParamList = {
-  Orders: undefined;
-  Ads: undefined;
-  Map: undefined;
-  Forum: undefined;
-  Profile: undefined;
-};
-
-interface TabEntry {
-  name: keyof TabParamList;
-  icon: string;
-  label: string;
-  screen: ComponentType;
-}
-
-export const tabTable: readonly TabEntry[] = [
-  { name: 'Orders', icon: 'ic-orders', label: 'Заказы', screen: OrdersScreen },
-  { name: 'Ads', icon: 'ic-ads', label: 'Объявл.', screen: AdsScreen },
-  { name: 'Map', icon: 'ic-map', label: 'Карта', screen: MapScreen },
-  { name: 'Forum', icon: 'ic-forum', label: 'Соседи', screen: ForumScreen },
-  { name: 'Profile', icon: 'ic-profile', label: 'Я', screen: ProfileScreen },
-];
-
-const Tab = createBottomTabNavigator<TabParamList>();
-
-/**
- * The five-tab home of a signed-in session. The tabs stay alive while the user switches; a push event or
- * a return to the foreground gives them a new identity key, which creates all five afresh so each loads
- * again, while the navigator itself, and with it the selected tab, stays.
- */
-export function MainScaffold() {
-  const theme = useTheme();
-  const textScale = useTextScale();
-  const [tabsKey, setTabsKey] = useState('main');
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const unread = useUnreadTotal();
-  const rebuildTabs = useCallback(() => setTabsKey(`main-${Date.now()}`), []);
-
-  useEffect(() => {
-    let shown = true;
-    // iOS can come back from the background through "inactive"; "inactive" alone (the notification
-    // shade, an incoming call) never left the foreground, so it rebuilds nothing.
-    let leftForeground = Lifecycle.currentState === 'background';
-    const lifecycleSub = Lifecycle.addEventListener('change', (next) => {
-      if (next === 'background') leftForeground = true;
-      else if (next === 'active' && leftForeground) {
-        leftForeground = false;
-        rebuildTabs();
-        void refreshUnread();
-      }
-    });
-
-    const push = PushService.instance;
-    push.connect();
-    const onPush: PushListener = (event, data) => {
-      if (!shown) return;
-      const target = pushEventTarget(event, data);
-      showMessage(
-        pushEventText(event, data),
-        3000,
-        target ? () => navigateIfRegistered(navigation, target.route, target.params) : undefined,
-        true,
-      );
-      rebuildTabs();
-      void refreshUnread();
-    };
-    push.onEvent = onPush;
-    void refreshUnread();
-
-    return () => {
-      shown = false;
-      lifecycleSub.remove();
-      if (push.onEvent === onPush) push.onEvent = null;
-      push.disconnect();
-    };
-  }, [rebuildTabs, navigation]);
-
-  const bar = theme.bottomBar;
-  // The bar grows with the text scale so the labels are never clipped.
-  const insets = useSafeAreaInsets();
-  const labelLine = Math.ceil(bar.label.fontSize * textScale * 1.4);
-  const barHeight = 4 + Math.round(24 * textScale) + 4 + labelLine + 20 + insets.bottom;
-  return (
-    <Tab.Navigator
-      screenOptions={{
-        headerShown: false,
-        lazy: false,
-        tabBarAllowFontScaling: false,
-        tabBarStyle: {
-          backgroundColor: bar.background,
-          borderTopWidth: StyleSheet.hairlineWidth,
-          borderTopColor: theme.colors.border,
-          height: barHeight,
-          paddingBottom: insets.bottom,
-          elevation: 0,
-          shadowOpacity: 0,
-        },
-        tabBarItemStyle: { paddingTop: 4, paddingBottom: 6 },
-        tabBarActiveTintColor: bar.selected,
-        tabBarInactiveTintColor: bar.unselected,
-      }}
-    >
-      {tabTable.map((tab) => {
-        const Screen = tab.screen;
-        return (
-          <Tab.Screen
-            key={tab.name}
-            name={tab.name}
-            options={{
-              tabBarAccessibilityLabel:
-                tab.name === 'Profile' && unread > 0
-                  ? `${tab.label}, непрочитанных сообщений: ${unread}`
-                  : tab.label,
-              tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
-              tabBarButtonTestID: `tab-${tab.name}`,
-              tabBarIcon: ({ focused }) => (
-                <TWIcon
-                  name={tab.icon}
-                  size={Math.round(24 * textScale)}
-                  color={focused ? theme.colors.primary : bar.unselected}
-                />
-              ),
-              tabBarLabel: ({ focused }) => (
-                <TWText
-                  numberOfLines={1}
-                  style={{
-                    fontSize: bar.label.fontSize,
-                    fontWeight: bar.label.fontWeight,
-                    color: focused ? bar.selected : bar.unselected,
-                  }}
-                >
-                  {tab.label}
-                </TWText>
-              ),
-            }}
-          >
-            {() => <Screen key={tabsKey} />}
-          </Tab.Screen>
-        );
-      })}
-    </Tab.Navigator>
   );
 }
 

@@ -11,21 +11,11 @@ import {
 import { log } from './log';
 import { filePart } from './mediaPart';
 import { photoForUpload } from './photoResize';
+import { isLocalPhoto } from './photoUrl';
 import { withinTimeLimit } from './timeLimit';
 
-/** Whether a photo is still only on the phone (a picked file) rather than stored on the backend. */
-export function isLocalPhoto(uri: string): boolean {
-  return /^(file|content|blob|data|ph|assets-library):/i.test(uri);
-}
-
-/** Where a photo can be drawn from: stored addresses ("/api/media/…") hang off the backend's origin. */
-export function photoSource(uri: string, width?: 160 | 480 | 960): string {
-  if (isLocalPhoto(uri) || /^https?:/i.test(uri)) return uri;
-  const origin = ApiClient.baseUrl.replace(/\/api$/, '');
-  const url = uri.startsWith('/') ? origin + uri : `${origin}/${uri}`;
-  // Only our own store makes the smaller copies.
-  return width && uri.startsWith('/api/media/') ? `${url}?w=${width}` : url;
-}
+// Where photos are drawn from lives apart from the upload, which needs the image tools.
+export { isLocalPhoto, photoSource } from './photoUrl';
 
 function errorOf(
   status: number,

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { photoSource } from '../services/media';
+import { photoSource } from '../services/photoUrl';
 import { TWIconButton } from './icons';
 import { TWText } from './text';
 import { ZoomablePhoto } from './ZoomablePhoto';

@@ -11,6 +11,10 @@ import type { RootStackParamList, ShellParamList } from './navigation';
 // biome-ignore lint/suspicious/noExplicitAny: each screen takes its own route's props
 type AnyScreen = ComponentType<any>;
 
+export { SosAlertHost } from '../features/village';
+export { OutboxBar } from '../ui/OutboxBar';
+export { MainScaffold } from './MainScaffold';
+
 /**
  * Every area's screens on the root stack. A new screen is added to its area's list, and a new area
  * here; the key set must match the param list exactly, so neither can be forgotten.
