@@ -77,3 +77,45 @@ test('the theme and text size chosen in the settings survive a reload', async ({
     .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(background).toBe('rgb(18, 18, 32)');
 });
+
+test.describe('a slow first load', () => {
+  // The service worker would answer the held and failing scripts from its store.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page draws the splash while the script is on its way, and the app takes over from it', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/_expo\/static\/js\/web\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const pageSplash = page.locator('#boot-splash');
+    await expect(pageSplash.getByText('Цифровая экосистема деревни')).toBeVisible();
+    await expect(pageSplash.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+    // Held past the splash's pause: once the script is there, onboarding follows without a second pause.
+    await page.waitForTimeout(1600);
+    release();
+    await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 1400 });
+    await expect(pageSplash).toHaveCount(0);
+  });
+
+  test('the screens after onboarding come as a second script; one that could not load offers a retry', async ({
+    page,
+  }) => {
+    let failing = true;
+    const later = /\/_expo\/static\/js\/web\/allScreens-[^/]+\.js$/;
+    await page.route(later, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/');
+    await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible();
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    await expect(page.getByText('Нет подключения')).toBeVisible();
+    failing = false;
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByText('Регистрация · Шаг 1 из 4')).toBeVisible();
+  });
+});

@@ -5,7 +5,7 @@ import { ApiClient } from '../services/apiClient';
 import { typeScale } from '../ui/colors';
 import { TWIcon } from '../ui/icons';
 import { TWText } from '../ui/text';
-import { bootSplashShownMs } from './bootSplash';
+import { bootSplashOver, bootSplashShownMs } from './bootSplash';
 import type { RootScreenProps } from './navigation';
 
 export const SPLASH_DELAY_MS = 1500;
@@ -18,6 +18,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
     const pause = Math.max(0, SPLASH_DELAY_MS - bootSplashShownMs());
     // Cleared on close, so a splash that is gone never replaces anything.
     const timer = setTimeout(() => {
+      bootSplashOver();
       const token = ApiClient.token;
       navigation.replace(token ? 'Main' : 'Onboarding');
     }, pause);

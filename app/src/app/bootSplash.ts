@@ -6,4 +6,6 @@ export function bootSplashShownMs(): number {
   return 0;
 }
 
+export function bootSplashOver(): void {}
+
 export function dismissBootSplash(): void {}

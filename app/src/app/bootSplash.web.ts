@@ -6,13 +6,23 @@ const BOOT_SPLASH_ID = 'boot-splash';
 // Looked up once, when the script runs: the splash screen asks after the page's splash may be gone.
 const drawnByPage = typeof document !== 'undefined' && document.getElementById(BOOT_SPLASH_ID) !== null;
 
-/** How long the page's splash has been on screen: the splash screen counts its pause from then. */
+let over = false;
+
+/**
+ * How long the page's splash has been on screen: the first splash screen counts its pause from then. A
+ * later one (after a logout) pauses in full.
+ */
 export function bootSplashShownMs(): number {
-  if (!drawnByPage) return 0;
+  if (!drawnByPage || over) return 0;
   const paint = performance
     .getEntriesByType?.('paint')
     .find((e) => e.name === 'first-contentful-paint' || e.name === 'first-paint');
   return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
+/** The first splash screen has done its pause. */
+export function bootSplashOver(): void {
+  over = true;
 }
 
 /**
