@@ -7,8 +7,8 @@ import {
 } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
@@ -26,6 +26,7 @@ import { initialRouteFor } from './routes';
 import { SplashScreen } from './SplashScreen';
 import { areaScreens, MainScreen, OutboxBar, preloadScreens, SosAlertHost } from './screens';
 import { createRootStackNavigator } from './stackNavigator';
+import { ThemeFade } from './ThemeFade';
 
 /**
  * Prepares the services strictly one after another (the cache, the session token, the display settings)
@@ -120,31 +121,6 @@ function tellMessages(state: NavigationState | undefined): void {
     state.routes.map((r) => r.key),
     top?.key ?? null,
     top?.name === 'Main',
-  );
-}
-
-const THEME_FADE_MS = 200;
-
-/** Cross-fades from the old background when the theme changes, so the switch does not flash. */
-function ThemeFade({ theme }: { theme: TWThemeData }) {
-  const previous = useRef(theme);
-  const opacity = useRef(new Animated.Value(0)).current;
-  const [from, setFrom] = useState<string | null>(null);
-  useEffect(() => {
-    if (previous.current === theme) return;
-    setFrom(previous.current.colors.bg);
-    previous.current = theme;
-    opacity.setValue(1);
-    const a = Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, useNativeDriver: false });
-    a.start(({ finished }) => finished && setFrom(null));
-    return () => a.stop();
-  }, [theme, opacity]);
-  if (!from) return null;
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
-    />
   );
 }
 

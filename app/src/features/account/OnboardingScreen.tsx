@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootScreenProps } from '../../app/navigation';
 import { TWButton } from '../../ui/Buttons';
@@ -7,6 +7,7 @@ import { type ARGB, argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { useMessageClearance } from '../../ui/messages';
+import { PageIndicatorBar } from '../../ui/PageIndicatorBar';
 import { Pager, type PagerHandle } from '../../ui/Pager';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
@@ -45,8 +46,6 @@ const pages: readonly OnboardingPage[] = [
   },
 ];
 
-const INDICATOR_ANIMATION_MS = 200;
-
 function PageView({ page, index }: { page: OnboardingPage; index: number }) {
   const theme = useTheme();
   return (
@@ -57,33 +56,6 @@ function PageView({ page, index }: { page: OnboardingPage; index: number }) {
       <TWText style={[styles.title, { color: theme.colors.text }]}>{page.title}</TWText>
       <TWText style={[styles.body, { color: theme.colors.text2 }]}>{page.body}</TWText>
     </View>
-  );
-}
-
-function IndicatorBar({ active }: { active: boolean }) {
-  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
-  useEffect(() => {
-    const a = Animated.timing(progress, {
-      toValue: active ? 1 : 0,
-      duration: INDICATOR_ANIMATION_MS,
-      useNativeDriver: false,
-    });
-    a.start();
-    return () => a.stop();
-  }, [active, progress]);
-  return (
-    <Animated.View
-      style={[
-        styles.bar,
-        {
-          width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
-          backgroundColor: progress.interpolate({
-            inputRange: [0, 1],
-            outputRange: [argbToCss(0xffe5ded4), argbToCss(TWColors.primary)],
-          }),
-        },
-      ]}
-    />
   );
 }
 
@@ -125,7 +97,7 @@ export function OnboardingScreen({ navigation }: RootScreenProps<'Onboarding'>) 
         aria-valuetext={`Страница ${shown + 1} из ${pages.length}`}
       >
         {pages.map((p, i) => (
-          <IndicatorBar key={p.title} active={i === shown} />
+          <PageIndicatorBar key={p.title} active={i === shown} />
         ))}
       </View>
       <View style={styles.bottom} onLayout={messageRoom}>
@@ -152,6 +124,5 @@ const styles = StyleSheet.create({
   title: { marginTop: 32, fontSize: 24, fontWeight: '800', textAlign: 'center' },
   body: { marginTop: 12, fontSize: 15, lineHeight: 22.5, textAlign: 'center' },
   indicator: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 16 },
-  bar: { height: 8, borderRadius: 4, marginHorizontal: 4 },
   bottom: { paddingHorizontal: 24, paddingBottom: 24 },
 });
