@@ -32,7 +32,11 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
 }
 
 interface Kept {
-  body: string;
+  /**
+   * The serialised answer as the bytes that go out: encoding a page of Cyrillic text to UTF-8 anew on each
+   * request cost more than everything else a kept answer does.
+   */
+  body: Buffer;
   nextCursor: string | undefined;
 }
 
@@ -71,7 +75,7 @@ export function createListCache(app: FastifyInstance): ListCache {
         return reply.type('application/json; charset=utf-8').send(hit.body);
       }
       const payload = await produce();
-      const body = reply.serialize(payload) as string;
+      const body = Buffer.from(reply.serialize(payload) as string, 'utf8');
       const next = reply.getHeader('X-Next-Cursor');
       if (kept.size >= KEEP) kept.delete(kept.keys().next().value as string);
       kept.set(tag, { body, nextCursor: next === undefined ? undefined : String(next) });
