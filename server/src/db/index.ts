@@ -5,8 +5,8 @@ import {
   Kysely,
   PostgresDialect,
   type RawBuilder,
-  type SqliteDatabase as SqliteKyselyDatabase,
   SqliteDialect,
+  type SqliteDatabase as SqliteKyselyDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
