@@ -54,9 +54,8 @@ const STATEMENTS_KEPT = 500;
 
 /**
  * The connection as Kysely sees it, with each statement prepared once per text and reused: Kysely prepares
- * anew on every query, which was a tenth of a list's time. Sharing a statement is safe because Kysely runs one
- * query at a time on SQLite's single connection, a stream included; SQLite prepares a kept statement again
- * by itself when the schema has changed.
+ * anew on every query, which was a tenth of a list's time. Kysely runs one query at a time on SQLite's single
+ * connection; SQLite prepares a kept statement again by itself when the schema has changed.
  */
 export function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabase {
   const kept = new Map<string, SqliteDatabase.Statement>();
@@ -66,6 +65,8 @@ export function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKysely
     },
     prepare(text) {
       let statement = kept.get(text);
+      // A statement still walking a stream's rows cannot start another query: that one gets its own.
+      if (statement?.busy) return sqlite.prepare(text);
       if (statement === undefined) {
         statement = sqlite.prepare(text);
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
