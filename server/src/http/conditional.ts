@@ -37,13 +37,17 @@ async function versions(db: Db, scopes: string[]): Promise<string> {
 /** The hashes of the URLs asked most recently: the same few URLs come again and again. */
 const urlHashes = new Map<string, string>();
 const URL_HASHES_KEPT = 1000;
+/** Longer URLs are hashed each time rather than kept. */
+const URL_KEPT_UP_TO = 300;
 
 function urlHash(url: string): string {
   let hash = urlHashes.get(url);
   if (hash === undefined) {
     hash = createHash('sha1').update(url).digest('base64url').slice(0, 12);
-    if (urlHashes.size >= URL_HASHES_KEPT) urlHashes.delete(urlHashes.keys().next().value as string);
-    urlHashes.set(url, hash);
+    if (url.length <= URL_KEPT_UP_TO) {
+      if (urlHashes.size >= URL_HASHES_KEPT) urlHashes.delete(urlHashes.keys().next().value as string);
+      urlHashes.set(url, hash);
+    }
   }
   return hash;
 }
