@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
 import { bearerFromHeader, type TokenService } from './tokens.ts';
@@ -48,16 +49,17 @@ export async function isOperator(db: Db, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
+/** Read on every signed-in request, so compiled once. */
+const userById = compiledOnce((db: Db, id: number) =>
+  db.selectFrom('users').select(['id', 'role', 'village_id']).where('id', '=', id),
+);
+
 /** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
 export async function userForToken(app: FastifyInstance, token: string | null): Promise<AuthUser | null> {
   if (!token) return null;
   const id = await app.tokens.verify(token);
   if (id === null) return null;
-  const row = await app.db
-    .selectFrom('users')
-    .select(['id', 'role', 'village_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await userById(app.db, id);
   return row ? { id: row.id, role: row.role, villageId: row.village_id } : null;
 }
 

@@ -1,7 +1,14 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+  type SqliteDatabase as SqliteKyselyDatabase,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -38,8 +45,40 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** The most prepared statements kept; texts with values written into them would otherwise grow it forever. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per text and reused: Kysely prepares
+ * anew on every query, which was a tenth of a list's time. Kysely runs one query at a time on SQLite's single
+ * connection; SQLite prepares a kept statement again by itself when the schema has changed.
+ */
+export function keepingStatements(sqlite: SqliteDatabase.Database): SqliteKyselyDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      // A statement still walking a stream's rows cannot start another query: that one gets its own.
+      if (statement?.busy) return sqlite.prepare(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+  };
 }
 
 /** Whether a write failed on a unique index (both dialects' codes; the message where no code is set). */

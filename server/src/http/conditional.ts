@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Compilable } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
 
 /**
@@ -9,18 +11,45 @@ import type { Db } from '../db/schema.ts';
  * kept and sent again while the tag holds.
  */
 
+type VersionsRow = Record<string, number | string | null>;
+/** The versions query for each number of scopes, compiled once: it runs on every request of a list. */
+const versionsQueries = new Map<number, (db: Db, ...scopes: string[]) => Promise<VersionsRow[]>>();
+
 async function versions(db: Db, scopes: string[]): Promise<string> {
-  const rows = await db
-    .selectFrom('list_versions')
-    .select(['scope', 'version'])
-    .where('scope', 'in', scopes)
-    .execute();
-  const byScope = new Map(rows.map((r) => [r.scope, String(r.version)]));
-  return scopes.map((s) => byScope.get(s) ?? '0').join('.');
+  let query = versionsQueries.get(scopes.length);
+  if (query === undefined) {
+    // One row of one lookup per scope: half the time of SQLite's `scope in (…)`, which builds a temporary
+    // table of the list first.
+    query = compiledOnce(
+      (d: Db, ...s: string[]) =>
+        d.selectNoFrom((eb) =>
+          s.map((scope, i) =>
+            eb.selectFrom('list_versions').select('version').where('scope', '=', scope).as(`v${i}`),
+          ),
+        ) as unknown as Compilable<VersionsRow>,
+    );
+    versionsQueries.set(scopes.length, query);
+  }
+  const [row] = await query(db, ...scopes);
+  return scopes.map((_, i) => String(row?.[`v${i}`] ?? 0)).join('.');
 }
 
+/** The hashes of the URLs asked most recently: the same few URLs come again and again. */
+const urlHashes = new Map<string, string>();
+const URL_HASHES_KEPT = 1000;
+/** Longer URLs are hashed each time rather than kept. */
+const URL_KEPT_UP_TO = 300;
+
 function urlHash(url: string): string {
-  return createHash('sha1').update(url).digest('base64url').slice(0, 12);
+  let hash = urlHashes.get(url);
+  if (hash === undefined) {
+    hash = createHash('sha1').update(url).digest('base64url').slice(0, 12);
+    if (url.length <= URL_KEPT_UP_TO) {
+      if (urlHashes.size >= URL_HASHES_KEPT) urlHashes.delete(urlHashes.keys().next().value as string);
+      urlHashes.set(url, hash);
+    }
+  }
+  return hash;
 }
 
 /** Whether an If-None-Match header names `tag` (a list of tags, weak or strong, or "*"). */
@@ -32,7 +61,11 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
 }
 
 interface Kept {
-  body: string;
+  /**
+   * The serialised answer as the bytes that go out: encoding a page of Cyrillic text to UTF-8 anew on each
+   * request cost more than everything else a kept answer does.
+   */
+  body: Buffer;
   nextCursor: string | undefined;
 }
 
@@ -71,7 +104,7 @@ export function createListCache(app: FastifyInstance): ListCache {
         return reply.type('application/json; charset=utf-8').send(hit.body);
       }
       const payload = await produce();
-      const body = reply.serialize(payload) as string;
+      const body = Buffer.from(reply.serialize(payload) as string, 'utf8');
       const next = reply.getHeader('X-Next-Cursor');
       if (kept.size >= KEEP) kept.delete(kept.keys().next().value as string);
       kept.set(tag, { body, nextCursor: next === undefined ? undefined : String(next) });

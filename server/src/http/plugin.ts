@@ -56,8 +56,9 @@ export function registerHttpCaching(app: FastifyInstance): void {
         return '';
       }
     }
-    const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8');
-    if (body.length <= COMPRESS_ABOVE) return payload;
+    // The length in bytes without encoding a text: that alone costs as much as a kept answer's other work.
+    const size = Buffer.isBuffer(payload) ? payload.length : Buffer.byteLength(payload, 'utf8');
+    if (size <= COMPRESS_ABOVE) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     reply.header('Vary', 'Accept-Encoding');
     if (encoding === null) return payload;
@@ -65,7 +66,7 @@ export function registerHttpCaching(app: FastifyInstance): void {
     const key = tag === undefined ? null : `${tag}|${encoding}`;
     let out = key === null ? undefined : compressed.get(key);
     if (out === undefined) {
-      out = compress(body, encoding);
+      out = compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8'), encoding);
       if (key !== null) {
         if (compressed.size >= COMPRESSED_KEEP) compressed.delete(compressed.keys().next().value as string);
         compressed.set(key, out);

@@ -102,6 +102,55 @@ describe('conditional lists', () => {
     assert.equal(b.headers['content-type'], 'application/json; charset=utf-8');
   });
 
+  test('a kept answer, plain or compressed, goes only to its own viewer and never outlives a write', async () => {
+    const neighbour = await t.signIn({ firstName: 'Пётр' });
+    const admin = await t.signIn({ role: 'admin' });
+    // Above the size that is compressed, so the compressed copies kept per tag are in play too.
+    for (let i = 0; i < 5; i++) await call(author, 'POST', '/api/orders', order);
+    const answered = (await call(author, 'POST', '/api/orders', order)).json() as { id: number };
+    const hidden = (await call(author, 'POST', '/api/orders', order)).json() as { id: number };
+    const response = (
+      await call(viewer, 'POST', `/api/orders/${answered.id}/responses`, { comment: 'Могу' })
+    ).json() as { id: number };
+    assert.equal((await call(admin, 'POST', `/api/admin/orders/${hidden.id}/hide`)).statusCode, 200);
+
+    type Card = { id: number; hidden: boolean; my_response_status: string | null };
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+    const list = async (u: TestUser, accept?: 'br' | 'gzip') => {
+      const r = await t.app.inject({
+        method: 'GET',
+        url: '/api/orders',
+        headers: { ...u.auth, ...(accept ? { 'accept-encoding': accept } : {}) },
+      });
+      assert.equal(r.statusCode, 200);
+      assert.equal(r.headers['content-encoding'], accept);
+      const text = accept ? decode[accept](r.rawPayload).toString('utf8') : r.body;
+      return JSON.parse(text) as Card[];
+    };
+    /** What each one must see: their own response's status, and the hidden order only for its author. */
+    const check = async (viewersStatus: string) => {
+      const expected: Array<[string, TestUser, string | null, boolean]> = [
+        ['viewer', viewer, viewersStatus, false],
+        ['author', author, null, true],
+        ['neighbour', neighbour, null, false],
+      ];
+      // Turn about, each way twice: every answer after the first of a viewer comes from what is kept.
+      for (const accept of [undefined, 'br', 'gzip', 'br', undefined] as const) {
+        for (const [name, u, status, seesHidden] of expected) {
+          const cards = await list(u, accept);
+          const who = `${name}, ${accept ?? 'plain'}`;
+          assert.equal(cards.find((c) => c.id === answered.id)?.my_response_status, status, who);
+          const h = cards.find((c) => c.id === hidden.id);
+          assert.equal(h !== undefined, seesHidden, who);
+          if (h) assert.equal(h.hidden, true, who);
+        }
+      }
+    };
+    await check('pending');
+    await call(author, 'POST', `/api/orders/${answered.id}/responses/${response.id}/accept`);
+    await check('accepted');
+  });
+
   test('other lists get a tag of their body and a 304 for it', async () => {
     const tag = await settledTag('/api/questions');
     await call(viewer, 'POST', '/api/questions', { title: 'Где купить дрова?' });
