@@ -25,6 +25,7 @@ import { SosAlertHost } from '../features/village';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
+import { shownLabel } from '../ui/a11y';
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider, useTextScale, useTheme } from '../ui/context';
@@ -308,10 +309,10 @@ export function MainScaffold() {
             key={tab.name}
             name={tab.name}
             options={{
-              tabBarAccessibilityLabel:
-                tab.name === 'Profile' && unread > 0
-                  ? `${tab.label}, непрочитанных сообщений: ${unread}`
-                  : tab.label,
+              tabBarAccessibilityLabel: shownLabel(
+                tab.label,
+                tab.name === 'Profile' && unread > 0 && `непрочитанных сообщений: ${unread}`,
+              ),
               tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
               tabBarButtonTestID: `tab-${tab.name}`,
               tabBarIcon: ({ focused }) => (

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { config } from '../../services/config';
 import { launchUrl } from '../../services/urlLauncher';
+import { shownLabel } from '../../ui/a11y';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
@@ -38,7 +39,7 @@ export function AboutScreen({ navigation }: RootScreenProps<'About'>) {
         <Pressable
           onPress={() => launchUrl(`mailto:${config.supportEmail}`)}
           accessibilityRole="link"
-          accessibilityLabel={`Поддержка: ${config.supportEmail}`}
+          accessibilityLabel={shownLabel('Поддержка', config.supportEmail)}
           testID="about-support"
           style={card}
         >

@@ -9,11 +9,12 @@ import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
+import { shownLabel } from '../../ui/a11y';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
@@ -270,7 +271,7 @@ export function ProfileScreen() {
                 key={order.id || `#${i}`}
                 onPress={() => open('OrderDetails', { order })}
                 accessibilityRole="button"
-                accessibilityLabel={order.title}
+                accessibilityLabel={shownLabel(order.title, order.hidden && HIDDEN_TEXT, look.badge)}
                 testID={`own-order-${i + 1}`}
                 style={[cardStyle, styles.orderCard]}
               >
@@ -343,10 +344,11 @@ export function ProfileScreen() {
             key={f.name}
             onPress={() => open('ExecutorProfile', { name: f.name, rating: f.rating, specialty: f.trade })}
             accessibilityRole="button"
-            accessibilityLabel={`${f.name} — ${f.trade}`}
+            accessibilityLabel={shownLabel(`${f.name} — ${f.trade}`, f.rating)}
             style={[cardStyle, styles.favCard]}
           >
-            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]}>
+            {/* The initials stand for the photo: the name beside them is what is read. */}
+            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]} aria-hidden>
               <TWText style={styles.smallAvatarText}>{f.initials}</TWText>
             </View>
             <View style={styles.favText}>

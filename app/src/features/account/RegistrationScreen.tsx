@@ -8,6 +8,7 @@ import { log } from '../../services/log';
 import { phoneChannel } from '../../services/phoneChannel';
 import { type JsonMap, textForm } from '../../services/records';
 import { useMountedRef } from '../../services/useMountedRef';
+import { shownLabel } from '../../ui/a11y';
 import { BusyButton } from '../../ui/BusyButton';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, readableText, TWColors, withOpacity } from '../../ui/colors';
@@ -469,7 +470,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
           <Pressable
             onPress={() => void requestSimPermission()}
             accessibilityRole="button"
-            accessibilityLabel="Определить номер SIM"
+            accessibilityLabel={shownLabel('Определить номер SIM', 'Автоматически подставить номер телефона')}
             testID="detect-sim"
             style={[styles.card, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
           >

@@ -13,13 +13,14 @@ import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
+import { shownLabel } from '../../ui/a11y';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FeedBar } from '../../ui/FeedBar';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
@@ -293,7 +294,15 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={ad.title}
+      accessibilityLabel={shownLabel(
+        ad.hidden && HIDDEN_TEXT,
+        ad.title,
+        ad.category,
+        price.text,
+        ad.location,
+        `${authorName(ad.author)} • ${ad.time}`,
+        ad.distanceKm !== null && distanceText(ad.distanceKm),
+      )}
       testID={`ad-card-${ad.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >

@@ -10,12 +10,13 @@ import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
+import { shownLabel } from '../../ui/a11y';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
@@ -278,11 +279,19 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
   const theme = useTheme();
   const title = String(q.title ?? '');
   const meta = { color: theme.colors.text2 };
+  const author = authorLabel(String(q.author ?? ''), String(q.authorId ?? ''), props.myId);
   return (
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={shownLabel(
+        q.hidden === true && HIDDEN_TEXT,
+        title,
+        author,
+        String(q.time ?? ''),
+        String(q.answers ?? ''),
+        q.hasBest === true && 'Есть ответ',
+      )}
       testID={`question-card-${q.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >
@@ -293,9 +302,7 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
       </View>
       <View style={styles.metaRow}>
         <TWIcon name="ic-profile" size={14} color={GREY} />
-        <TWText style={[styles.meta, meta]}>
-          {authorLabel(String(q.author ?? ''), String(q.authorId ?? ''), props.myId)}
-        </TWText>
+        <TWText style={[styles.meta, meta]}>{author}</TWText>
         <TWIcon name="ic-clock" size={14} color={GREY} />
         <TWText style={[styles.meta, meta]}>{String(q.time ?? '')}</TWText>
         <TWText style={[styles.meta, meta]} testID={`question-answers-${q.id}`}>

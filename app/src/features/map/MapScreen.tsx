@@ -10,6 +10,7 @@ import { log } from '../../services/log';
 import { Preferences } from '../../services/preferences';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
+import { shownLabel } from '../../ui/a11y';
 import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { useTheme } from '../../ui/context';
@@ -262,7 +263,7 @@ export function MapScreen() {
                 key={s.color + String(i)}
                 onPress={() => showMessage(s.label, 1000)}
                 accessibilityRole="button"
-                accessibilityLabel={`${s.label}: ${number}`}
+                accessibilityLabel={shownLabel(number, s.label)}
                 testID={`stat-${i}`}
                 style={[styles.stat, { backgroundColor: theme.colors.card }]}
               >
@@ -290,7 +291,7 @@ export function MapScreen() {
               onPress={v.active ? () => void flyToVillage(v.name) : undefined}
               disabled={!v.active}
               accessibilityRole="button"
-              accessibilityLabel={`${v.name}, ${nearbySubtitle(v)}`}
+              accessibilityLabel={shownLabel(v.name, nearbySubtitle(v))}
               accessibilityState={{ disabled: !v.active }}
               testID={`nearby-${i}`}
               style={({ pressed }) => [

@@ -6,6 +6,7 @@ import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useSettledSearch } from '../../services/useSettledSearch';
+import { shownLabel } from '../../ui/a11y';
 import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
@@ -164,7 +165,7 @@ function WeatherStrip({ onPress }: { onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={strip.sub ? `${strip.line}. ${strip.sub}` : strip.line}
+      accessibilityLabel={shownLabel(strip.line, strip.sub)}
       testID="weather-strip"
       style={[styles.weather, { backgroundColor: theme.colors.card }]}
     >
@@ -188,7 +189,13 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={order.title}
+      accessibilityLabel={shownLabel(
+        order.title,
+        order.price,
+        order.location,
+        order.urgency,
+        order.responsesLabel,
+      )}
       testID={`order-card-${order.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >

@@ -4,6 +4,7 @@ import { ApiError, errorText, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
+import { shownLabel } from '../../ui/a11y';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, surfaceTint, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -74,7 +75,7 @@ export function SosScreen() {
             key={s.number}
             onPress={() => dial(s.number, s.label)}
             accessibilityRole="button"
-            accessibilityLabel={`${s.label}, ${s.number}`}
+            accessibilityLabel={shownLabel(s.label, s.number)}
             testID={`sos-call-${s.number}`}
             style={({ pressed }) => [
               styles.service,

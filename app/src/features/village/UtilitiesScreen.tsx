@@ -1,6 +1,7 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { shownLabel } from '../../ui/a11y';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIconButton } from '../../ui/icons';
@@ -38,8 +39,7 @@ export function UtilitiesScreen() {
             <Pressable
               onPress={() => navigate(i)}
               accessibilityRole="button"
-              accessibilityLabel={tile.title}
-              accessibilityHint={tile.subtitle}
+              accessibilityLabel={shownLabel(tile.title, tile.subtitle)}
               testID={`utility-${tile.route}`}
               style={({ pressed }) => [
                 styles.card,
