@@ -1,4 +1,4 @@
-import { type AccessibilityRole, type AccessibilityState, Platform } from 'react-native';
+import type { AccessibilityRole, AccessibilityState } from 'react-native';
 
 /** The props a screen reader needs to tell what is selected, on the phone and in the browser alike. */
 export interface ChoiceA11yProps {
@@ -38,8 +38,8 @@ export type ShownPart = string | number | null | undefined | false;
 
 /**
  * What a control shows, piece by piece in reading order, as one sentence for a screen reader:
- * "Вспахать огород, до 2000 ₽, ул. Садовая, 3". A piece that ends a sentence of its own ("Где сено?")
- * is followed by a space, not by a comma.
+ * "Вспахать огород, до 2000 ₽, ул. Садовая, 3". A piece that ends in a question mark or a colon of its
+ * own ("Где сено?") is followed by a space, not by a comma.
  */
 export function shownText(...parts: ShownPart[]): string {
   let out = '';
@@ -47,17 +47,8 @@ export function shownText(...parts: ShownPart[]): string {
     if (part === null || part === undefined || part === false) continue;
     const text = String(part).replace(/\s+/g, ' ').trim();
     if (text === '') continue;
-    out += out === '' ? text : /[.,:;!?…]$/.test(out) ? ` ${text}` : `, ${text}`;
+    // A full stop may end an abbreviation ("Анна Д."), so it still takes the comma.
+    out += out === '' ? text : /[,:;!?…]$/.test(out) ? ` ${text}` : `, ${text}`;
   }
   return out;
-}
-
-/**
- * The accessibilityLabel of a control named by everything it shows (a card, a tile, a call button).
- * A browser names such a control from the shown text itself, word for word, so it is given no label
- * there: a label would have to repeat that text exactly, and would drift from it with every change of
- * the card. On the phone the label reads the pieces with pauses between them and without the icons.
- */
-export function shownLabel(...parts: ShownPart[]): string | undefined {
-  return Platform.OS === 'web' ? undefined : shownText(...parts);
 }

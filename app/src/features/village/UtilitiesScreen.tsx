@@ -1,11 +1,11 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { shownLabel } from '../../ui/a11y';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
 import { BEIGE, GREY, IconTile, VillageBar } from './cards';
 import { UTILITY_TILES } from './tables';
