@@ -10,7 +10,7 @@ function shownTexts(node: ReactTestInstance | string, out: string[]): string[] {
   if (node.props['aria-hidden'] === true || node.props.importantForAccessibility === 'no-hide-descendants')
     return out;
   // A host text holds its words as strings; the composite around it would give them twice.
-  if (typeof node.type === 'string' && node.type === 'Text') {
+  if ((node.type as unknown) === 'Text') {
     const words: string[] = [];
     for (const child of node.children) shownTexts(child, words);
     if (words.length > 0) out.push(words.join(''));

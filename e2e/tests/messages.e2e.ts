@@ -37,8 +37,9 @@ test('a message is announced with its sender, opens its chat, and the conversati
   await expect(annaPage.getByTestId('bubble-theirs').filter({ hasText: 'картошка ещё есть?' })).toBeVisible();
   await annaPage.getByTestId('back').filter({ visible: true }).click();
   await expect(annaPage.getByTestId(`conversation-${boris.id}-unread`)).toHaveCount(0);
-  await expect(profileTab(annaPage)).toHaveAccessibleName('Я');
   await annaPage.getByTestId('back').filter({ visible: true }).click();
+  // Back on the tabs, the count is gone from the tab's badge and so from its name.
+  await expect(profileTab(annaPage)).toHaveAccessibleName('Я');
 
   // A tap on the notice of the next message lands in that chat.
   await annaPage.getByTestId('tab-Orders').click();

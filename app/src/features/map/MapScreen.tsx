@@ -305,7 +305,7 @@ export function MapScreen() {
                 <TWText style={[styles.cardName, !v.active && { color: GREY }]}>{v.name}</TWText>
                 <TWText style={styles.cardSubtitle}>{nearbySubtitle(v)}</TWText>
               </View>
-              <MaterialIcons name="chevron-right" size={24} color={INACTIVE} />
+              <MaterialIcons name="chevron-right" size={24} color={INACTIVE} aria-hidden />
             </Pressable>
           ))
         )}

@@ -178,7 +178,13 @@ function WeatherStrip({ onPress }: { onPress: () => void }) {
           <TWText style={[styles.weatherSub, { color: theme.colors.text2 }]}>{strip.sub}</TWText>
         ) : null}
       </View>
-      <MaterialIcons name="chevron-right" size={22} color={theme.colors.text3} allowFontScaling={false} />
+      <MaterialIcons
+        name="chevron-right"
+        size={22}
+        color={theme.colors.text3}
+        allowFontScaling={false}
+        aria-hidden
+      />
     </Pressable>
   );
 }
