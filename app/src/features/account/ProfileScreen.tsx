@@ -117,7 +117,7 @@ function cardOf(profile: JsonMap): Card {
 
 const favourites = [
   { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4.9 (23)' },
-  { initials: 'ОВ', color: TWColors.primaryLight, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
+  { initials: 'ОВ', color: TWColors.success, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
 ] as const;
 
 /** How an own order's card tells its state. */

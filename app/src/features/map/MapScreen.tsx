@@ -279,7 +279,12 @@ export function MapScreen() {
         </View>
         <TWText style={styles.heading}>Соседние деревни</TWText>
         {nearby.loading ? (
-          <ActivityIndicator color={PRIMARY} style={styles.listState} testID="nearby-loading" />
+          <ActivityIndicator
+            color={PRIMARY}
+            style={styles.listState}
+            accessibilityLabel="Загрузка"
+            testID="nearby-loading"
+          />
         ) : nearby.error ? (
           <ConnectionErrorView onRetry={nearby.reload} hint={false} />
         ) : nearby.items.length === 0 ? (
