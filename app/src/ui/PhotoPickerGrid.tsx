@@ -127,7 +127,7 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
           style={[styles.tile, styles.add, { backgroundColor: theme.colors.card, borderColor: border }]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
           ) : (
             <>
               <MaterialIcons name="add-a-photo" size={26} color={theme.colors.primary} />

@@ -214,7 +214,11 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
       <ScreenView testID="edit-profile-screen">
         {bar}
         <View style={styles.center}>
-          <ActivityIndicator color={theme.colors.primary} testID="edit-profile-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="edit-profile-loading"
+          />
         </View>
       </ScreenView>
     );

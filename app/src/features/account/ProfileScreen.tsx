@@ -239,6 +239,7 @@ export function ProfileScreen() {
         <>
           <TWText style={heading}>Мои заказы</TWText>
           <ActivityIndicator
+            accessibilityLabel="Загрузка"
             color={theme.colors.primary}
             style={styles.loading}
             testID="own-orders-loading"

@@ -233,7 +233,12 @@ export function ForumScreen() {
     if (list.loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="forum-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="forum-loading"
+          />
         </View>
       );
     }
@@ -253,7 +258,13 @@ export function ForumScreen() {
         ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
         ListFooterComponent={
           <View style={styles.footer}>
-            {loadingMore ? <ActivityIndicator color={theme.colors.primary} testID="forum-more" /> : null}
+            {loadingMore ? (
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                color={theme.colors.primary}
+                testID="forum-more"
+              />
+            ) : null}
           </View>
         }
         onEndReached={() => void loadMore()}

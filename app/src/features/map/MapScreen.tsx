@@ -236,7 +236,12 @@ export function MapScreen() {
             />
           ) : (
             <View style={styles.frameLoading}>
-              <ActivityIndicator size="large" color={PRIMARY} testID="map-loading" />
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                size="large"
+                color={PRIMARY}
+                testID="map-loading"
+              />
             </View>
           )}
         </View>

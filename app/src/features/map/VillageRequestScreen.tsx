@@ -141,7 +141,12 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
           style={[styles.locationBox, { backgroundColor: theme.colors.card }]}
         >
           {locating ? (
-            <ActivityIndicator size="small" color={PRIMARY} testID="village-locating" />
+            <ActivityIndicator
+              accessibilityLabel="Загрузка"
+              size="small"
+              color={PRIMARY}
+              testID="village-locating"
+            />
           ) : (
             <TWIcon name="ic-location" size={22} color={PRIMARY} />
           )}
