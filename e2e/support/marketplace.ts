@@ -67,6 +67,14 @@ export async function openOrderFromFeed(page: Page, title: string): Promise<void
   await expect(page.getByTestId('order-details')).toBeVisible();
 }
 
+/**
+ * The accessible name of a card or tile whose title is `title`: such a control is named by all it shows,
+ * its title first.
+ */
+export function namedFirst(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+}
+
 /** A word that makes an order title unique across parallel runs. */
 export function unique(): string {
   return Math.random().toString(36).slice(2, 8);

@@ -62,9 +62,6 @@ async function axeFaults(page: Page, screen: string): Promise<Finding[]> {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected into the page
     const result = await (window as any).axe.run(document, {
       resultTypes: ['violations'],
-      // Cards and tiles are named by their title alone while they show more text (price, place, time);
-      // naming them by their whole text changes what every list announces and is a change of its own.
-      rules: { 'label-content-name-mismatch': { enabled: false } },
     });
     return result.violations as {
       id: string;

@@ -30,7 +30,11 @@ async function atHome(browser: Browser, who: { token: string }): Promise<Page> {
 }
 
 async function service(page: Page, title: string, screen: string) {
-  await page.getByRole('button', { name: title, exact: true }).click();
+  // A tile is named by all it shows, its title first.
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .click();
   await expect(page.getByTestId(screen)).toBeVisible();
   return page.getByTestId(screen);
 }

@@ -252,7 +252,7 @@ test('without the backend the ads feed shows its stored copy without notice; nev
   const page = await adsPage(browser, who);
   const firstCard = page.locator('[data-testid^="ad-card-"]').first();
   await expect(firstCard).toBeVisible();
-  const firstTitle = await firstCard.getAttribute('aria-label');
+  const firstId = await firstCard.getAttribute('data-testid');
 
   // A dead network: every backend request fails the way a lost connection does.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
@@ -260,8 +260,8 @@ test('without the backend the ads feed shows its stored copy without notice; nev
   await page.getByRole('tab', { name: 'Объявл.', exact: true }).click();
   const feed = page.getByTestId('ads-screen');
   await expect(feed.locator('[data-testid^="ad-card-"]').first()).toHaveAttribute(
-    'aria-label',
-    firstTitle ?? '',
+    'data-testid',
+    firstId ?? '',
   );
   await expect(feed.getByTestId('connection-error')).toHaveCount(0);
   await expect(page.getByTestId('message')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
-import { expectMessage, type Resident, resident, unique } from '../support/marketplace.ts';
+import { expectMessage, namedFirst, type Resident, resident, unique } from '../support/marketplace.ts';
 
 async function forumPage(browser: Browser, who: Resident): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -59,13 +59,13 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
   await expect(form.getByText('1/2')).toBeVisible();
   await form.getByTestId('question-publish').click();
   await expectMessage(annaPage, 'Вопрос опубликован');
-  await expect(cards(annaPage).first()).toHaveAttribute('aria-label', title);
+  await expect(cards(annaPage).first()).toHaveAccessibleName(namedFirst(title));
   await expect(cards(annaPage).first().getByText('Вы', { exact: true })).toBeVisible();
 
   // Boris sees it first in his feed, opens Anna's question itself, with her text and photo, and answers.
   const borisPage = await forumPage(browser, boris);
   const borisCard = cards(borisPage).first();
-  await expect(borisCard).toHaveAttribute('aria-label', title);
+  await expect(borisCard).toHaveAccessibleName(namedFirst(title));
   await expect(borisCard.getByText(`Анна В.`, { exact: false })).toBeVisible();
   await expect(borisCard.getByText('0 ответов')).toBeVisible();
   await borisCard.click();
@@ -89,7 +89,7 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
   // Anna is told, opens her question, sees Boris's answer and marks it as the best.
   await expectMessage(annaPage, 'Новый ответ на ваш вопрос');
   const annaCard = cards(annaPage).first();
-  await expect(annaCard).toHaveAttribute('aria-label', title);
+  await expect(annaCard).toHaveAccessibleName(namedFirst(title));
   await expect(annaCard.getByText('1 ответ', { exact: true })).toBeVisible();
   await annaCard.click();
   const annaDetails = annaPage.getByTestId('question-details');
@@ -109,14 +109,14 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
   await expect(cards(annaPage).first().getByText('Есть ответ')).toBeVisible();
   await borisPage.goto('/');
   await openForum(borisPage);
-  await expect(cards(borisPage).first()).toHaveAttribute('aria-label', title);
+  await expect(cards(borisPage).first()).toHaveAccessibleName(namedFirst(title));
   await expect(cards(borisPage).first().getByText('Есть ответ')).toBeVisible();
 
   // The backend's search finds it, case folded, among the loaded and older questions alike.
   await borisPage.getByTestId('forum-search-toggle').click();
   await borisPage.getByPlaceholder('Поиск вопросов...').fill(`СМОРОДИНУ ОТ ТЛИ ${tag.toUpperCase()}`);
   await expect(cards(borisPage)).toHaveCount(1);
-  await expect(cards(borisPage).first()).toHaveAttribute('aria-label', title);
+  await expect(cards(borisPage).first()).toHaveAccessibleName(namedFirst(title));
 });
 
 test('without the backend, the feed shows its stored copy and a question asked waits until it is back', async ({
@@ -126,13 +126,13 @@ test('without the backend, the feed shows its stored copy and a question asked w
   const vera = await resident(`Вера Офлайн${tag}`);
   const page = await forumPage(browser, vera);
   await expect(cards(page).first()).toBeVisible();
-  const firstTitle = await cards(page).first().getAttribute('aria-label');
+  const firstCard = await cards(page).first().getAttribute('data-testid');
 
   // A dead network: every backend request fails the way a lost connection does.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await openForum(page);
-  await expect(cards(page).first()).toHaveAttribute('aria-label', firstTitle ?? '');
+  await expect(cards(page).first()).toHaveAttribute('data-testid', firstCard ?? '');
   await expect(page.getByTestId('forum-screen').getByTestId('connection-error')).toHaveCount(0);
 
   const title = `Когда приедет автолавка ${tag}?`;
@@ -148,5 +148,5 @@ test('without the backend, the feed shows its stored copy and a question asked w
 
   // Back online, it is published and heads the feed.
   await page.unroute('**/api/**');
-  await expect(cards(page).first()).toHaveAttribute('aria-label', title, { timeout: 30_000 });
+  await expect(cards(page).first()).toHaveAccessibleName(namedFirst(title), { timeout: 30_000 });
 });

@@ -106,15 +106,15 @@ test('without the backend the feed shows its stored copy without notice; never l
   const page = await residentPage(browser, who);
   const firstCard = page.locator('[data-testid^="order-card-"]').first();
   await expect(firstCard).toBeVisible();
-  const firstTitle = await firstCard.getAttribute('aria-label');
+  const firstId = await firstCard.getAttribute('data-testid');
 
   // A dead network: every backend request fails the way a lost connection does.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await expect(page.locator('[data-testid^="order-card-"]').first()).toHaveAttribute(
-    'aria-label',
-    firstTitle ?? '',
+    'data-testid',
+    firstId ?? '',
   );
   await expect(page.getByTestId('orders-screen').getByTestId('connection-error')).toHaveCount(0);
   await expect(page.getByTestId('message')).toHaveCount(0);

@@ -22,7 +22,8 @@ test('a message is announced with its sender, opens its chat, and the conversati
   await api('POST', `/messages/${anna.id}`, boris.token, { text: 'Здравствуйте, картошка ещё есть?' });
   const notice = annaPage.getByTestId('message');
   await expect(notice).toHaveText('Новое сообщение от Борис П.: Здравствуйте, картошка ещё есть?');
-  await expect(profileTab(annaPage)).toHaveAccessibleName(/непрочитанных сообщений: 1/);
+  // The tab is named by what it shows: the badge's count, then its title.
+  await expect(profileTab(annaPage)).toHaveAccessibleName('1 Я');
 
   // The list of conversations has Boris first, with one unread; opening it reads it.
   await profileTab(annaPage).click();
@@ -36,8 +37,9 @@ test('a message is announced with its sender, opens its chat, and the conversati
   await expect(annaPage.getByTestId('bubble-theirs').filter({ hasText: 'картошка ещё есть?' })).toBeVisible();
   await annaPage.getByTestId('back').filter({ visible: true }).click();
   await expect(annaPage.getByTestId(`conversation-${boris.id}-unread`)).toHaveCount(0);
-  await expect(profileTab(annaPage)).not.toHaveAccessibleName(/непрочитанных/);
   await annaPage.getByTestId('back').filter({ visible: true }).click();
+  // Back on the tabs, the count is gone from the tab's badge and so from its name.
+  await expect(profileTab(annaPage)).toHaveAccessibleName('Я');
 
   // A tap on the notice of the next message lands in that chat.
   await annaPage.getByTestId('tab-Orders').click();

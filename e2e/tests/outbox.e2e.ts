@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   api,
   expectMessage,
+  namedFirst,
   openOrderFromFeed,
   publishOrder,
   type Resident,
@@ -126,7 +127,11 @@ test('an answer whose response is lost after the backend took it is sent again a
     await route.abort('connectionreset');
   });
   await page.getByTestId('tab-Forum').click();
-  await page.getByTestId('forum-screen').locator(`[aria-label="${title}"]`).first().click();
+  await page
+    .getByTestId('forum-screen')
+    .getByRole('button', { name: namedFirst(title) })
+    .first()
+    .click();
   const details = page.getByTestId('question-details');
   await expect(details.getByTestId('question-title')).toHaveText(title);
   await details.getByTestId('answer-input').fill(text);

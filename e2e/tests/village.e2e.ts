@@ -23,7 +23,11 @@ const cutOff = (page: Page) => page.route('**/api/**', (route) => route.abort('c
 
 /** From the hub, opens a service's card and waits for its screen. */
 async function openService(page: Page, title: string, screen: string) {
-  await page.getByRole('button', { name: title, exact: true }).click();
+  // A tile is named by all it shows, its title first.
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .click();
   await expect(page.getByTestId(screen)).toBeVisible();
   return page.getByTestId(screen);
 }

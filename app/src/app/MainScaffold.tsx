@@ -13,6 +13,7 @@ import { type PushListener, PushService, pushEventTarget, pushEventText } from '
 import { useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
 import { showMessage } from '../ui/messages';
+import { shownLabel } from '../ui/shownLabel';
 import { TWText } from '../ui/text';
 import { navigateIfRegistered } from './navigateIfRegistered';
 
@@ -125,10 +126,10 @@ export function MainScaffold() {
             key={tab.name}
             name={tab.name}
             options={{
-              tabBarAccessibilityLabel:
-                tab.name === 'Profile' && unread > 0
-                  ? `${tab.label}, непрочитанных сообщений: ${unread}`
-                  : tab.label,
+              tabBarAccessibilityLabel: shownLabel(
+                tab.label,
+                tab.name === 'Profile' && unread > 0 && `непрочитанных сообщений: ${unread}`,
+              ),
               tabBarBadge: tab.name === 'Profile' && unread > 0 ? unread : undefined,
               tabBarButtonTestID: `tab-${tab.name}`,
               tabBarIcon: ({ focused }) => (

@@ -48,7 +48,12 @@ export function BusyButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator size={20} color="#ffffff" testID={testID ? `${testID}-busy` : undefined} />
+        <ActivityIndicator
+          accessibilityLabel="Загрузка"
+          size={20}
+          color="#ffffff"
+          testID={testID ? `${testID}-busy` : undefined}
+        />
       ) : (
         <TWText
           style={{ color: fb.foreground, fontSize: fb.label.fontSize, fontWeight: fb.label.fontWeight }}

@@ -70,7 +70,9 @@ export function TWButton(props: TWButtonProps) {
       ]}
     >
       {icon ? (
-        <View style={styles.icon}>{busy ? <ActivityIndicator size="small" color="#ffffff" /> : icon}</View>
+        <View style={styles.icon}>
+          {busy ? <ActivityIndicator accessibilityLabel="Загрузка" size="small" color="#ffffff" /> : icon}
+        </View>
       ) : null}
       <TWText style={{ color: labelColor, fontSize: fb.label.fontSize, fontWeight: fb.label.fontWeight }}>
         {label}

@@ -12,7 +12,12 @@ export function ListLoading() {
   const theme = useTheme();
   return (
     <View style={styles.center}>
-      <ActivityIndicator size="large" color={theme.colors.primary} testID="loading" />
+      <ActivityIndicator
+        accessibilityLabel="Загрузка"
+        size="large"
+        color={theme.colors.primary}
+        testID="loading"
+      />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { errorText } from '../services/apiClient';
 import { photoSource } from '../services/media';
 import { useExclusiveRun } from '../services/useExclusiveRun';
 import { useMountedRef } from '../services/useMountedRef';
+import { shownText } from './a11y';
 import { useTheme } from './context';
 import { FullScreenGallery } from './FullScreenGallery';
 import { showMessage } from './messages';
@@ -119,13 +120,14 @@ export function PhotoPickerGrid({ photos, onChange, maxPhotos }: PhotoPickerGrid
           onPress={busy ? undefined : () => setSheetOpen(true)}
           disabled={busy}
           accessibilityRole="button"
-          accessibilityLabel="Добавить фото"
+          // The count it shows is part of its name, after what it does.
+          accessibilityLabel={shownText('Добавить фото', `${photos.length}/${maxPhotos}`)}
           accessibilityState={{ disabled: busy, busy }}
           testID="photo-add"
           style={[styles.tile, styles.add, { backgroundColor: theme.colors.card, borderColor: border }]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color={theme.colors.primary} />
+            <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
           ) : (
             <>
               <MaterialIcons name="add-a-photo" size={26} color={theme.colors.primary} />

@@ -32,3 +32,23 @@ export function choiceA11y(
       };
   }
 }
+
+/** One piece of what a control shows; empty pieces (no price, no place yet) are left out. */
+export type ShownPart = string | number | null | undefined | false;
+
+/**
+ * What a control shows, piece by piece in reading order, as one sentence for a screen reader:
+ * "Вспахать огород, до 2000 ₽, ул. Садовая, 3". A piece that ends in a question mark or a colon of its
+ * own ("Где сено?") is followed by a space, not by a comma.
+ */
+export function shownText(...parts: ShownPart[]): string {
+  let out = '';
+  for (const part of parts) {
+    if (part === null || part === undefined || part === false) continue;
+    const text = String(part).replace(/\s+/g, ' ').trim();
+    if (text === '') continue;
+    // A full stop may end an abbreviation ("Анна Д."), so it still takes the comma.
+    out += out === '' ? text : /[,:;!?…]$/.test(out) ? ` ${text}` : `, ${text}`;
+  }
+  return out;
+}

@@ -93,6 +93,8 @@ export function TWIcon({ name, size = 24, color, testID }: TWIconProps) {
       testID={testID}
       accessible={false}
       importantForAccessibility="no"
+      // The control around an icon is named by its label or its text; the glyph is not read.
+      aria-hidden
     />
   );
 }

@@ -49,7 +49,7 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
     },
     indicator: armed ? (
       <View style={styles.row} role="status" aria-label="Отпустите, чтобы обновить" testID="pull-refresh">
-        <ActivityIndicator size="small" color={theme.colors.primary} />
+        <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
       </View>
     ) : null,
   };

@@ -52,7 +52,7 @@ test('the profile fills the form and the changes go back as one joined name', as
   expect(input('Телефон').props.value).toBe('+79123456789');
   expect(input('Телефон').props.editable).toBe(false);
   expect(within(screen.getByTestId('village-box')).getByText('Сосновка')).toBeTruthy();
-  expect(screen.getByTestId('edit-initials').props.children).toBe('МП');
+  expect(screen.getByTestId('edit-initials', { includeHiddenElements: true }).props.children).toBe('МП');
   fireEvent.changeText(input('Фамилия'), '  ');
   fireEvent.changeText(input('Улица'), ' Лесная ');
   save();
@@ -68,7 +68,7 @@ test.each<[Record<string, string>, string, string, string]>([
   [{ first_name: 'анна', village: 'Vered' }, 'А', 'Vered', 'анна'],
 ])('%j: the avatar shows %s, the village box %s', async (profile, initials, village, name) => {
   await openForm(ok({ id: 1, ...profile }));
-  expect(screen.getByTestId('edit-initials').props.children).toBe(initials);
+  expect(screen.getByTestId('edit-initials', { includeHiddenElements: true }).props.children).toBe(initials);
   expect(within(screen.getByTestId('village-box')).getByText(village)).toBeTruthy();
   save();
   await waitFor(() => expect(sent()).toHaveLength(1));

@@ -36,8 +36,9 @@ test.each([
   ['', 0],
 ])('the rating %p lights %p stars, and the text is shown unchanged', async (rating, lit) => {
   await openExecutor('Фёдор Т.', rating);
-  expect(screen.queryAllByTestId('star-lit')).toHaveLength(lit);
-  expect(screen.queryAllByTestId('star-off')).toHaveLength(5 - lit);
+  // The stars are icons, drawn but not read.
+  expect(screen.queryAllByTestId('star-lit', { includeHiddenElements: true })).toHaveLength(lit);
+  expect(screen.queryAllByTestId('star-off', { includeHiddenElements: true })).toHaveLength(5 - lit);
   if (rating) expect(screen.getAllByText(rating).length).toBeGreaterThan(0);
 });
 

@@ -4,6 +4,7 @@ import { OrdersHelpScreen } from '../../src/features/orders/OrdersHelpScreen';
 import { Preferences } from '../../src/services/preferences';
 import { openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
+import { expectLabelHoldsShownText } from '../shownText';
 
 const server = withTestBackend();
 
@@ -63,6 +64,13 @@ describe.each(feeds)('$name feed', ({ route, Screen, key, kept, title }) => {
       answer.filter((o) => kept.includes(o.id)),
     );
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+  });
+
+  test('a card is named by everything it shows, in the order shown', async () => {
+    server.queue(reply(200, answer));
+    await openScreen(route, Screen, undefined);
+    await screen.findByTestId(`order-${kept[0]}`);
+    for (const id of kept) expectLabelHoldsShownText(screen.getByTestId(`order-${id}`));
   });
 
   test('offline, it reads only its own key: another feed’s copy does not count', async () => {

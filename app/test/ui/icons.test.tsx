@@ -18,7 +18,8 @@ function textOf(children: unknown): string {
 }
 
 function drawnGlyph(testID: string): string {
-  return textOf(screen.getByTestId(testID).props.children);
+  // Icons are hidden from screen readers (the control around them is named); the glyph is still drawn.
+  return textOf(screen.getByTestId(testID, { includeHiddenElements: true }).props.children);
 }
 
 test('every icon name maps to a glyph the font really has', () => {

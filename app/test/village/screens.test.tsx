@@ -21,6 +21,7 @@ import { CacheService } from '../../src/services/cacheService';
 import { Preferences } from '../../src/services/preferences';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
+import { expectLabelHoldsShownText } from '../shownText';
 import { renderStack } from '../stackHarness';
 
 const server = withTestBackend();
@@ -47,7 +48,7 @@ function dialler(canOpen: boolean) {
 const paths = () => server.seen.map((r) => `${r.method} ${r.url}`);
 
 describe('the hub', () => {
-  test('shows the seven services, each announced by its title, and opens the screen of each', async () => {
+  test('shows the seven services, each announced by its title and what it holds, and opens the screen of each', async () => {
     const others = [
       'Weather',
       'Transport',
@@ -59,7 +60,7 @@ describe('the hub', () => {
     ] as const;
     const view = await openScreen('Utilities', UtilitiesScreen, undefined, [...others]);
     const titles = ['Погода', 'Маршрутки', 'Телефоны', 'Отключения', 'Календарь', 'Пропажи', 'Администрация'];
-    for (const t of titles) expect(await screen.findByRole('button', { name: t })).toBeTruthy();
+    for (const t of titles) expectLabelHoldsShownText(await screen.findByRole('button', { name: t }));
     expect(screen.getAllByTestId(/^utility-/)).toHaveLength(7);
     fireEvent.press(screen.getByRole('button', { name: 'Пропажи' }));
     expect(await screen.findByTestId('screen-LostFound')).toBeTruthy();
@@ -100,6 +101,7 @@ describe('SOS', () => {
     await openSos();
     const numbers = screen.getAllByTestId(/^sos-call-/).map((n) => n.props.testID);
     expect(numbers).toEqual(['sos-call-112', 'sos-call-101', 'sos-call-102', 'sos-call-103']);
+    for (const id of numbers) expectLabelHoldsShownText(screen.getByTestId(id));
     fireEvent.press(screen.getByTestId('sos-call-103'));
     await expectMessage('Не удалось позвонить: Скорая (103)');
   });

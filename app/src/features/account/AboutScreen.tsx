@@ -7,6 +7,7 @@ import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
@@ -38,7 +39,7 @@ export function AboutScreen({ navigation }: RootScreenProps<'About'>) {
         <Pressable
           onPress={() => launchUrl(`mailto:${config.supportEmail}`)}
           accessibilityRole="link"
-          accessibilityLabel={`Поддержка: ${config.supportEmail}`}
+          accessibilityLabel={shownLabel('Поддержка', config.supportEmail)}
           testID="about-support"
           style={card}
         >

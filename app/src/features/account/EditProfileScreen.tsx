@@ -214,7 +214,11 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
       <ScreenView testID="edit-profile-screen">
         {bar}
         <View style={styles.center}>
-          <ActivityIndicator color={theme.colors.primary} testID="edit-profile-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="edit-profile-loading"
+          />
         </View>
       </ScreenView>
     );
@@ -225,21 +229,26 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
       {bar}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <DraftReason draft={draft} />
-        <Pressable
-          onPress={() => showMessage('Сменить фото (демо)', 1000)}
-          accessibilityRole="button"
-          accessibilityLabel="Сменить фото"
-          style={styles.avatarWrap}
-        >
-          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]}>
+        {/* The initials stand in for the photo and are not part of the button laid over them: the button
+            is named by what it does, and a name that left out text it holds would not match it. */}
+        <View style={styles.avatarWrap}>
+          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]} aria-hidden>
             <TWText style={styles.avatarText} testID="edit-initials">
               {initialsOf(form.firstName, form.lastName)}
             </TWText>
           </View>
-          <View style={[styles.camera, { backgroundColor: argbToCss(TWColors.accent) }]}>
-            <TWIcon name="ic-camera" size={16} color="#ffffff" />
-          </View>
-        </Pressable>
+          <Pressable
+            onPress={() => showMessage('Сменить фото (демо)', 1000)}
+            accessibilityRole="button"
+            accessibilityLabel="Сменить фото"
+            testID="edit-photo"
+            style={StyleSheet.absoluteFill}
+          >
+            <View style={[styles.camera, { backgroundColor: argbToCss(TWColors.accent) }]}>
+              <TWIcon name="ic-camera" size={16} color="#ffffff" />
+            </View>
+          </Pressable>
+        </View>
 
         <View style={styles.pair}>
           <Field label="Имя" value={form.firstName} onChangeText={set('firstName')} style={styles.half} />

@@ -116,7 +116,11 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
     if (!switches) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={theme.colors.primary} testID="notif-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            color={theme.colors.primary}
+            testID="notif-loading"
+          />
         </View>
       );
     }

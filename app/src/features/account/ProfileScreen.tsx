@@ -13,10 +13,11 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
@@ -116,7 +117,7 @@ function cardOf(profile: JsonMap): Card {
 
 const favourites = [
   { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4.9 (23)' },
-  { initials: 'ОВ', color: TWColors.primaryLight, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
+  { initials: 'ОВ', color: TWColors.success, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
 ] as const;
 
 /** How an own order's card tells its state. */
@@ -238,6 +239,7 @@ export function ProfileScreen() {
         <>
           <TWText style={heading}>Мои заказы</TWText>
           <ActivityIndicator
+            accessibilityLabel="Загрузка"
             color={theme.colors.primary}
             style={styles.loading}
             testID="own-orders-loading"
@@ -270,7 +272,7 @@ export function ProfileScreen() {
                 key={order.id || `#${i}`}
                 onPress={() => open('OrderDetails', { order })}
                 accessibilityRole="button"
-                accessibilityLabel={order.title}
+                accessibilityLabel={shownLabel(order.title, order.hidden && HIDDEN_TEXT, look.badge)}
                 testID={`own-order-${i + 1}`}
                 style={[cardStyle, styles.orderCard]}
               >
@@ -343,10 +345,11 @@ export function ProfileScreen() {
             key={f.name}
             onPress={() => open('ExecutorProfile', { name: f.name, rating: f.rating, specialty: f.trade })}
             accessibilityRole="button"
-            accessibilityLabel={`${f.name} — ${f.trade}`}
+            accessibilityLabel={shownLabel(`${f.name} — ${f.trade}`, f.rating)}
             style={[cardStyle, styles.favCard]}
           >
-            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]}>
+            {/* The initials stand for the photo: the name beside them is what is read. */}
+            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]} aria-hidden>
               <TWText style={styles.smallAvatarText}>{f.initials}</TWText>
             </View>
             <View style={styles.favText}>

@@ -15,6 +15,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage, useMessageClearance } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { profileUpdateBody } from './records';
@@ -458,7 +459,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     if (detecting) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={theme.colors.primary} testID="detecting" />
+          <ActivityIndicator accessibilityLabel="Загрузка" color={theme.colors.primary} testID="detecting" />
         </View>
       );
     }
@@ -469,7 +470,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
           <Pressable
             onPress={() => void requestSimPermission()}
             accessibilityRole="button"
-            accessibilityLabel="Определить номер SIM"
+            accessibilityLabel={shownLabel('Определить номер SIM', 'Автоматически подставить номер телефона')}
             testID="detect-sim"
             style={[styles.card, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
           >
@@ -516,7 +517,9 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
             <TWText style={[styles.grey, { color: theme.colors.text2 }]}>Номер SIM</TWText>
             <TWText style={[styles.simPhone, { color: theme.colors.text }]}>{simPhone}</TWText>
           </View>
-          {busy ? <ActivityIndicator size="small" color={theme.colors.primary} /> : null}
+          {busy ? (
+            <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
+          ) : null}
         </View>
         <TWText style={[styles.note, { color: theme.colors.text2 }]}>
           Номер определён автоматически. Выполняем вход…
@@ -550,7 +553,12 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
           style={[styles.input, styles.codeInput, { color: theme.colors.text }]}
         />
         {verifying ? (
-          <ActivityIndicator size="small" color={theme.colors.primary} testID="verifying" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="small"
+            color={theme.colors.primary}
+            testID="verifying"
+          />
         ) : null}
       </View>
       {codeError ? (

@@ -76,7 +76,12 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
         <ConnectionErrorView onRetry={() => void load()} />
       ) : (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="ad-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="ad-loading"
+          />
         </View>
       )}
     </ScreenView>
@@ -263,7 +268,12 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
               style={({ pressed }) => [styles.withdraw, pressed && styles.pressed]}
             >
               {withdrawing ? (
-                <ActivityIndicator size="small" color={DANGER} testID="ad-withdraw-busy" />
+                <ActivityIndicator
+                  accessibilityLabel="Загрузка"
+                  size="small"
+                  color={DANGER}
+                  testID="ad-withdraw-busy"
+                />
               ) : (
                 <>
                   <TWIcon name="ic-trash" size={18} color={DANGER} />

@@ -19,12 +19,13 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FeedBar } from '../../ui/FeedBar';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { amountText, TWText } from '../../ui/text';
 import { useAdEvents } from './adEvents';
@@ -226,7 +227,12 @@ export function AdsScreen() {
     if (list.loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="ads-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="ads-loading"
+          />
         </View>
       );
     }
@@ -293,7 +299,15 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={ad.title}
+      accessibilityLabel={shownLabel(
+        ad.hidden && HIDDEN_TEXT,
+        ad.title,
+        ad.category,
+        price.text,
+        ad.location,
+        `${authorName(ad.author)} • ${ad.time}`,
+        ad.distanceKm !== null && distanceText(ad.distanceKm),
+      )}
       testID={`ad-card-${ad.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >

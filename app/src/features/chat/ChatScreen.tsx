@@ -192,7 +192,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
             style={styles.send}
           >
             {sending ? (
-              <ActivityIndicator size="small" color="#ffffff" />
+              <ActivityIndicator accessibilityLabel="Загрузка" size="small" color="#ffffff" />
             ) : (
               <MaterialIcons name="send" size={20} color="#ffffff" allowFontScaling={false} />
             )}

@@ -9,6 +9,7 @@ import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { refreshUnread } from './unread';
@@ -77,11 +78,17 @@ export function MessagesScreen() {
           <Pressable
             onPress={() => navigation.navigate('Chat', { userId: c.userId, title: c.name })}
             accessibilityRole="button"
-            accessibilityLabel={c.unread > 0 ? `${c.name}, непрочитанных: ${c.unread}` : c.name}
+            accessibilityLabel={shownLabel(
+              c.name,
+              c.lastTime,
+              c.lastMine ? `Вы: ${c.lastText}` : c.lastText,
+              c.unread > 0 && `непрочитанных: ${c.unread}`,
+            )}
             testID={`conversation-${c.userId}`}
             style={[styles.card, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
           >
-            <View style={[styles.avatar, { backgroundColor: PRIMARY }]}>
+            {/* The initials stand for the photo: the name beside them is what is read. */}
+            <View style={[styles.avatar, { backgroundColor: PRIMARY }]} aria-hidden>
               <TWText style={styles.avatarText}>{c.initials}</TWText>
             </View>
             <View style={styles.body}>

@@ -15,11 +15,12 @@ import { Chip } from '../../ui/Chip';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { HiddenMark } from '../../ui/HiddenMark';
+import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageBadge } from '../../ui/VillageBadge';
 import { questionsPage } from './api';
@@ -232,7 +233,12 @@ export function ForumScreen() {
     if (list.loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="forum-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="forum-loading"
+          />
         </View>
       );
     }
@@ -252,7 +258,13 @@ export function ForumScreen() {
         ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
         ListFooterComponent={
           <View style={styles.footer}>
-            {loadingMore ? <ActivityIndicator color={theme.colors.primary} testID="forum-more" /> : null}
+            {loadingMore ? (
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                color={theme.colors.primary}
+                testID="forum-more"
+              />
+            ) : null}
           </View>
         }
         onEndReached={() => void loadMore()}
@@ -278,11 +290,19 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
   const theme = useTheme();
   const title = String(q.title ?? '');
   const meta = { color: theme.colors.text2 };
+  const author = authorLabel(String(q.author ?? ''), String(q.authorId ?? ''), props.myId);
   return (
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={shownLabel(
+        q.hidden === true && HIDDEN_TEXT,
+        title,
+        author,
+        String(q.time ?? ''),
+        String(q.answers ?? ''),
+        q.hasBest === true && 'Есть ответ',
+      )}
       testID={`question-card-${q.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >
@@ -293,9 +313,7 @@ function QuestionCard(props: { question: QuestionMap; myId: string | null; onPre
       </View>
       <View style={styles.metaRow}>
         <TWIcon name="ic-profile" size={14} color={GREY} />
-        <TWText style={[styles.meta, meta]}>
-          {authorLabel(String(q.author ?? ''), String(q.authorId ?? ''), props.myId)}
-        </TWText>
+        <TWText style={[styles.meta, meta]}>{author}</TWText>
         <TWIcon name="ic-clock" size={14} color={GREY} />
         <TWText style={[styles.meta, meta]}>{String(q.time ?? '')}</TWText>
         <TWText style={[styles.meta, meta]} testID={`question-answers-${q.id}`}>

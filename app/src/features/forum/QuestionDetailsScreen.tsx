@@ -173,7 +173,12 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="question-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="question-loading"
+          />
         </View>
       );
     }

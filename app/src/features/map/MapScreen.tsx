@@ -16,6 +16,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { nearbyVillages, villageStats } from './api';
@@ -235,7 +236,12 @@ export function MapScreen() {
             />
           ) : (
             <View style={styles.frameLoading}>
-              <ActivityIndicator size="large" color={PRIMARY} testID="map-loading" />
+              <ActivityIndicator
+                accessibilityLabel="Загрузка"
+                size="large"
+                color={PRIMARY}
+                testID="map-loading"
+              />
             </View>
           )}
         </View>
@@ -262,7 +268,7 @@ export function MapScreen() {
                 key={s.color + String(i)}
                 onPress={() => showMessage(s.label, 1000)}
                 accessibilityRole="button"
-                accessibilityLabel={`${s.label}: ${number}`}
+                accessibilityLabel={shownLabel(number, s.label)}
                 testID={`stat-${i}`}
                 style={[styles.stat, { backgroundColor: theme.colors.card }]}
               >
@@ -278,7 +284,12 @@ export function MapScreen() {
         </View>
         <TWText style={styles.heading}>Соседние деревни</TWText>
         {nearby.loading ? (
-          <ActivityIndicator color={PRIMARY} style={styles.listState} testID="nearby-loading" />
+          <ActivityIndicator
+            color={PRIMARY}
+            style={styles.listState}
+            accessibilityLabel="Загрузка"
+            testID="nearby-loading"
+          />
         ) : nearby.error ? (
           <ConnectionErrorView onRetry={nearby.reload} hint={false} />
         ) : nearby.items.length === 0 ? (
@@ -290,7 +301,7 @@ export function MapScreen() {
               onPress={v.active ? () => void flyToVillage(v.name) : undefined}
               disabled={!v.active}
               accessibilityRole="button"
-              accessibilityLabel={`${v.name}, ${nearbySubtitle(v)}`}
+              accessibilityLabel={shownLabel(v.name, nearbySubtitle(v))}
               accessibilityState={{ disabled: !v.active }}
               testID={`nearby-${i}`}
               style={({ pressed }) => [
@@ -304,7 +315,7 @@ export function MapScreen() {
                 <TWText style={[styles.cardName, !v.active && { color: GREY }]}>{v.name}</TWText>
                 <TWText style={styles.cardSubtitle}>{nearbySubtitle(v)}</TWText>
               </View>
-              <MaterialIcons name="chevron-right" size={24} color={INACTIVE} />
+              <MaterialIcons name="chevron-right" size={24} color={INACTIVE} aria-hidden />
             </Pressable>
           ))
         )}

@@ -11,7 +11,12 @@ export function VillageMap(props: VillageMapProps) {
     <Suspense
       fallback={
         <View style={[styles.loading, props.style]}>
-          <ActivityIndicator size="large" color="#1B5E3F" testID="map-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color="#1B5E3F"
+            testID="map-loading"
+          />
         </View>
       }
     >

@@ -12,6 +12,7 @@ import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
@@ -130,13 +131,22 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
           onPress={() => void detectLocation()}
           disabled={locating}
           accessibilityRole="button"
-          accessibilityLabel={detected ? `Геопозиция: ${detected.position}` : 'Определить местоположение'}
+          accessibilityLabel={
+            detected
+              ? shownLabel(`Геопозиция: ${detected.position}`, detected.address)
+              : 'Определить местоположение'
+          }
           accessibilityState={{ disabled: locating, busy: locating }}
           testID="village-location"
           style={[styles.locationBox, { backgroundColor: theme.colors.card }]}
         >
           {locating ? (
-            <ActivityIndicator size="small" color={PRIMARY} testID="village-locating" />
+            <ActivityIndicator
+              accessibilityLabel="Загрузка"
+              size="small"
+              color={PRIMARY}
+              testID="village-locating"
+            />
           ) : (
             <TWIcon name="ic-location" size={22} color={PRIMARY} />
           )}

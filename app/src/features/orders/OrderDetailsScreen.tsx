@@ -90,7 +90,12 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
         <ConnectionErrorView onRetry={() => void load()} />
       ) : (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="order-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="order-loading"
+          />
         </View>
       )}
     </ScreenView>
@@ -193,7 +198,7 @@ function OrderDetails({ initial }: { initial: Order }) {
       <ScreenView testID="order-details">
         <TopBar title="Заказ" onBack={back} />
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} />
+          <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={theme.colors.primary} />
         </View>
       </ScreenView>
     );
@@ -319,7 +324,9 @@ function OrderDetails({ initial }: { initial: Order }) {
   let sectionState: ReactNode = null;
   if (mine) {
     if (responsesLoading)
-      sectionState = <ActivityIndicator style={styles.pad} color={theme.colors.primary} />;
+      sectionState = (
+        <ActivityIndicator accessibilityLabel="Загрузка" style={styles.pad} color={theme.colors.primary} />
+      );
     else if (responsesError !== null)
       sectionState = (
         <View style={styles.pad}>

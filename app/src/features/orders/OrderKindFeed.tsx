@@ -4,11 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
+import type { ShownPart } from '../../ui/a11y';
 import { surfaceTint } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { hasOrderType, mapOrder, type Order, type OrderDefaults } from './records';
@@ -22,6 +24,8 @@ export interface OrderKindFeedSetup {
   defaults: OrderDefaults;
   /** The body of one card; the tappable frame around it is the feed's. */
   Card: ComponentType<{ order: Order }>;
+  /** What the card shows, in reading order, for its label. */
+  shown: (order: Order) => ShownPart[];
   testID: string;
 }
 
@@ -50,7 +54,7 @@ export function OrderKindFeed({ setup }: { setup: OrderKindFeedSetup }) {
           <Pressable
             onPress={() => navigation.navigate('OrderDetails', { order: item })}
             accessibilityRole="button"
-            accessibilityLabel={item.title}
+            accessibilityLabel={shownLabel(...setup.shown(item))}
             testID={`order-${item.id}`}
             style={({ pressed }) => [
               styles.card,

@@ -33,6 +33,7 @@ const barter: OrderKindFeedSetup = {
   cacheKey: 'cache_orders_barter',
   defaults: orderDefaults.barter,
   Card: BarterCard,
+  shown: (order) => [order.title, order.price, order.location],
   testID: 'orders-barter-screen',
 };
 

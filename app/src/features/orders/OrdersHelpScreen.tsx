@@ -34,6 +34,7 @@ const help: OrderKindFeedSetup = {
   cacheKey: 'cache_orders_help',
   defaults: orderDefaults.help,
   Card: HelpCard,
+  shown: (order) => [order.title, 'Бесплатно', order.location, order.responsesLabel],
   testID: 'orders-help-screen',
 };
 

@@ -16,6 +16,7 @@ import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { amountText, TWText } from '../../ui/text';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { ordersPage } from './api';
@@ -87,7 +88,12 @@ export function OrdersScreen() {
     if (list.loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="orders-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Загрузка"
+            size="large"
+            color={theme.colors.primary}
+            testID="orders-loading"
+          />
         </View>
       );
     }
@@ -164,7 +170,7 @@ function WeatherStrip({ onPress }: { onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={strip.sub ? `${strip.line}. ${strip.sub}` : strip.line}
+      accessibilityLabel={shownLabel(strip.line, strip.sub)}
       testID="weather-strip"
       style={[styles.weather, { backgroundColor: theme.colors.card }]}
     >
@@ -177,7 +183,13 @@ function WeatherStrip({ onPress }: { onPress: () => void }) {
           <TWText style={[styles.weatherSub, { color: theme.colors.text2 }]}>{strip.sub}</TWText>
         ) : null}
       </View>
-      <MaterialIcons name="chevron-right" size={22} color={theme.colors.text3} allowFontScaling={false} />
+      <MaterialIcons
+        name="chevron-right"
+        size={22}
+        color={theme.colors.text3}
+        allowFontScaling={false}
+        aria-hidden
+      />
     </Pressable>
   );
 }
@@ -188,7 +200,13 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={order.title}
+      accessibilityLabel={shownLabel(
+        order.title,
+        order.price,
+        order.location,
+        order.urgency,
+        order.responsesLabel,
+      )}
       testID={`order-card-${order.id}`}
       style={[styles.card, { backgroundColor: theme.colors.card }]}
     >

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
-import { choiceA11y } from '../../ui/a11y';
+import { choiceA11y, shownText } from '../../ui/a11y';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -10,6 +10,7 @@ import { TWIcon } from '../../ui/icons';
 import { ListLoading } from '../../ui/ListStates';
 import { countText } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
 import { useAdminEditing } from './AdminEditing';
 import { VillageApi } from './api';
@@ -214,23 +215,26 @@ function MonthView(props: {
       {selected === null ? (
         <View style={styles.upcoming}>
           <TWText style={styles.heading}>Ближайшие события</TWText>
-          {[...table.values()].map((e) => (
-            <Pressable
-              key={e.day}
-              onPress={() => onSelect(e.day)}
-              accessibilityRole="button"
-              accessibilityLabel={`${e.title}, ${dayOfMonthText(e.day, month)}`}
-              testID={`event-card-${e.day}`}
-            >
-              <ServiceCard
-                tile={<IconTile icon={e.icon} color={e.color} />}
-                title={e.title}
-                underTitle={
-                  <TWText style={styles.grey}>{`${dayOfMonthText(e.day, month)} · ${e.time}`}</TWText>
-                }
-              />
-            </Pressable>
-          ))}
+          {[...table.values()].map((e) => {
+            const when = `${dayOfMonthText(e.day, month)} · ${e.time}`;
+            return (
+              <Pressable
+                key={e.day}
+                onPress={() => onSelect(e.day)}
+                accessibilityRole="button"
+                accessibilityLabel={shownLabel(e.title, when)}
+                testID={`event-card-${e.day}`}
+              >
+                {/* The card's own label is what the browser names the button by. */}
+                <ServiceCard
+                  tile={<IconTile icon={e.icon} color={e.color} />}
+                  title={e.title}
+                  label={shownText(e.title, when)}
+                  underTitle={<TWText style={styles.grey}>{when}</TWText>}
+                />
+              </Pressable>
+            );
+          })}
         </View>
       ) : event ? (
         <View style={[styles.details, { backgroundColor: theme.colors.card }]} testID="event-details">

@@ -12,6 +12,7 @@ import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { countText, pluralForm } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 import { VillageApi } from './api';
@@ -74,7 +75,7 @@ export function SosScreen() {
             key={s.number}
             onPress={() => dial(s.number, s.label)}
             accessibilityRole="button"
-            accessibilityLabel={`${s.label}, ${s.number}`}
+            accessibilityLabel={shownLabel(s.label, s.number)}
             testID={`sos-call-${s.number}`}
             style={({ pressed }) => [
               styles.service,

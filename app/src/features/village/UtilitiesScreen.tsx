@@ -5,6 +5,7 @@ import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIconButton } from '../../ui/icons';
 import { ScreenView } from '../../ui/ScreenView';
+import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
 import { BEIGE, GREY, IconTile, VillageBar } from './cards';
 import { UTILITY_TILES } from './tables';
@@ -38,8 +39,7 @@ export function UtilitiesScreen() {
             <Pressable
               onPress={() => navigate(i)}
               accessibilityRole="button"
-              accessibilityLabel={tile.title}
-              accessibilityHint={tile.subtitle}
+              accessibilityLabel={shownLabel(tile.title, tile.subtitle)}
               testID={`utility-${tile.route}`}
               style={({ pressed }) => [
                 styles.card,

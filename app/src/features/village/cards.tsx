@@ -30,7 +30,15 @@ const villageGlyphs: Readonly<Record<string, GlyphName>> = {
 /** An icon of the common set, or one of the village services' own pictures. */
 export function VillageIcon({ name, size = 24, color }: { name: string; size?: number; color: string }) {
   if (!Object.hasOwn(iconGlyphs, name) && Object.hasOwn(villageGlyphs, name)) {
-    return <MaterialIcons name={villageGlyphs[name]} size={size} color={color} allowFontScaling={false} />;
+    return (
+      <MaterialIcons
+        name={villageGlyphs[name]}
+        size={size}
+        color={color}
+        allowFontScaling={false}
+        aria-hidden
+      />
+    );
   }
   return <TWIcon name={name} size={size} color={color} />;
 }
