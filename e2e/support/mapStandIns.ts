@@ -102,10 +102,13 @@ export async function routeTiles(context: BrowserContext, standInOrigin: string)
     (url) => url.href.startsWith(head),
     async (route) => {
       const m = /(\d+)\/(\d+)\/(\d+)\.png/.exec(route.request().url());
-      const response = await route.fetch({
-        url: `${standInOrigin}/${m ? m.slice(1).join('/') : 'none'}.png`,
-      });
-      await route.fulfill({ response });
+      // A page left open by an earlier journey may still ask for tiles after its stand-in has closed: for
+      // it the tile server is simply gone, as it can be for a resident.
+      const response = await route
+        .fetch({ url: `${standInOrigin}/${m ? m.slice(1).join('/') : 'none'}.png` })
+        .catch(() => null);
+      if (response) await route.fulfill({ response });
+      else await route.abort('connectionrefused').catch(() => {});
     },
   );
 }
