@@ -522,6 +522,11 @@ async function productionStart() {
   const dataDir = path.join(WORK, 'prod');
   mkdirSync(dataDir, { recursive: true });
   const compiled = path.join(ROOT, 'server/dist/main.js');
+  // The production start is the compiled server (`npm run build`): made here unless told to reuse builds.
+  if (!skipBuild) {
+    console.log('  (compiling the server)');
+    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' });
+  }
   const how = existsSync(compiled)
     ? ['node', [compiled]]
     : ['node', ['--import', 'tsx', 'server/src/main.ts']];
