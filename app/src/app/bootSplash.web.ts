@@ -8,6 +8,11 @@ const drawnByPage = typeof document !== 'undefined' && document.getElementById(B
 
 let over = false;
 
+/** Whether the page drew its own splash before the script ran. */
+export function pageDrewSplash(): boolean {
+  return drawnByPage;
+}
+
 /**
  * How long the page's splash has been on screen: the first splash screen counts its pause from then. A
  * later one (after a logout) pauses in full.

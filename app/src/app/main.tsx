@@ -18,7 +18,7 @@ import { ThemeProvider } from '../ui/context';
 import { manropeFiles } from '../ui/fontFiles';
 import { followScreens, MessageHost } from '../ui/messages';
 import { useAppState } from '../ui/useAppState';
-import { bootSplashShownMs, dismissBootSplash } from './bootSplash';
+import { dismissBootSplash, pageDrewSplash } from './bootSplash';
 import { getLaunchRoute } from './launchRoute';
 import { rootLinking } from './linking';
 import type { RootStackParamList } from './navigation';
@@ -62,7 +62,7 @@ export function Root() {
       (launchRoute) => alive && setStart({ kind: 'ready', launchRoute }),
       (e: unknown) => alive && setStart({ kind: 'failed', error: String(e) }),
     );
-    const t = setTimeout(() => alive && setFontWaitOver(true), bootSplashShownMs() > 0 ? 0 : FONT_WAIT_MS);
+    const t = setTimeout(() => alive && setFontWaitOver(true), pageDrewSplash() ? 0 : FONT_WAIT_MS);
     return () => {
       alive = false;
       clearTimeout(t);
