@@ -12,6 +12,7 @@ import { createCodeService } from './auth/codes.ts';
 import { registerAuthDecorators } from './auth/plugin.ts';
 import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
+import { whenCommitted } from './db/requestScope.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
@@ -161,13 +162,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('pushHub', hub);
   app.decorate('push', {
     send: async (userId: number, event: string, data: Record<string, unknown>) => {
-      try {
-        // Kinds the user switched off are not sent at all, on this instance or through Redis.
-        if (!(await pushWanted(app.db, userId, event))) return;
-        await hub.send(userId, event, data);
-      } catch (err) {
-        app.log.warn({ err, event }, 'push event not delivered');
-      }
+      // An event announces a write: inside a request's transaction it leaves once that has committed.
+      whenCommitted(async () => {
+        try {
+          // Kinds the user switched off are not sent at all, on this instance or through Redis.
+          if (!(await pushWanted(app.db, userId, event))) return;
+          await hub.send(userId, event, data);
+        } catch (err) {
+          app.log.warn({ err, event }, 'push event not delivered');
+        }
+      });
     },
   } satisfies Push);
   if (settings.redisUrl) await hub.connectRedis(settings.redisUrl);
@@ -266,9 +270,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (request.user) presence.seen(request.user.id);
   });
 
+  // Kept answers first: their onSend hook must see an answer before it is compressed.
+  registerIdempotency(app);
   registerHttpCaching(app);
   app.decorate('listCache', createListCache(app));
-  registerIdempotency(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');

@@ -10,6 +10,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { scopedDialect } from './requestScope.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
 export type { Database, Db, Dialect } from './schema.ts';
@@ -33,7 +34,7 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: scopedDialect(new PostgresDialect({ pool })) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = path.join(opts.dataDir, SQLITE_FILE);
@@ -45,7 +46,9 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: scopedDialect(new SqliteDialect({ database: keepingStatements(sqlite) })),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -1,111 +1,169 @@
+import { createHash } from 'node:crypto';
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   onSendHookHandler,
   preHandlerHookHandler,
-  preSerializationHookHandler,
 } from 'fastify';
+import { CompiledQuery, type DatabaseConnection } from 'kysely';
 import { isUniqueViolation, nowIso } from '../db/index.ts';
+import { finishScope, RequestScope, runInScope } from '../db/requestScope.ts';
 import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
 
 /**
- * Writes that carry an `Idempotency-Key` header are done once per user and key: the first answer (status and
- * body) is kept for a day and a repeat gets that same answer, so a phone that sent a write and lost the
- * answer on the way can send it again without publishing it twice.
+ * Writes that carry an `Idempotency-Key` header are done once per user and key: the first successful answer
+ * (status, headers and the body as the route serialised it) is kept for a day and a repeat gets that same
+ * answer, so a phone that sent a write and lost the answer on the way can send it again without publishing it
+ * twice.
  *
- * The key is claimed by inserting its row before the handler runs; the primary key refuses a second claim,
- * so of two repeats racing exactly one runs the handler and the other waits for the stored answer.
+ * The key is claimed inside the request's own transaction (see db/requestScope.ts): the claim, the route's
+ * writes and the kept answer commit together or not at all. A committed write therefore always has its
+ * answer, and a request that died before its commit left neither write nor claim, so a repeat simply runs.
+ * Two repeats racing meet at the key's primary key: the second waits for the first's commit and then replays
+ * its answer. Only successful answers are kept; a refusal (a 4xx) is answered as it is and a repeat is
+ * judged afresh, since its cause may be gone by then.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a key and its answer are kept. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** A claim older than this without an answer belongs to a process that died mid-write; it may be taken over. */
+/** Answers larger than this are not kept in full: the write is still applied once, the repeat is told so. */
+export const KEPT_ANSWER_LIMIT = 256 * 1024;
+/** Headers of a kept answer that its replay repeats. */
+const KEPT_HEADERS = ['location', 'retry-after', 'x-next-cursor'] as const;
+/**
+ * A claim without an answer was left by an earlier version of this server, which claimed keys outside the
+ * request's transaction; older than this, its request is gone.
+ */
 const ABANDONED_AFTER_MS = 2 * 60 * 1000;
-/** How long a repeat waits for the first request's answer (below the app's 15 s time limit per attempt). */
-const WAIT_FOR_WINNER_MS = 10_000;
-const POLL_MS = 50;
+/** How long a repeat waits on PostgreSQL for a racing first request before it is asked to come back. */
+const LOCK_WAIT = '10s';
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const KEY_FORMAT = /^[\x21-\x7e]{1,200}$/;
 const WRITE_METHODS = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
 
-interface Claim {
+interface Keyed {
   userId: number;
   key: string;
-  /** Set once the answer is stored (or deliberately not kept), so the claim is not released afterwards. */
-  settled: boolean;
+  fingerprint: string;
+  scope: RequestScope;
+  /** The key was claimed meanwhile by a racing request, which has committed: answer with its answer. */
+  raced: boolean;
 }
 
-interface StoredAnswer {
-  status: number;
-  contentType: string | null;
-  body: string;
+interface KeptRow {
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  headers: string | null;
+  method: string;
+  path: string;
+  fingerprint: string | null;
+  created_at: string;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const hash = (text: string) => createHash('sha256').update(text).digest('base64url');
+const pathHash = (url: string) => `h:${hash(url)}`;
 
 function toList<T>(value: T | T[] | undefined): T[] {
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
 }
 
+/** The text of a payload as onSend sees it, or null for one that is not text (a stream). */
+function payloadText(payload: unknown): string | null {
+  if (payload === null || payload === undefined) return '';
+  if (typeof payload === 'string') return payload;
+  if (Buffer.isBuffer(payload)) return payload.toString('utf8');
+  return null;
+}
+
 export function registerIdempotency(app: FastifyInstance): void {
   const db: Db = app.db;
-  const claims = new WeakMap<FastifyRequest, Claim>();
-  /** Requests answered from a stored answer: their answer is not stored again. */
+  const keyed = new WeakMap<FastifyRequest, Keyed>();
+  /** Requests answered from a kept answer: nothing of theirs is stored. */
   const replays = new WeakSet<FastifyRequest>();
-  /** The answer as the route's serializer wrote it, for when a later hook (compression) streams it. */
-  const serialized = new WeakMap<FastifyRequest, string>();
   let lastSweep = 0;
 
-  const sweep = async (): Promise<void> => {
+  const sweep = (log: FastifyRequest['log']) => {
     const now = Date.now();
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     const cutoff = new Date(now - KEY_LIFETIME_MS).toISOString();
-    await db.deleteFrom('idempotency_keys').where('created_at', '<', cutoff).execute();
+    db.deleteFrom('idempotency_keys')
+      .where('created_at', '<', cutoff)
+      .execute()
+      .catch((err) => log.warn({ err }, 'expired idempotency keys not swept'));
   };
 
-  const release = async (claim: Claim): Promise<void> => {
-    claim.settled = true;
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', claim.userId)
-      .where('key', '=', claim.key)
-      .where('status', 'is', null)
-      .execute();
-  };
+  const kept = (userId: number, key: string): Promise<KeptRow | undefined> =>
+    db
+      .selectFrom('idempotency_keys')
+      .select(['status', 'content_type', 'body', 'headers', 'method', 'path', 'fingerprint', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
 
-  /** Inserts the claim; false when another request holds the key already. */
-  const tryClaim = async (userId: number, key: string, method: string, url: string): Promise<boolean> => {
-    try {
-      await db
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          key,
-          method,
-          path: url,
-          status: null,
-          content_type: null,
-          body: null,
-          created_at: nowIso(),
-        })
-        .execute();
-      return true;
-    } catch (err) {
-      if (isUniqueViolation(err)) return false;
-      throw err;
-    }
-  };
+  const sameRequest = (row: KeptRow, k: Keyed, method: string, url: string) =>
+    row.fingerprint === null
+      ? row.method === method && (row.path === url || row.path === pathHash(url))
+      : row.fingerprint === k.fingerprint;
 
-  const replay = (request: FastifyRequest, reply: FastifyReply, answer: StoredAnswer) => {
+  const refuseReuse = (key: string) =>
+    httpError(422, `Idempotency-Key "${key}" was already used for another request; send a new key`);
+
+  /** Sets the reply up as the kept answer; returns the body to send. */
+  const replayOf = (request: FastifyRequest, reply: FastifyReply, row: KeptRow): string => {
     replays.add(request);
-    reply.code(answer.status).header('Idempotent-Replayed', 'true');
-    if (answer.contentType) reply.header('content-type', answer.contentType);
-    return reply.send(answer.body);
+    reply.code(row.status ?? 200).header('Idempotent-Replayed', 'true');
+    if (row.content_type) reply.header('content-type', row.content_type);
+    const headers = row.headers ? (JSON.parse(row.headers) as Record<string, string>) : {};
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    if (row.body === null) {
+      reply.code(409).header('content-type', 'application/json; charset=utf-8');
+      return JSON.stringify({
+        error: 'this request was already applied; its answer was too large to keep and cannot be repeated',
+      });
+    }
+    return row.body;
+  };
+
+  /** The claim, first thing in the request's transaction. */
+  const claim = (userId: number, key: string, method: string, url: string, fingerprint: string) => {
+    const insert = db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: userId,
+        key,
+        method,
+        path: pathHash(url),
+        fingerprint,
+        status: null,
+        content_type: null,
+        body: null,
+        headers: null,
+        created_at: nowIso(),
+      })
+      .compile();
+    return async (connection: DatabaseConnection, k: Keyed) => {
+      if (app.dialect === 'postgres') {
+        await connection.executeQuery(CompiledQuery.raw(`set local lock_timeout = '${LOCK_WAIT}'`));
+      }
+      try {
+        await connection.executeQuery(insert);
+      } catch (err) {
+        if (isUniqueViolation(err)) {
+          k.raced = true;
+          throw httpError(409, 'a request with this Idempotency-Key was answered meanwhile');
+        }
+        if ((err as { code?: string }).code === '55P03') {
+          throw httpError(503, 'a request with this Idempotency-Key is still in progress; retry shortly', 2);
+        }
+        throw err;
+      }
+    };
   };
 
   const claimKey: preHandlerHookHandler = async function claimKey(request, reply) {
@@ -117,108 +175,158 @@ export function registerIdempotency(app: FastifyInstance): void {
       throw httpError(400, 'Idempotency-Key must be 1 to 200 visible ASCII characters');
     }
     const userId = request.user.id;
-    const method = request.method;
-    const url = request.url;
-    await sweep().catch((err) => request.log.warn({ err }, 'expired idempotency keys not swept'));
+    const { method, url } = request;
+    const fingerprint = hash(`${method}\n${url}\n${JSON.stringify(request.body ?? null)}`);
+    sweep(request.log);
 
-    const deadline = Date.now() + WAIT_FOR_WINNER_MS;
-    for (;;) {
-      if (await tryClaim(userId, key, method, url)) {
-        claims.set(request, { userId, key, settled: false });
-        return;
-      }
-      const row = await db
-        .selectFrom('idempotency_keys')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirst();
-      if (!row) continue; // the holder gave its claim up (a server fault): claim it afresh
+    const onOpen = claim(userId, key, method, url, fingerprint);
+    const k: Keyed = {
+      userId,
+      key,
+      fingerprint,
+      raced: false,
+      scope: new RequestScope((connection) => onOpen(connection, k)),
+    };
+    const row = await kept(userId, key);
+    if (row !== undefined) {
       const age = Date.now() - Date.parse(row.created_at);
-      if (age > KEY_LIFETIME_MS || (row.status === null && age > ABANDONED_AFTER_MS)) {
+      const gone = age > KEY_LIFETIME_MS || (row.status === null && age > ABANDONED_AFTER_MS);
+      if (gone) {
         await db
           .deleteFrom('idempotency_keys')
           .where('user_id', '=', userId)
           .where('key', '=', key)
           .where('created_at', '=', row.created_at)
           .execute();
-        continue;
+      } else if (!sameRequest(row, k, method, url)) {
+        throw refuseReuse(key);
+      } else if (row.status === null) {
+        throw httpError(503, 'a request with this Idempotency-Key is still in progress; retry shortly', 2);
+      } else {
+        return reply.send(replayOf(request, reply, row));
       }
-      if (row.method !== method || row.path !== url) {
-        throw httpError(422, 'this Idempotency-Key was already used for another request');
-      }
-      if (row.status !== null) {
-        return replay(request, reply, {
-          status: row.status,
-          contentType: row.content_type,
-          body: row.body ?? '',
-        });
-      }
-      if (Date.now() >= deadline) {
-        reply.header('Retry-After', '2');
-        throw httpError(503, 'a request with this Idempotency-Key is still in progress; retry shortly');
-      }
-      await sleep(POLL_MS);
     }
+    keyed.set(request, k);
   };
 
-  const keepSerialized: preSerializationHookHandler<unknown> = async function keepSerialized(
-    request,
-    reply,
-    payload,
-  ) {
-    const claim = claims.get(request);
-    if (claim && !claim.settled) {
-      const text: unknown = reply.serialize(payload);
-      serialized.set(
-        request,
-        typeof text === 'string' ? text : Buffer.from(text as Uint8Array).toString('utf8'),
-      );
-    }
-    return payload;
+  // Callback style on purpose: the handler, called from `done`, runs inside the scope, and so does every
+  // query it makes.
+  const enterScope: preHandlerHookHandler = function enterScope(request, _reply, done) {
+    const k = keyed.get(request);
+    if (k === undefined) return done();
+    runInScope(k.scope, () => done());
   };
 
   const storeAnswer: onSendHookHandler = async function storeAnswer(request, reply, payload) {
-    const claim = claims.get(request);
-    if (!claim || claim.settled || replays.has(request)) return payload;
-    // A server fault is not an answer to keep: the claim is given up so that a repeat may succeed.
+    const k = keyed.get(request);
+    if (k === undefined || replays.has(request)) return payload;
+    keyed.delete(request);
     const status = reply.statusCode;
-    const body =
-      typeof payload === 'string'
-        ? payload
-        : Buffer.isBuffer(payload)
-          ? payload.toString('utf8')
-          : payload === null || payload === undefined
-            ? ''
-            : (serialized.get(request) ?? null);
-    if (status >= 500 || body === null) {
-      await release(claim);
+
+    if (k.raced) {
+      await finishScope(k.scope, { commit: false });
+      const row = await kept(k.userId, k.key);
+      if (row === undefined || row.status === null) return payload;
+      if (!sameRequest(row, k, request.method, request.url)) {
+        reply.code(422);
+        return JSON.stringify({ error: refuseReuse(k.key).message });
+      }
+      return replayOf(request, reply, row);
+    }
+
+    if (status >= 500) {
+      await finishScope(k.scope, { commit: false });
       return payload;
     }
-    const contentType = reply.getHeader('content-type');
-    await db
-      .updateTable('idempotency_keys')
-      .set({ status, body, content_type: contentType === undefined ? null : String(contentType) })
-      .where('user_id', '=', claim.userId)
-      .where('key', '=', claim.key)
-      .execute();
-    claim.settled = true;
+
+    let answer: { status: number; body: string | null; content_type: string | null; headers: string } | null =
+      null;
+    if (status < 300) {
+      const text = payloadText(payload);
+      const type = reply.getHeader('content-type');
+      const headers: Record<string, string> = {};
+      for (const name of KEPT_HEADERS) {
+        const value = reply.getHeader(name);
+        if (value !== undefined) headers[name] = String(value);
+      }
+      answer = {
+        status,
+        body: text !== null && Buffer.byteLength(text, 'utf8') <= KEPT_ANSWER_LIMIT ? text : null,
+        content_type: type === undefined ? null : String(type),
+        headers: JSON.stringify(headers),
+      };
+    }
+    const keep = answer;
+    // A refusal keeps nothing: the claim goes, whatever else the route wrote stays as it would without a key.
+    const finish = keep
+      ? db
+          .updateTable('idempotency_keys')
+          .set(keep)
+          .where('user_id', '=', k.userId)
+          .where('key', '=', k.key)
+          .compile()
+      : db.deleteFrom('idempotency_keys').where('user_id', '=', k.userId).where('key', '=', k.key).compile();
+    let opened: boolean;
+    try {
+      opened = await finishScope(k.scope, {
+        commit: true,
+        beforeCommit: async (connection) => {
+          await connection.executeQuery(finish);
+        },
+      });
+    } catch (err) {
+      // A refusal whose transaction could not commit (PostgreSQL gives up a transaction after a failed
+      // statement) is still the refusal it was; a success that did not commit is a server fault.
+      if (keep === null) {
+        request.log.warn({ err }, 'the writes of a refused request were not committed');
+        return payload;
+      }
+      throw err;
+    }
+    if (!opened && keep !== null) {
+      // The route made no query at all; its answer is kept on its own.
+      try {
+        await db
+          .insertInto('idempotency_keys')
+          .values({
+            user_id: k.userId,
+            key: k.key,
+            method: request.method,
+            path: pathHash(request.url),
+            fingerprint: k.fingerprint,
+            created_at: nowIso(),
+            ...keep,
+          })
+          .execute();
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
+    for (const fn of k.scope.afterCommit.splice(0)) {
+      try {
+        await fn();
+      } catch (err) {
+        request.log.warn({ err }, 'work after the commit failed');
+      }
+    }
     return payload;
   };
 
   app.addHook('onRoute', (route) => {
     const methods = toList(route.method);
     if (!methods.some((m) => WRITE_METHODS.has(m)) || route.websocket) return;
-    // Last among the preHandlers, so the route's authentication has run; first among the onSend hooks, so the
-    // answer is kept as the handler gave it.
-    route.preHandler = [...toList(route.preHandler), claimKey];
-    route.preSerialization = [...toList(route.preSerialization), keepSerialized];
-    route.onSend = [storeAnswer, ...toList(route.onSend)];
+    // Last among the preHandlers, so the route's authentication has run.
+    route.preHandler = [...toList(route.preHandler), claimKey, enterScope];
   });
+  // At the application level and before the compression is registered, so the answer is kept as the route
+  // serialised it and a replay is compressed like any answer.
+  app.addHook('onSend', storeAnswer);
 
-  // A request that ended without reaching onSend (its connection dropped first) leaves no claim behind.
+  // A request that never reached onSend (a handler that did not answer) gives its transaction up.
   app.addHook('onResponse', async (request) => {
-    const claim = claims.get(request);
-    if (claim && !claim.settled) await release(claim);
+    const k = keyed.get(request);
+    if (k === undefined) return;
+    keyed.delete(request);
+    await finishScope(k.scope, { commit: false });
   });
 }
