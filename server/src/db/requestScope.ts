@@ -2,8 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   CompiledQuery,
   type DatabaseConnection,
-  type Dialect as KyselyDialect,
   type Driver,
+  type Dialect as KyselyDialect,
   type TransactionSettings,
 } from 'kysely';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerIdempotency } from '../../src/http/idempotency.ts';
 import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
