@@ -174,7 +174,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       });
     },
   } satisfies Push);
-  if (settings.redisUrl) await hub.connectRedis(settings.redisUrl);
+  if (settings.redisUrl) await hub.connectRedis(settings.redisUrl, settings.redisPrefix);
   app.addHook('onClose', async () => hub.close());
 
   const tokens = createTokenService(settings.jwtSecret);

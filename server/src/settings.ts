@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** The prefix of every Redis key and channel of this deployment. */
+  redisPrefix: string;
   smsGateway: SmsGatewaySetting;
   authVerification: boolean;
   /** The HMAC key for session tokens; read from JWT_SECRET or generated into the data folder. */
@@ -200,6 +202,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     redisUrl,
+    redisPrefix: text(env, 'REDIS_PREFIX', 'ternwick:'),
     smsGateway: gateway,
     authVerification: oneOf(env, 'AUTH_VERIFICATION', 'on', ['on', 'off'] as const) === 'on',
     jwtSecret: jwtSecret(env, dataDir),

@@ -55,7 +55,7 @@ export interface TestAppOptions {
   seed?: boolean;
   /** Extra environment for the settings (e.g. AUTH_VERIFICATION, REDIS_URL, RATE_LIMIT_PER_MINUTE). */
   env?: Record<string, string>;
-  /** Reuse an existing database (a second instance on the same data) instead of a fresh one. */
+  /** Reuse an existing database and Redis prefix (a second instance on the same data) instead of fresh ones. */
   shareWith?: TestApp;
   smsPerClientPerHour?: number;
 }
@@ -108,6 +108,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     LOG_LEVEL: 'silent',
     RATE_LIMIT_PER_MINUTE: '100000',
     WEB_DIR: path.join(dir, 'web'),
+    // Test files share one Redis: each app (and the instances sharing its data) gets channels of its own.
+    REDIS_PREFIX: shared?.settings.redisPrefix ?? `ternwick-test:${randomBytes(6).toString('hex')}:`,
     ...opts.env,
   });
   const handle = openDatabase(settings);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
 import type { WebSocket } from 'ws';
 
 export interface PushMessage {
@@ -13,7 +13,8 @@ export interface Push {
   send(userId: number, event: string, data: Record<string, unknown>): Promise<void>;
 }
 
-const CHANNEL = 'ternwick:push';
+/** What /api/health tells of the link to Redis. */
+export type RedisState = 'ok' | 'unreachable';
 
 /**
  * A user has a phone, perhaps a tablet and a browser tab or two; more sockets than this are stale or
@@ -23,26 +24,160 @@ export const MAX_SOCKETS_PER_USER = 4;
 /** The close code the oldest socket gets when a newer one takes its place. */
 export const REPLACED = 4001;
 
-/** The open sockets of this process, by user id. */
+/** Redis has this long to take a publish or answer a ping; slower counts as lost. */
+export const REDIS_LIMIT_MS = 500;
+/** How long a counted event waits for the other instances to say whom they reached. */
+export const REACH_WAIT_MS = 400;
+/** An idle link is checked this often, so that a loss is noticed (and told by health) without any traffic. */
+const HEARTBEAT_MS = 1000;
+/**
+ * Publishes still waiting for Redis's answer at most. A stalled Redis keeps every publish written to it, so
+ * beyond this events are not published at all rather than piling up in memory.
+ */
+const MAX_WAITING_PUBLISHES = 1000;
+/** A connection asked something and silent for this long is dropped and made anew. */
+const SILENT_CONNECTION_MS = 5000;
+/** At start the server waits this long for Redis, then serves its own users and keeps trying. */
+const START_WAIT_MS = 2000;
+/** The instance ids are UUIDs; a reply channel is only ever built from one. */
+const INSTANCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** One event for many users, as it crosses instances. */
+interface Wire {
+  from: string;
+  users: readonly number[];
+  event: string;
+  data: Record<string, unknown>;
+  /** Set when the sender counts whom the event reached: every instance that gets it answers with its share. */
+  ask?: string;
+}
+
+/** A counted event waiting for the other instances' answers. */
+interface Ask {
+  recipients: Set<number>;
+  reached: Set<number>;
+  /** How many subscribers Redis handed the event to (this instance's own among them); null until known. */
+  expected: number | null;
+  answered: number;
+  finish(): void;
+}
+
+/** Settles like `promise`, or rejects once `ms` have passed; the promise itself is left to run. */
+function limited<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function userIds(value: unknown): number[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((id): id is number => Number.isSafeInteger(id) && id > 0);
+}
+
+/**
+ * The open sockets of this process, by user id. With Redis, events also go to the sockets other instances
+ * hold. Local sockets always come first: Redis is asked afterwards, with a short limit, and nobody waits
+ * for it but a counted event, for at most REACH_WAIT_MS.
+ */
 export class PushHub implements Push {
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private readonly instanceId = randomUUID();
+  /** Who counts as reached by an event though holding no socket here (an app polling instead). */
+  private readonly reachedWithout = new Map<string, (userId: number) => boolean>();
+  private readonly asks = new Map<string, Ask>();
   private publisher: Redis | null = null;
   private subscriber: Redis | null = null;
+  private channel = 'ternwick:push';
+  private replyPrefix = 'ternwick:push-reached:';
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly pinging = new Set<Redis>();
+  private waitingPublishes = 0;
+  private linkUp = false;
+  /** When the loss of the link was logged; null while it is up (or before it was ever tried). */
+  private lostAt: number | null = null;
+  /** Events whose publish failed or was not confirmed in time during the current outage. */
+  private notPublished = 0;
+  private closing = false;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  /** With Redis, events published by other instances reach the sockets held here. */
-  async connectRedis(url: string): Promise<void> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
-    this.publisher = new Redis(url, options);
-    this.subscriber = new Redis(url, options);
+  /**
+   * With Redis, events published by other instances reach the sockets held here. `prefix` names this
+   * deployment's channels, so that several deployments can share one Redis. Never fails: a Redis that does
+   * not answer at start is logged and tried again in the background.
+   */
+  async connectRedis(url: string, prefix = 'ternwick:'): Promise<void> {
+    this.channel = `${prefix}push`;
+    this.replyPrefix = `${prefix}push-reached:`;
+    const common: RedisOptions = { connectTimeout: 2000, socketTimeout: SILENT_CONNECTION_MS };
+    // A publish is never queued for later: while disconnected it fails at once and is counted as not sent.
+    // Nor is it sent again after a reconnect, which could deliver it twice.
+    this.publisher = new Redis(url, {
+      ...common,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      autoResendUnfulfilledCommands: false,
+    });
+    // The subscriptions wait for the connection, however long it takes, and are renewed after each reconnect.
+    this.subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null, autoResubscribe: true });
     for (const client of [this.publisher, this.subscriber]) {
-      client.on('error', (err) => this.log.warn({ err: err.message }, 'redis push channel error'));
+      // ioredis reports every failed reconnect; the hub logs the outage once.
+      client.on('error', (err: Error) => this.lost(err.message));
+      client.on('close', () => {
+        if (!this.closing) this.lost('connection closed');
+      });
     }
-    await Promise.all([this.publisher.connect(), this.subscriber.connect()]);
-    this.subscriber.on('message', (_channel, raw) => this.onRemote(raw));
-    await this.subscriber.subscribe(CHANNEL);
+    const replies = this.replyPrefix + this.instanceId;
+    this.subscriber.on('message', (channel: string, raw: string) => {
+      if (channel === this.channel) this.onRemote(raw);
+      else if (channel === replies) this.onReached(raw);
+    });
+    const publisher = this.publisher;
+    const subscribed = this.subscriber.subscribe(this.channel, replies);
+    const ready = Promise.all([
+      publisher.status === 'ready' ? Promise.resolve() : new Promise<void>((r) => publisher.once('ready', r)),
+      subscribed,
+    ]);
+    const failedFirst = new Promise<never>((_resolve, reject) => publisher.once('error', reject));
+    try {
+      await limited(Promise.race([ready, failedFirst]), START_WAIT_MS, 'Redis at start');
+      this.regained();
+    } catch (err) {
+      this.lost(messageOf(err));
+    }
+    // Both keep running; their outcome is the link's state, which the heartbeat keeps up to date.
+    subscribed.catch(() => undefined);
+    failedFirst.catch(() => undefined);
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** null without Redis; else whether it answered within REDIS_LIMIT_MS lately. */
+  redisState(): RedisState | null {
+    if (!this.publisher) return null;
+    return this.linkUp ? 'ok' : 'unreachable';
+  }
+
+  /**
+   * For events of this kind, `test` says who counts as reached without a socket on this instance. Each
+   * instance answers for its own users, so a counted event learns it from all of them.
+   */
+  countAsReached(event: string, test: (userId: number) => boolean): void {
+    this.reachedWithout.set(event, test);
   }
 
   add(userId: number, socket: WebSocket): void {
@@ -73,45 +208,219 @@ export class PushHub implements Push {
     return n;
   }
 
+  /** Resolves once the local sockets have the event; other instances get it without anybody waiting. */
   async send(userId: number, event: string, data: Record<string, unknown>): Promise<void> {
-    const message: PushMessage = { event, data };
-    this.deliver(userId, message);
-    if (this.publisher) {
-      try {
-        await this.publisher.publish(CHANNEL, JSON.stringify({ from: this.instanceId, userId, ...message }));
-      } catch (err) {
-        // The write that caused the event is already committed; a lost notification is not its failure.
-        this.log.warn({ err: (err as Error).message, event }, 'push not published to other instances');
-      }
+    this.sendMany([userId], event, data);
+  }
+
+  /** One event to many users: their local sockets at once, the other instances in one publish. */
+  sendMany(users: readonly number[], event: string, data: Record<string, unknown>): void {
+    if (users.length === 0) return;
+    this.deliverAll(users, { event, data }, false);
+    if (!this.publisher) return;
+    const wire: Wire = { from: this.instanceId, users, event, data };
+    void this.publish(this.channel, JSON.stringify(wire));
+  }
+
+  /**
+   * Like sendMany, and answers who was reached on any instance: an open socket, or what countAsReached
+   * says. Waits at most REACH_WAIT_MS for the other instances (not at all while Redis is unreachable); an
+   * instance that answers later is not counted, so the count never claims more than was delivered.
+   */
+  async sendCounted(
+    users: readonly number[],
+    event: string,
+    data: Record<string, unknown>,
+    waitMs = REACH_WAIT_MS,
+  ): Promise<Set<number>> {
+    const reached = this.deliverAll(users, { event, data }, true);
+    if (!this.publisher || users.length === 0) return reached;
+    const ask = randomUUID();
+    const wire: Wire = { from: this.instanceId, users, event, data, ask };
+    if (!this.linkUp) {
+      // Whoever is reached elsewhere still gets the event; nobody waits to hear of it.
+      void this.publish(this.channel, JSON.stringify(wire));
+      return reached;
+    }
+    const settled = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => entry.finish(), waitMs);
+      const entry: Ask = {
+        recipients: new Set(users),
+        reached,
+        expected: null,
+        answered: 0,
+        finish: () => {
+          clearTimeout(timer);
+          this.asks.delete(ask);
+          resolve();
+        },
+      };
+      this.asks.set(ask, entry);
+    });
+    void this.publish(this.channel, JSON.stringify(wire)).then((receivers) => {
+      const entry = this.asks.get(ask);
+      if (!entry) return;
+      // Not published: nobody will answer.
+      if (receivers === null) return entry.finish();
+      entry.expected = receivers;
+      this.settleIfDone(entry);
+    });
+    await settled;
+    return reached;
+  }
+
+  /** The number of subscribers Redis handed the payload to, or null when it was not published. */
+  private async publish(channel: string, payload: string): Promise<number | null> {
+    const publisher = this.publisher;
+    if (!publisher) return null;
+    if (this.waitingPublishes >= MAX_WAITING_PUBLISHES) {
+      this.lost(`${MAX_WAITING_PUBLISHES} publishes wait for Redis`);
+      this.notPublished += 1;
+      return null;
+    }
+    this.waitingPublishes += 1;
+    const sent = publisher.publish(channel, payload).finally(() => {
+      this.waitingPublishes -= 1;
+    });
+    try {
+      return await limited(sent, REDIS_LIMIT_MS, 'publish');
+    } catch (err) {
+      // The write that caused the event is committed and answered; a lost notification is not its failure.
+      this.lost(messageOf(err));
+      this.notPublished += 1;
+      return null;
     }
   }
 
   private onRemote(raw: string): void {
+    let msg: Partial<Wire>;
     try {
-      const msg = JSON.parse(raw) as { from?: string; userId?: unknown; event?: unknown; data?: unknown };
-      if (msg.from === this.instanceId) return;
-      if (typeof msg.userId !== 'number' || typeof msg.event !== 'string') return;
-      const data = msg.data && typeof msg.data === 'object' ? (msg.data as Record<string, unknown>) : {};
-      this.deliver(msg.userId, { event: msg.event, data });
-    } catch (err) {
-      this.log.warn({ err: (err as Error).message }, 'unreadable push message from redis');
+      msg = JSON.parse(raw) as Partial<Wire>;
+    } catch {
+      this.log.warn('unreadable push message from redis');
+      return;
+    }
+    const users = userIds(msg?.users);
+    if (typeof msg?.from !== 'string' || typeof msg.event !== 'string' || users === null) return;
+    const ask = typeof msg.ask === 'string' ? msg.ask : null;
+    if (msg.from === this.instanceId) {
+      // Our own event, already delivered here; it still counts as one of the receivers that answered.
+      if (ask !== null) this.answered(ask, []);
+      return;
+    }
+    const data = msg.data && typeof msg.data === 'object' ? msg.data : {};
+    const reached = this.deliverAll(users, { event: msg.event, data }, ask !== null);
+    if (ask === null || !INSTANCE_ID.test(msg.from)) return;
+    void this.publish(this.replyPrefix + msg.from, JSON.stringify({ ask, users: [...reached] }));
+  }
+
+  private onReached(raw: string): void {
+    try {
+      const msg = JSON.parse(raw) as { ask?: unknown; users?: unknown };
+      const users = userIds(msg?.users);
+      if (typeof msg?.ask === 'string' && users !== null) this.answered(msg.ask, users);
+    } catch {
+      this.log.warn('unreadable push answer from redis');
     }
   }
 
-  private deliver(userId: number, message: PushMessage): void {
-    const set = this.sockets.get(userId);
-    if (!set) return;
+  private answered(ask: string, users: number[]): void {
+    const entry = this.asks.get(ask);
+    if (!entry) return;
+    for (const id of users) if (entry.recipients.has(id)) entry.reached.add(id);
+    entry.answered += 1;
+    this.settleIfDone(entry);
+  }
+
+  private settleIfDone(entry: Ask): void {
+    if (entry.expected !== null && entry.answered >= entry.expected) entry.finish();
+  }
+
+  /** Writes the event to every local socket of the users; answers who was reached here. */
+  private deliverAll(users: readonly number[], message: PushMessage, counted: boolean): Set<number> {
     const frame = JSON.stringify(message);
-    for (const socket of set) {
-      if (socket.readyState === socket.OPEN) socket.send(frame);
+    const without = counted ? this.reachedWithout.get(message.event) : undefined;
+    const reached = new Set<number>();
+    for (const id of users) {
+      const delivered = this.deliver(id, frame);
+      if (counted && (delivered || without?.(id))) reached.add(id);
     }
+    return reached;
+  }
+
+  private deliver(userId: number, frame: string): boolean {
+    const set = this.sockets.get(userId);
+    if (!set) return false;
+    let delivered = false;
+    for (const socket of set) {
+      if (socket.readyState !== socket.OPEN) continue;
+      try {
+        socket.send(frame);
+        delivered = true;
+      } catch (err) {
+        this.log.warn({ err: messageOf(err) }, 'push frame not written');
+      }
+    }
+    return delivered;
+  }
+
+  /** Both connections must answer a ping in time for the link to count as up. */
+  private async beat(): Promise<void> {
+    const clients = [this.publisher, this.subscriber].filter((c): c is Redis => c !== null);
+    try {
+      await Promise.all(clients.map((c) => this.ping(c)));
+      this.regained();
+    } catch (err) {
+      this.lost(messageOf(err));
+    }
+  }
+
+  private async ping(client: Redis): Promise<void> {
+    if (client.status !== 'ready') throw new Error(`connection ${client.status}`);
+    // A ping still unanswered from an earlier beat is not joined by another one.
+    if (this.pinging.has(client)) throw new Error(`ping: no answer within ${HEARTBEAT_MS} ms`);
+    this.pinging.add(client);
+    const answer = client.ping().finally(() => this.pinging.delete(client));
+    await limited(answer, REDIS_LIMIT_MS, 'ping');
+  }
+
+  private lost(reason: string): void {
+    if (this.closing) return;
+    this.linkUp = false;
+    if (this.lostAt !== null) return;
+    this.lostAt = Date.now();
+    this.notPublished = 0;
+    this.log.warn(
+      { reason },
+      'Redis unreachable: pushes reach only the sockets of this instance until it answers again',
+    );
+  }
+
+  private regained(): void {
+    if (this.linkUp || this.closing) return;
+    this.linkUp = true;
+    if (this.lostAt === null) return;
+    this.log.info(
+      { downForMs: Date.now() - this.lostAt, notPublished: this.notPublished },
+      'Redis reachable again: pushes cross instances again',
+    );
+    this.lostAt = null;
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const entry of [...this.asks.values()]) entry.finish();
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server shutting down');
     this.sockets.clear();
+    // A stalled Redis would never answer QUIT, nor would a missing one: the connection is then simply dropped.
     await Promise.all(
-      [this.publisher, this.subscriber].map((c) => (c ? c.quit().catch(() => c.disconnect()) : undefined)),
+      [this.publisher, this.subscriber].map((c) => {
+        if (!c) return undefined;
+        if (c.status !== 'ready') return c.disconnect();
+        return limited(c.quit(), REDIS_LIMIT_MS, 'quit').catch(() => c.disconnect());
+      }),
     );
     this.publisher = null;
     this.subscriber = null;

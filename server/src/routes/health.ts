@@ -1,6 +1,19 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { REDIS_LIMIT_MS } from '../push/hub.ts';
+
+const Healthy = Type.Object({
+  status: Type.Literal('ok'),
+  database: Type.String({ description: '"sqlite" or "postgres"' }),
+  redis: Type.Optional(
+    Type.Union([Type.Literal('ok'), Type.Literal('unreachable')], {
+      description:
+        `Only when REDIS_URL is set. "unreachable" while Redis has not answered within ${REDIS_LIMIT_MS} ms ` +
+        '(checked every second): this instance still serves its users, but pushes reach only the sockets it holds.',
+    }),
+  ),
+});
 
 export default async function healthRoutes(app: FastifyInstance) {
   app.get(
@@ -8,9 +21,12 @@ export default async function healthRoutes(app: FastifyInstance) {
     {
       schema: {
         tags: ['health'],
-        summary: 'Liveness and database reachability',
+        summary: 'Liveness, database reachability and the state of Redis',
+        description:
+          'Answers 200 while the database answers, whatever the state of Redis (an instance without it still ' +
+          'serves its own users), and 503 when the database does not.',
         response: {
-          200: Type.Object({ status: Type.Literal('ok'), database: Type.String() }),
+          200: Healthy,
           503: Type.Object({ error: Type.String() }),
         },
       },
@@ -22,7 +38,8 @@ export default async function healthRoutes(app: FastifyInstance) {
       } catch {
         return reply.code(503).send({ error: 'database unreachable' });
       }
-      return { status: 'ok' as const, database: app.dialect };
+      const redis = app.pushHub.redisState();
+      return { status: 'ok' as const, database: app.dialect, ...(redis === null ? {} : { redis }) };
     },
   );
 }

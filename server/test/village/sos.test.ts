@@ -122,3 +122,64 @@ describe('SOS signals', () => {
     assert.equal(waitText(65 * 60_000), 'через 1 ч 5 мин.');
   });
 });
+
+const REDIS = process.env.TEST_REDIS_URL;
+
+describe('SOS across instances', { skip: REDIS ? false : 'TEST_REDIS_URL is not set' }, () => {
+  test('reached counts each neighbour once, on whichever instance he holds a socket or polled', async () => {
+    const one = await buildTestApp({ env: { REDIS_URL: REDIS! } });
+    const two = await buildTestApp({ env: { REDIS_URL: REDIS! }, shareWith: one });
+    // Another deployment on the same Redis and the same data, under its own prefix: never reached.
+    const foreign = await buildTestApp({
+      env: { REDIS_URL: REDIS!, REDIS_PREFIX: `${one.settings.redisPrefix}other:` },
+      shareWith: one,
+    });
+    const sockets = [];
+    try {
+      const village = 'Два берега';
+      const sender = await one.signIn({ village });
+      const [here, there, both, polledThere, foreignOnly, offline] = await Promise.all(
+        Array.from({ length: 6 }, () => one.signIn({ village })),
+      );
+      const [originOne, originTwo, originForeign] = await Promise.all(
+        [one, two, foreign].map((t) => wsOrigin(t.app)),
+      );
+      sockets.push(
+        await openSocket(originOne, here.id, here.token),
+        await openSocket(originTwo, there.id, there.token),
+        await openSocket(originOne, both.id, both.token),
+        await openSocket(originTwo, both.id, both.token),
+        await openSocket(originForeign, foreignOnly.id, foreignOnly.token),
+      );
+      assert.equal(
+        (await two.app.inject({ url: '/api/sos/incoming', headers: polledThere.auth })).statusCode,
+        200,
+      );
+
+      const r = await one.app.inject({ method: 'POST', url: '/api/sos', headers: sender.auth, payload: {} });
+      assert.equal(r.statusCode, 201, r.body);
+      assert.equal(r.json().reached, 4, 'here, there, both (once) and the one polling the other instance');
+      const [sHere, sThere, sBothOne, sBothTwo, sForeign] = sockets;
+      for (const s of [sHere, sThere, sBothOne, sBothTwo])
+        assert.equal((await s.next()).data.id, r.json().id);
+      await sForeign.silent();
+      const kept = await one.db
+        .selectFrom('sos_signals')
+        .select('reached')
+        .where('id', '=', r.json().id)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(kept.reached), 4);
+      // The offline neighbour finds it when he opens the app, on any instance.
+      const later = await two.app.inject({ url: '/api/sos/incoming', headers: offline.auth });
+      assert.deepEqual(
+        later.json().map((s: { id: number }) => s.id),
+        [r.json().id],
+      );
+    } finally {
+      for (const s of sockets) s.close();
+      await foreign.close();
+      await two.close();
+      await one.close();
+    }
+  });
+});

@@ -4,8 +4,8 @@ import type { NotificationKind } from '../account/notifications.ts';
 
 /**
  * Sends an event to every resident of a village but the one who caused it, leaving out those who switched
- * the event's kind off; one query finds them all. Called after the write is committed; a failure is logged,
- * never the write's failure.
+ * the event's kind off; one query finds them all, and one publish tells the other instances. Called after the
+ * write is committed; a failure is logged, never the write's failure.
  */
 export async function pushToVillage(
   app: FastifyInstance,
@@ -29,7 +29,8 @@ export async function pushToVillage(
         .leftJoin('notification_settings as ns', 'ns.user_id', 'u.id')
         .where(sql<boolean>`coalesce(${column}, 1) <> 0`);
     }
-    for (const { id } of await q.execute()) await app.pushHub.send(id, opts.event, opts.data);
+    const users = (await q.execute()).map((r) => r.id);
+    app.pushHub.sendMany(users, opts.event, opts.data);
   } catch (err) {
     app.log.warn({ err, event: opts.event }, 'village push not delivered');
   }

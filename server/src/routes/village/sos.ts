@@ -33,7 +33,11 @@ const SendBody = Type.Object({
 
 const SendReply = Type.Object({
   id: Type.Integer(),
-  reached: Type.Integer({ description: 'neighbours who had the app open and got it at once' }),
+  reached: Type.Integer({
+    description:
+      'neighbours who got it at once, each counted once: an open push socket, or a poll of /sos/incoming ' +
+      'in the last 25 s, on any instance of the server',
+  }),
   created_at: Type.String(),
 });
 
@@ -123,9 +127,10 @@ function recipients(db: Db, villageId: number, senderId: number) {
  * opened later. The sender's name, address and number go with it: that is what lets a neighbour help.
  */
 export default async function routes(app: FastifyInstance) {
-  // Who asked for incoming signals lately, for the count of neighbours reached (this instance only, so
-  // the count never claims more than was delivered).
+  // Who asked for incoming signals lately, for the count of neighbours reached. Each instance knows only
+  // its own pollers and answers for them when a signal sent elsewhere asks whom it reached.
   const polledAt = new Map<number, number>();
+  app.pushHub.countAsReached('sos', (id) => (polledAt.get(id) ?? 0) >= Date.now() - POLLED_RECENTLY_MS);
 
   app.post<{ Body: Static<typeof SendBody> }>(
     '/sos',
@@ -186,16 +191,12 @@ export default async function routes(app: FastifyInstance) {
       const { row } = inserted;
       const [signal] = await signalsJson(app.db, { ids: [row.id] });
       const people = await recipients(app.db, villageId, me);
-      let reached = 0;
-      const fresh = Date.now() - POLLED_RECENTLY_MS;
-      for (const { id } of people) {
-        if (app.pushHub.connectionCount(id) > 0 || (polledAt.get(id) ?? 0) >= fresh) reached += 1;
-        try {
-          await app.pushHub.send(id, 'sos', signal);
-        } catch (err) {
-          request.log.warn({ err, userId: id }, 'sos not pushed');
-        }
-      }
+      // Every neighbour's sockets here get it at once; the other instances are waited for a moment only.
+      const { size: reached } = await app.pushHub.sendCounted(
+        people.map((p) => p.id),
+        'sos',
+        signal,
+      );
       await app.db.updateTable('sos_signals').set({ reached }).where('id', '=', row.id).execute();
       return reply.code(201).send({ id: row.id, reached, created_at: row.created_at });
     },
