@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { whenCommitted } from '../../db/requestScope.ts';
 import type { NotificationKind } from '../account/notifications.ts';
 
 /**
  * Sends an event to every resident of a village but the one who caused it, leaving out those who switched
- * the event's kind off; one query finds them all, and one publish tells the other instances. Called after the
- * write is committed; a failure is logged, never the write's failure.
+ * the event's kind off; one query finds them all, and one publish tells the other instances. Inside a request's
+ * transaction it waits for the commit; a failure is logged, never the write's failure.
  */
 export async function pushToVillage(
   app: FastifyInstance,
@@ -17,6 +18,10 @@ export async function pushToVillage(
     kind?: NotificationKind;
   },
 ): Promise<void> {
+  whenCommitted(() => sendToVillage(app, opts));
+}
+
+async function sendToVillage(app: FastifyInstance, opts: Parameters<typeof pushToVillage>[1]): Promise<void> {
   try {
     let q = app.db
       .selectFrom('users as u')

@@ -191,7 +191,8 @@ export default async function routes(app: FastifyInstance) {
       const { row } = inserted;
       const [signal] = await signalsJson(app.db, { ids: [row.id] });
       const people = await recipients(app.db, villageId, me);
-      // Every neighbour's sockets here get it at once; the other instances are waited for a moment only.
+      // Every neighbour's sockets here get it at once; the other instances are waited for a moment only. Unlike
+      // other events this one does not wait for a kept answer's commit: its answer tells who was reached.
       const { size: reached } = await app.pushHub.sendCounted(
         people.map((p) => p.id),
         'sos',
