@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -18,6 +17,7 @@ import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { registerHttpCaching } from './http/plugin.ts';
+import { notFoundLimit, registerRateLimit } from './http/rateLimit.ts';
 import { staticHeaders } from './http/staticFiles.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { Presence } from './presence.ts';
@@ -217,13 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   registerLoadGuard(app, { maxInFlight: settings.maxInFlight, lagging: () => app.isUnderPressure() });
 
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitPerMinute,
-    timeWindow: '1 minute',
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `too many requests; retry in ${Math.ceil(context.ttl / 1000)} s`),
-  });
+  await registerRateLimit(app);
 
   await app.register(swagger, {
     openapi: {
@@ -288,8 +282,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       setHeaders: staticHeaders,
     });
   }
-  // Unknown URLs are rate-limited like the rest, so nobody enumerates them for free.
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+  app.setNotFoundHandler({ preHandler: notFoundLimit(app, () => existsSync(index)) }, (request, reply) => {
     const url = request.url.split('?')[0];
     if (url === '/api' || url.startsWith('/api/')) {
       return reply.code(404).send({ error: `no such endpoint: ${request.method} ${url}` });

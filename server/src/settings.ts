@@ -37,8 +37,13 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** One-time codes one client address may request in an hour. */
   smsPerClientPerHour: number;
-  /** Requests per minute that one client may make before it is answered 429. */
+  /** Requests per minute that one signed-in resident may make, from any address, before being answered 429. */
   rateLimitPerMinute: number;
+  /**
+   * Requests per minute from one address without a valid sign-in (signing in included). Villages reach the
+   * internet through carriers' shared addresses, so hundreds of residents may stand behind one of them.
+   */
+  rateLimitPerAddressPerMinute: number;
   /** Event-loop delay (ms) above which the server sheds load with 503. */
   maxEventLoopDelayMs: number;
   /** Requests worked on at once; those beyond are answered 503 with Retry-After at once. */
@@ -196,6 +201,14 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const rateLimitPerMinute = integer(
+    env,
+    'RATE_LIMIT_PER_MINUTE',
+    DEFAULT_RATE_LIMIT_PER_MINUTE,
+    1,
+    1_000_000,
+  );
+
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -222,7 +235,14 @@ export function loadSettings(env: Env = process.env): Settings {
     ] as const),
     trustProxy: trustProxy(env),
     smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
-    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
+    rateLimitPerMinute,
+    rateLimitPerAddressPerMinute: integer(
+      env,
+      'RATE_LIMIT_PER_ADDRESS_PER_MINUTE',
+      ADDRESS_LIMIT_MULTIPLE * rateLimitPerMinute,
+      1,
+      ADDRESS_LIMIT_MULTIPLE * 1_000_000,
+    ),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
@@ -230,14 +250,23 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 300;
+/** Unless RATE_LIMIT_PER_ADDRESS_PER_MINUTE says otherwise, one address gets this many residents' allowance. */
+export const ADDRESS_LIMIT_MULTIPLE = 10;
+/** Rate-limit keys of requests with a valid session token start with this; the others name an address. */
+export const RESIDENT_LIMIT_KEY = 'resident:';
 
 /**
- * A route's own per-client limit, scaled with RATE_LIMIT_PER_MINUTE so that one setting loosens or tightens
- * every per-client limit together (a deployment behind one shared address raises it once).
+ * A route's own limit, given for one client at the default settings and scaled with the setting that
+ * applies: a signed-in request by RATE_LIMIT_PER_MINUTE, any other by RATE_LIMIT_PER_ADDRESS_PER_MINUTE, so
+ * that one setting loosens or tightens every limit of its kind together.
  */
 export function perClientLimit(settings: Settings, max: number, timeWindow: string) {
+  const scaled = (perMinute: number) =>
+    Math.max(1, Math.round((max * perMinute) / DEFAULT_RATE_LIMIT_PER_MINUTE));
+  const perResident = scaled(settings.rateLimitPerMinute);
+  const perAddress = scaled(settings.rateLimitPerAddressPerMinute);
   return {
-    max: Math.max(1, Math.round((max * settings.rateLimitPerMinute) / DEFAULT_RATE_LIMIT_PER_MINUTE)),
+    max: (_request: unknown, key: string) => (key.startsWith(RESIDENT_LIMIT_KEY) ? perResident : perAddress),
     timeWindow,
   };
 }

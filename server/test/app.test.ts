@@ -110,8 +110,8 @@ describe('the server’s own answers', () => {
     }
   });
 
-  test('the global rate limit answers 429 with Retry-After', async () => {
-    const t = await buildTestApp({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
+  test('the per-address limit of anonymous requests answers 429 with Retry-After', async () => {
+    const t = await buildTestApp({ env: { RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '3' } });
     try {
       const codes: number[] = [];
       let last: Awaited<ReturnType<typeof t.app.inject>> | undefined;
@@ -210,6 +210,12 @@ describe('settings', () => {
     assert.equal(s.seed, 'demo');
     assert.ok(s.jwtSecret.length >= 32);
     assert.equal(loadSettings({ DATA_DIR: dir }).jwtSecret, s.jwtSecret, 'the generated key is kept');
+    // One address stands for many residents unless told otherwise.
+    assert.equal(s.rateLimitPerAddressPerMinute, 10 * s.rateLimitPerMinute);
+    assert.equal(
+      loadSettings({ DATA_DIR: dir, RATE_LIMIT_PER_MINUTE: '60' }).rateLimitPerAddressPerMinute,
+      600,
+    );
     for (const [name, value] of [
       ['PORT', 'eighty'],
       ['PORT', '70000'],
@@ -223,6 +229,7 @@ describe('settings', () => {
       ['TRUST_PROXY', '0'],
       ['TRUST_PROXY', '10.0.0.0/33'],
       ['TRUST_PROXY', '127.0.0.1,proxy.local'],
+      ['RATE_LIMIT_PER_ADDRESS_PER_MINUTE', '0'],
     ]) {
       assert.throws(
         () => loadSettings({ DATA_DIR: dir, [name]: value }),

@@ -12,26 +12,6 @@ const HEARTBEAT_MS = 30_000;
 /** Socket openings one user may make in a minute, from any number of addresses (the app reconnects a few). */
 export const UPGRADES_PER_USER_PER_MINUTE = 20;
 
-/** Counts each user's recent openings in a one-minute window. */
-class UpgradeCounter {
-  private readonly seen = new Map<number, number[]>();
-
-  /** Seconds to wait when the user is over the limit, else null (and the opening is counted). */
-  take(userId: number, now = Date.now()): number | null {
-    const recent = (this.seen.get(userId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= UPGRADES_PER_USER_PER_MINUTE) {
-      this.seen.set(userId, recent);
-      return Math.max(1, Math.ceil((recent[0] + 60_000 - now) / 1000));
-    }
-    recent.push(now);
-    this.seen.set(userId, recent);
-    if (this.seen.size > 10_000) {
-      for (const [id, times] of this.seen) if (times.every((t) => now - t >= 60_000)) this.seen.delete(id);
-    }
-    return null;
-  }
-}
-
 /** Answers the "bearer" subprotocol when the web app offers its token that way. */
 export function selectProtocol(protocols: Set<string>): string | false {
   for (const p of protocols) if (p.toLowerCase() === 'bearer') return p;
@@ -40,7 +20,12 @@ export function selectProtocol(protocols: Set<string>): string | false {
 
 export default async function pushRoutes(app: FastifyInstance, opts: { hub: PushHub }) {
   const { hub } = opts;
-  const upgrades = new UpgradeCounter();
+  // Counted where the request limits are (Redis with several instances), so a user's openings add up across them.
+  const openings = app.createRateLimit({
+    max: UPGRADES_PER_USER_PER_MINUTE,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `push-openings:${request.user.id}`,
+  });
 
   app.get<{ Params: Static<typeof Params> }>(
     '/ws/:userId',
@@ -51,7 +36,8 @@ export default async function pushRoutes(app: FastifyInstance, opts: { hub: Push
         summary: 'The push channel of one user (WebSocket); frames are {"event", "data"}',
         params: Params,
       },
-      // Openings are counted per address here and per user below.
+      // Every attempt is counted here (per resident, or per address without a valid token); the openings of
+      // a user's own channel are counted again below.
       config: { rateLimit: perClientLimit(app.settings, 60, '1 minute') },
       // Checked before the upgrade, so a refused socket gets a plain 401/403 answer.
       preHandler: async (request) => {
@@ -62,9 +48,12 @@ export default async function pushRoutes(app: FastifyInstance, opts: { hub: Push
         if (!user) throw httpError(401, 'sign-in required: send a valid bearer token');
         const wanted = (request.params as { userId: number }).userId;
         if (user.id !== wanted) throw httpError(403, 'this push channel belongs to another user');
-        const wait = upgrades.take(user.id);
-        if (wait !== null) throw httpError(429, `too many push connections; retry in ${wait} s`, wait);
         request.user = user;
+        const counted = await openings(request);
+        if (!counted.isAllowed && counted.isExceeded) {
+          const wait = Math.max(1, counted.ttlInSeconds);
+          throw httpError(429, `too many push connections; retry in ${wait} s`, wait);
+        }
       },
     },
     (socket, request) => {

@@ -82,6 +82,11 @@ export default async function routes(app: FastifyInstance) {
   app.get<{ Params: Static<typeof NameParams>; Querystring: Static<typeof VariantQuery> }>(
     '/media/:name',
     {
+      // Photos are files like the app's own: <img> tags fetch them without a token, so every resident behind
+      // a carrier's shared address would share one allowance, and a feed of thumbnails would use it up.
+      // Their names are 128 random bits (nothing to enumerate), browsers keep them for good, and each smaller
+      // copy is made once; the load guard still sheds a flood.
+      config: { rateLimit: false },
       schema: {
         tags: ['media'],
         summary: 'A stored photo as JPEG, or a smaller copy of it with ?w=',
