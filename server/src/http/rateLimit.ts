@@ -61,7 +61,9 @@ async function countersClient(app: FastifyInstance, url: string): Promise<Redis>
     down = false;
     app.log.info('redis of the rate limits is back');
   });
-  await redis.connect();
+  // A Redis that is down at start is no reason not to serve: the client keeps reconnecting by itself, and
+  // until then requests go through uncounted, as during any outage.
+  await redis.connect().catch(() => undefined);
   return redis;
 }
 
