@@ -234,7 +234,8 @@ export function loadSettings(env: Env = process.env): Settings {
       'silent',
     ] as const),
     trustProxy: trustProxy(env),
-    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 20, 1, 1_000_000),
+    // Hundreds of residents may sign in from one carrier address; the codes per number stay strict.
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 200, 1, 1_000_000),
     rateLimitPerMinute,
     rateLimitPerAddressPerMinute: integer(
       env,
