@@ -12,6 +12,7 @@ import * as m010 from './migrations/010_security.ts';
 import * as m011 from './migrations/011_fast_lists.ts';
 import * as m012 from './migrations/012_idempotency.ts';
 import * as m013 from './migrations/013_administration.ts';
+import * as m014 from './migrations/014_media_owners.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -36,6 +37,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['011_fast_lists', m011],
   ['012_idempotency', m012],
   ['013_administration', m013],
+  ['014_media_owners', m014],
 ];
 
 /**
