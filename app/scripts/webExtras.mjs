@@ -1,13 +1,15 @@
 // Completes the exported web build for installing and for offline starts: the manifest, its icons, the
 // service worker with the list of the build's files, and the two tags in the page that name them.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(process.argv[2] ?? path.join(app, 'dist'));
 const web = path.join(app, 'web');
+const ADDRESSES = 'web-addresses.json';
 
 for (const f of ['manifest.webmanifest', 'icon.svg', 'icon-192.png', 'icon-512.png', 'register-sw.js']) {
   copyFileSync(path.join(web, f), path.join(dist, f));
@@ -24,7 +26,14 @@ function* files(dir) {
 // compressed copies are the server's business; the browser asks for the plain names.
 const list = [...files(dist)]
   .map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`)
-  .filter((u) => !/\.(br|gz|map)$/.test(u) && u !== '/index.html' && u !== '/sw.js' && u !== '/metadata.json')
+  .filter(
+    (u) =>
+      !/\.(br|gz|map)$/.test(u) &&
+      u !== '/index.html' &&
+      u !== '/sw.js' &&
+      u !== '/metadata.json' &&
+      u !== `/${ADDRESSES}`,
+  )
   .sort();
 const version = createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 16);
 const sw = readFileSync(path.join(web, 'sw.template.js'), 'utf8')
@@ -59,4 +68,32 @@ if (!html.includes('rel="manifest"')) {
   );
 }
 writeFileSync(indexFile, html);
-console.log(`web extras: manifest, service worker of ${list.length} files (${version})`);
+
+/**
+ * The EXPO_PUBLIC_* values the export inlined: the environment first, then the project's .env files in the
+ * order Expo reads them for a production export (the first file that names a variable wins).
+ */
+function exportEnv() {
+  const env = { ...process.env };
+  if (process.env.EXPO_NO_DOTENV) return env;
+  for (const file of ['.env.production.local', '.env.local', '.env.production', '.env']) {
+    const full = path.join(app, file);
+    if (!existsSync(full)) continue;
+    for (const [k, v] of Object.entries(parseEnv(readFileSync(full, 'utf8')))) env[k] ??= v;
+  }
+  return env;
+}
+
+// The services this build talks to, resolved as src/services/config.ts resolves them (same defaults): the
+// server names exactly these in the page's security policy.
+const env = exportEnv();
+const setting = (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+const noSlash = (v) => (v === null ? null : v.replace(/\/+$/, ''));
+const addresses = {
+  api: noSlash(setting(env.EXPO_PUBLIC_API_URL)),
+  ws: noSlash(setting(env.EXPO_PUBLIC_WS_URL)),
+  tiles: setting(env.EXPO_PUBLIC_TILE_URL) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  geocoder: noSlash(setting(env.EXPO_PUBLIC_NOMINATIM_URL) ?? 'https://nominatim.openstreetmap.org'),
+};
+writeFileSync(path.join(dist, ADDRESSES), `${JSON.stringify(addresses, null, 2)}\n`);
+console.log(`web extras: manifest, service worker of ${list.length} files (${version}), ${ADDRESSES}`);

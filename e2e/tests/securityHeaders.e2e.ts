@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { newPhone, openSignedIn, signIn } from '../support/api.ts';
+import { buildTileUrl } from '../support/mapStandIns.ts';
 
 /** Collects what the browser's content security policy blocked on the page. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -22,7 +23,12 @@ test('the app runs under its content security policy, and no other site may fram
   const blocked = await watchViolations(page);
   const answer = await page.goto('/');
   const headers = answer?.headers() ?? {};
-  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  const policy = headers['content-security-policy'] ?? '';
+  expect(policy).toContain("frame-ancestors 'none'");
+  // Pictures from the page and the tile server the build draws from, that origin exactly; no scheme-wide
+  // allowance lets the page reach any other host.
+  expect(policy).toContain(`img-src 'self' data: blob: ${new URL(buildTileUrl).origin};`);
+  expect(policy).not.toMatch(/\s(https?|wss?):(\s|;|$)/);
   expect(headers['x-content-type-options']).toBe('nosniff');
   await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible({ timeout: 5000 });
 

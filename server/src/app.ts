@@ -18,6 +18,7 @@ import { createListCache, type ListCache } from './http/conditional.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { registerHttpCaching } from './http/plugin.ts';
 import { notFoundLimit, registerRateLimit } from './http/rateLimit.ts';
+import { contentSecurityPolicy, securityHeaders, webAddresses } from './http/securityPolicy.ts';
 import { staticHeaders } from './http/staticFiles.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { Presence } from './presence.ts';
@@ -49,35 +50,6 @@ export interface BuildOptions {
   /** The most codes one client may request in an hour (tests sign many users in from one address). */
   smsPerClientPerHour?: number;
 }
-
-/**
- * Sent with every answer. The web build runs from its own origin with no inline script; styles are set
- * inline by the interface toolkit; map tiles, the geocoder and photos may come from other https hosts
- * (the build names them), and the push channel is a WebSocket. Nobody may frame the app.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  // Picked photos are read back from blob: and data: addresses before they are uploaded.
-  "connect-src 'self' https: wss: ws: blob: data:",
-  "media-src 'self' blob:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'strict-origin-when-cross-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-};
 
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
@@ -130,11 +102,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Built once: the services the served web build talks to, and no others.
+  const web = webAddresses(settings);
+  for (const difference of web.differences) {
+    app.log.warn(`${difference}; the page's security policy follows the web build`);
+  }
+  const policyHeaders = securityHeaders(contentSecurityPolicy(web.addresses));
+
   app.addHook('onSend', async (request, reply) => {
     // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
     // would go on reading whatever the client still trickles in, to keep the connection alive.
     if (!request.raw.complete) reply.header('Connection', 'close');
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+    for (const [name, value] of Object.entries(policyHeaders)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     // What a signed-in user is answered is theirs: no shared or browser cache keeps it, unless the route

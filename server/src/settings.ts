@@ -89,6 +89,21 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return v.replace(/\/+$/, '');
 }
 
+/** A map tile template such as https://tile.example/{z}/{x}/{y}.png (a "{s}." first label allowed). */
+function tileTemplate(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  let u: URL | null = null;
+  try {
+    u = new URL(v.replace(/\{[^}]*\}/g, '0'));
+  } catch {}
+  if (u === null || (u.protocol !== 'http:' && u.protocol !== 'https:') || !/\{z\}/.test(v)) {
+    throw new SettingsError(
+      `${name} must be an http(s) tile template like https://tiles.example/{z}/{x}/{y}.png, got "${v}"`,
+    );
+  }
+  return v;
+}
+
 function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
   const v = text(env, name, fallback);
   if (!(allowed as readonly string[]).includes(v)) {
@@ -220,7 +235,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authVerification: oneOf(env, 'AUTH_VERIFICATION', 'on', ['on', 'off'] as const) === 'on',
     jwtSecret: jwtSecret(env, dataDir),
     nominatimUrl: httpUrl(env, 'NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
-    tileUrl: text(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tileUrl: tileTemplate(env, 'TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     weatherUrl: httpUrl(env, 'WEATHER_URL', 'https://api.open-meteo.com'),
     seed,
     webDir: path.resolve(optional(env, 'WEB_DIR') ?? path.join(SERVER_DIR, '../app/dist')),

@@ -10,7 +10,7 @@ import type { HttpError } from '../src/errors.ts';
 import { DAMAGED_PICTURE, NOT_A_PICTURE, TOO_MANY_PIXELS } from '../src/media/images.ts';
 import { WorkQueue } from '../src/media/queue.ts';
 import { MediaStore } from '../src/media/store.ts';
-import { TOO_LARGE } from '../src/routes/media.ts';
+import { SHOWN_MAX_AGE_S, TOO_LARGE } from '../src/routes/media.ts';
 import { buildTestApp, type TestApp, type TestUser } from './helpers.ts';
 
 /** A multipart body as a browser or the phone's fetch sends it. */
@@ -99,6 +99,16 @@ describe('photo uploads', () => {
     });
   };
   const fetchPicture = (url: string) => t.app.inject({ method: 'GET', url });
+  /** A picture is shown once an item carries it. */
+  const publish = async (url: string) => {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/api/ads',
+      headers: resident.auth,
+      payload: { title: 'Фото', photos: [url] },
+    });
+    assert.equal(r.statusCode, 201, r.body);
+  };
 
   test('a camera photo comes back upright, scaled down, as JPEG and without its location', async () => {
     const meta = await sharp(cameraPhoto).metadata();
@@ -109,12 +119,15 @@ describe('photo uploads', () => {
     assert.equal(r.statusCode, 201, r.body);
     const { url } = r.json() as { url: string };
     assert.match(url, /^\/api\/media\/[0-9a-f]{32}\.jpg$/);
+    assert.equal((await fetchPicture(url)).statusCode, 404, 'nobody is shown it before an item carries it');
+    await publish(url);
 
     // Served without a token: pictures are shown by plain image loads, and the name is unguessable.
     const got = await fetchPicture(url);
     assert.equal(got.statusCode, 200);
     assert.equal(got.headers['content-type'], 'image/jpeg');
-    assert.match(String(got.headers['cache-control']), /max-age=31536000/);
+    // Kept for hours, not for good: an item hidden or withdrawn since must stop being served soon.
+    assert.equal(got.headers['cache-control'], `public, max-age=${SHOWN_MAX_AGE_S}`);
     const stored = got.rawPayload;
     const out = await sharp(stored).metadata();
     assert.deepEqual(
@@ -144,6 +157,7 @@ describe('photo uploads', () => {
     for (const [type, file] of cases) {
       const r = await upload(file, type);
       assert.equal(r.statusCode, 201, `${type}: ${r.body}`);
+      await publish(r.json().url);
       const stored = (await fetchPicture(r.json().url)).rawPayload;
       const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
       assert.deepEqual([info.width, info.height], [300, 200], `${type} is not enlarged`);
@@ -241,6 +255,7 @@ describe('photo uploads', () => {
 
   test('smaller copies are made once at fixed widths and served from the disk after that', async () => {
     const { url } = (await upload(cameraPhoto)).json() as { url: string };
+    await publish(url);
     const name = url.split('/').pop() as string;
     for (const w of [160, 480]) {
       const r = await fetchPicture(`${url}?w=${w}`);
@@ -268,7 +283,9 @@ describe('photo uploads', () => {
     };
     const ok = await send(cameraPhoto);
     assert.equal(ok.status, 201);
-    const picture = await fetch(`${origin}${((await ok.json()) as { url: string }).url}?w=160`);
+    const { url } = (await ok.json()) as { url: string };
+    await publish(url);
+    const picture = await fetch(`${origin}${url}?w=160`);
     assert.equal(picture.headers.get('content-type'), 'image/jpeg');
     assert.equal((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width, 160);
     // Streamed in chunks, a limit hit on the last one is easy to miss and the cut file read as a picture.

@@ -1,7 +1,9 @@
 import { pageOrigin } from './pageOrigin';
 
 // Release settings. Expo inlines EXPO_PUBLIC_* at build time, so each variable
-// must be read with its full literal name.
+// must be read with its full literal name. The web build records what the API,
+// push, geocoder and tile addresses resolve to (scripts/webExtras.mjs, with the
+// same defaults), and the server allows exactly those in the page's policy.
 
 function setting(value: string | undefined): string | null {
   const trimmed = value?.trim();

@@ -10,6 +10,7 @@ export function photoSource(uri: string, width?: 160 | 480 | 960): string {
   if (isLocalPhoto(uri) || /^https?:/i.test(uri)) return uri;
   const origin = ApiClient.baseUrl.replace(/\/api$/, '');
   const url = uri.startsWith('/') ? origin + uri : `${origin}/${uri}`;
-  // Only our own store makes the smaller copies.
-  return width && uri.startsWith('/api/media/') ? `${url}?w=${width}` : url;
+  // Only our own store makes the smaller copies. A hidden item's photo comes signed (its own query).
+  if (!width || !uri.startsWith('/api/media/')) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}w=${width}`;
 }

@@ -13,6 +13,7 @@ import * as m011 from './migrations/011_fast_lists.ts';
 import * as m012 from './migrations/012_idempotency.ts';
 import * as m013 from './migrations/013_administration.ts';
 import * as m014 from './migrations/014_kept_answers.ts';
+import * as m015 from './migrations/015_media_owners.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -38,6 +39,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['012_idempotency', m012],
   ['013_administration', m013],
   ['014_kept_answers', m014],
+  ['015_media_owners', m015],
 ];
 
 /**

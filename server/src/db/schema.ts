@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { IdempotencyTables } from './idempotencySchema.ts';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
+import type { MediaTables } from './mediaSchema.ts';
 import type { NotificationTables } from './notificationsSchema.ts';
 import type { VillageTables } from './villageSchema.ts';
 
@@ -174,7 +175,8 @@ export interface Database
     VillageTables,
     MarketplaceTables,
     NotificationTables,
-    IdempotencyTables {}
+    IdempotencyTables,
+    MediaTables {}
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';

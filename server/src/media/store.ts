@@ -6,15 +6,9 @@ import type { WorkQueue } from './queue.ts';
 
 /** 128 random bits in hex: names nobody can guess, which is what keeps an unlisted picture unlisted. */
 export const MEDIA_NAME = /^[0-9a-f]{32}\.jpg$/;
-export const MEDIA_URL = /^\/api\/media\/[0-9a-f]{32}\.jpg$/;
 
 /** The widths of the smaller copies; a fixed set, so that nobody can make the server fill its disk. */
 export const THUMB_WIDTHS: readonly number[] = [160, 480, 960];
-
-/** Whether a text is the address of a picture uploaded here (for records that list photos). */
-export function isMediaUrl(url: string): boolean {
-  return MEDIA_URL.test(url);
-}
 
 export function mediaUrl(name: string): string {
   return `/api/media/${name}`;

@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ErrorReply, HttpError, httpError } from '../errors.ts';
 import { publishable } from '../media/images.ts';
+import { mediaDirOf, PhotoSigner, photoAccess, recordUpload } from '../media/owners.ts';
 import { MediaStore, mediaUrl, THUMB_WIDTHS } from '../media/store.ts';
 import { perClientLimit } from '../settings.ts';
 
@@ -13,18 +13,27 @@ import { perClientLimit } from '../settings.ts';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE = 'Фотография слишком большая: не больше 10 МБ';
 
+/**
+ * How long a browser or a shared cache may keep a shown picture: hours, so that one hidden or withdrawn
+ * since stops being served soon, while the cards' thumbnails are not asked for again on every visit.
+ */
+export const SHOWN_MAX_AGE_S = 6 * 60 * 60;
+
 const NameParams = Type.Object({
   name: Type.String({ pattern: '^[0-9a-f]{32}\\.jpg$', description: 'the name from the upload answer' }),
 });
 const VariantQuery = Type.Object({
   w: Type.Optional(Type.Integer({ description: `a smaller copy, ${THUMB_WIDTHS.join(', ')} pixels wide` })),
+  exp: Type.Optional(Type.Integer({ description: 'with sig: the expiry of a hidden item’s photo address' })),
+  sig: Type.Optional(Type.String({ maxLength: 64, description: 'the signature the API gave with exp' })),
 });
 const Uploaded = Type.Object({ url: Type.String({ description: 'where the stored picture is served' }) });
 
 const notMultipart = 'send the picture as multipart/form-data in the field "file"';
 
 export default async function routes(app: FastifyInstance) {
-  const store = new MediaStore(path.join(app.settings.dataDir, 'media'));
+  const store = new MediaStore(mediaDirOf(app.settings.dataDir));
+  const signer = new PhotoSigner(app.settings.jwtSecret);
   await store.init();
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 50 },
@@ -75,6 +84,8 @@ export default async function routes(app: FastifyInstance) {
       }
       if (data.length === 0) throw httpError(400, 'file: the file is empty');
       const name = await store.save(await publishable(data));
+      // Only its uploader may put it on an item; until one carries it, nobody is shown it.
+      await recordUpload(app.db, name, request.user.id);
       return reply.code(201).send({ url: mediaUrl(name) });
     },
   );
@@ -89,7 +100,9 @@ export default async function routes(app: FastifyInstance) {
       config: { rateLimit: false },
       schema: {
         tags: ['media'],
-        summary: 'A stored photo as JPEG, or a smaller copy of it with ?w=',
+        summary:
+          'A photo of a shown item as JPEG, or a smaller copy of it with ?w=; a hidden item’s photo only with ' +
+          'the signed address its author was given; 404 for anything else',
         security: [],
         params: NameParams,
         querystring: VariantQuery,
@@ -101,14 +114,20 @@ export default async function routes(app: FastifyInstance) {
       if (width !== null && !THUMB_WIDTHS.includes(width)) {
         throw httpError(400, `w must be one of ${THUMB_WIDTHS.join(', ')}`);
       }
-      const file = await store.file(request.params.name, width);
-      if (file === null) throw httpError(404, 'picture not found');
+      const { name } = request.params;
+      // The copy follows its original: the same items decide who sees either.
+      const access = await photoAccess(app.db, name);
+      const signed = access === 'signed' && signer.verify(name, request.query.exp, request.query.sig);
+      const file = access === 'everybody' || signed ? await store.file(name, width) : null;
+      if (file === null) {
+        reply.header('Cache-Control', 'no-cache');
+        throw httpError(404, 'picture not found');
+      }
       const { size } = await stat(file);
-      // A name is never reused for other content, so caches may keep a picture for good.
       return reply
         .type('image/jpeg')
         .header('Content-Length', size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', signed ? 'private, max-age=600' : `public, max-age=${SHOWN_MAX_AGE_S}`)
         .header('X-Content-Type-Options', 'nosniff')
         .send(createReadStream(file));
     },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
+import { uploadPhoto } from '../support/photos.ts';
 
 describe('forum questions and answers', () => {
   let t: TestApp;
@@ -172,7 +173,7 @@ describe('forum questions and answers', () => {
   });
 
   test('a question keeps up to two uploaded photos, in order, and shows them with its answers', async () => {
-    const pics = ['a'.repeat(32), 'b'.repeat(32)].map((n) => `/api/media/${n}.jpg`);
+    const pics = [await uploadPhoto(t, asker), await uploadPhoto(t, asker)];
     const created = await post(asker, '/api/questions', {
       title: 'Что за жук?',
       photos: [` ${pics[0]} `, pics[1]],

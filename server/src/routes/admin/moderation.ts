@@ -99,6 +99,30 @@ export async function hideItem(
   return { authorId: item.authorId, title: item.title, already: false };
 }
 
+/**
+ * Shows a hidden item of the village to everybody again (a hiding taken back) and logs it; null when the
+ * village has no such item. Showing what is shown changes nothing.
+ */
+export async function unhideItem(
+  trx: Trx,
+  opts: { kind: Hideable; id: number; villageId: number; by: number },
+): Promise<{ already: boolean } | null> {
+  const item = await itemOf(trx, opts.kind, opts.id, opts.villageId);
+  if (!item) return null;
+  if (item.hidden_at === null) return { already: true };
+  await trx.updateTable(TABLE[opts.kind]).set({ hidden_at: null }).where('id', '=', opts.id).execute();
+  await recordAudit(trx, {
+    villageId: opts.villageId,
+    userId: opts.by,
+    action: 'unhide',
+    entity: opts.kind,
+    entityId: opts.id,
+    before: { hidden_at: item.hidden_at },
+    after: { hidden_at: null },
+  });
+  return { already: false };
+}
+
 /** Tells the author that the administration hid what they posted. */
 export async function tellHidden(app: FastifyInstance, kind: Hideable, id: number, hidden: Hidden) {
   await app.push.send(hidden.authorId, 'item_hidden', {
@@ -108,7 +132,7 @@ export async function tellHidden(app: FastifyInstance, kind: Hideable, id: numbe
   });
 }
 
-const HiddenReply = Type.Object({ kind: Type.String(), id: Type.Integer(), hidden: Type.Literal(true) });
+const HiddenReply = Type.Object({ kind: Type.String(), id: Type.Integer(), hidden: Type.Boolean() });
 
 export default async function routes(app: FastifyInstance) {
   for (const [path, kind] of Object.entries(HIDEABLE) as [string, Hideable][]) {
@@ -137,7 +161,35 @@ export default async function routes(app: FastifyInstance) {
           .execute((trx) => hideItem(trx, { kind, id, villageId, by: request.user.id }));
         if (!hidden) throw httpError(404, `${kind.replace('_', ' ')} not found`);
         if (!hidden.already) await tellHidden(app, kind, id, hidden);
-        return { kind, id, hidden: true as const };
+        return { kind, id, hidden: true };
+      },
+    );
+
+    app.post<{ Params: Static<typeof IdParams> }>(
+      `/admin/${path}/:id/unhide`,
+      {
+        preHandler: [app.authenticate, app.requireAdmin],
+        schema: {
+          tags: ['admin'],
+          summary: `Show a hidden ${kind.replace('_', ' ')} of the administrator’s village to everybody again`,
+          params: IdParams,
+          response: {
+            200: HiddenReply,
+            400: ErrorReply,
+            401: ErrorReply,
+            403: ErrorReply,
+            404: ErrorReply,
+          },
+        },
+      },
+      async (request) => {
+        const villageId = request.user.villageId as number;
+        const id = request.params.id;
+        const shown = await app.db
+          .transaction()
+          .execute((trx) => unhideItem(trx, { kind, id, villageId, by: request.user.id }));
+        if (!shown) throw httpError(404, `${kind.replace('_', ' ')} not found`);
+        return { kind, id, hidden: false };
       },
     );
   }

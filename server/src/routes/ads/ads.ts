@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { type Expression, type SqlBool, sql, type Updateable } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
 import { cellsWithin } from '../../db/geoCells.ts';
-import { nowIso, readTextList, searchText } from '../../db/index.ts';
+import { nowIso, searchText } from '../../db/index.ts';
 import type { AdsTable, Db } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
-import { isMediaUrl } from '../../media/store.ts';
+import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner, unlinkPhotos } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
@@ -117,18 +117,6 @@ const AdBody = Type.Object({
 const AdPatch = Type.Partial(AdBody);
 const AdParams = Type.Object({ id: RowId });
 
-/**
- * Only pictures stored here: a path on the author's phone opens on no other phone, and an outside address
- * would make every reader's app tell that server who looks at the ad.
- */
-function photosText(photos: string[] | undefined): string {
-  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
-  if (list.some((p) => !isMediaUrl(p))) {
-    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
-  }
-  return JSON.stringify(list);
-}
-
 function adTypeOf(given: string | undefined): (typeof AD_TYPES)[number] {
   const adType = (given?.trim().toLowerCase() || 'sale') as (typeof AD_TYPES)[number];
   if (!AD_TYPES.includes(adType)) throw httpError(400, 'ad_type must be free, barter or sale');
@@ -172,7 +160,7 @@ function adQuery(db: Db) {
 }
 type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
 
-function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof AdJson> {
+function adJson(r: AdRow, signer: PhotoSigner, from?: { lat: number; lon: number }): Static<typeof AdJson> {
   const json: Static<typeof AdJson> = {
     id: r.id,
     icon: r.icon,
@@ -191,7 +179,7 @@ function adJson(r: AdRow, from?: { lat: number; lon: number }): Static<typeof Ad
     time: timeAgo(r.created_at),
     category: r.category,
     description: r.description,
-    photos: readTextList(r.photos),
+    photos: signer.photos(r.photos, r.hidden_at !== null),
     village_id: r.village_id,
     created_at: r.created_at,
     hidden: r.hidden_at !== null,
@@ -241,6 +229,14 @@ export default async function adsRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate };
   // Caps the haversine term at 1 against rounding (asin is undefined above it); the name differs by dialect.
   const least = app.dialect === 'sqlite' ? 'min' : 'least';
+  const signer = new PhotoSigner(app.settings.jwtSecret);
+  /**
+   * Only pictures stored here and uploaded by the author: a path on the author's phone opens on no other
+   * phone, an outside address would make every reader's app tell that server who looks at the ad, and
+   * somebody else's picture is theirs to publish.
+   */
+  const photosOf = (userId: number, given: string[] | undefined, kept?: string) =>
+    ownPhotos(app.db, { uploaderId: userId, given, kept, mediaDir: mediaDirOf(app.settings.dataDir) });
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/ads',
@@ -320,7 +316,7 @@ export default async function adsRoutes(app: FastifyInstance) {
             .orderBy('ads.id', 'desc')
             .limit(limit + 1)
             .execute();
-          return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, from));
+          return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, signer, from));
         },
         String(Math.floor(Date.now() / 60_000)),
       ),
@@ -347,7 +343,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         .where(shownTo('ads', 'author_id', request.user.id))
         .executeTakeFirst();
       if (!row) throw httpError(404, 'ad not found');
-      return adJson(row, lat !== undefined && lon !== undefined ? { lat, lon } : undefined);
+      return adJson(row, signer, lat !== undefined && lon !== undefined ? { lat, lon } : undefined);
     },
   );
 
@@ -367,7 +363,7 @@ export default async function adsRoutes(app: FastifyInstance) {
       const title = nonBlank(b.title, 'title');
       const adType = adTypeOf(b.ad_type);
       const phone = phoneOf(b.phone);
-      const photos = photosText(b.photos);
+      const photos = await photosOf(request.user.id, b.photos);
       if ((b.lat === undefined) !== (b.lon === undefined))
         throw httpError(400, 'lat and lon must be given together');
       let lat = b.lat ?? null;
@@ -400,22 +396,26 @@ export default async function adsRoutes(app: FastifyInstance) {
         category: b.category?.trim() ?? '',
         description: b.description?.trim() ?? '',
       };
-      const inserted = await app.db
-        .insertInto('ads')
-        .values({
-          ...values,
-          author_id: request.user.id,
-          village_id: request.user.villageId,
-          lat,
-          lon,
-          photos,
-          search_text: searchText(values.title, values.description, values.category, values.location),
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await app.db.transaction().execute(async (trx) => {
+        const ad = await trx
+          .insertInto('ads')
+          .values({
+            ...values,
+            author_id: request.user.id,
+            village_id: request.user.villageId,
+            lat,
+            lon,
+            photos: JSON.stringify(photos),
+            search_text: searchText(values.title, values.description, values.category, values.location),
+            created_at: nowIso(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await linkPhotos(trx, 'ad', ad.id, photos);
+        return ad;
+      });
       const row = await adQuery(app.db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-      return reply.code(201).send(adJson(row));
+      return reply.code(201).send(adJson(row, signer));
     },
   );
 
@@ -434,7 +434,17 @@ export default async function adsRoutes(app: FastifyInstance) {
     async (request) => {
       const stored = await app.db
         .selectFrom('ads')
-        .select(['id', 'author_id', 'title', 'description', 'category', 'location', 'ad_type', 'price'])
+        .select([
+          'id',
+          'author_id',
+          'title',
+          'description',
+          'category',
+          'location',
+          'ad_type',
+          'price',
+          'photos',
+        ])
         .where('id', '=', request.params.id)
         .executeTakeFirst();
       if (!stored) throw httpError(404, 'ad not found');
@@ -452,7 +462,8 @@ export default async function adsRoutes(app: FastifyInstance) {
       if (b.location !== undefined) changes.location = b.location.trim();
       if (b.category !== undefined) changes.category = b.category.trim();
       if (b.description !== undefined) changes.description = b.description.trim();
-      if (b.photos !== undefined) changes.photos = photosText(b.photos);
+      const photos = b.photos === undefined ? null : await photosOf(request.user.id, b.photos, stored.photos);
+      if (photos !== null) changes.photos = JSON.stringify(photos);
       if (b.lat !== undefined && b.lon !== undefined) {
         changes.lat = b.lat;
         changes.lon = b.lon;
@@ -461,17 +472,20 @@ export default async function adsRoutes(app: FastifyInstance) {
       // As when publishing: only a sale has a price, also when the kind changes and the price is not sent.
       if (merged.ad_type !== 'sale') changes.price = '';
       changes.search_text = searchText(merged.title, merged.description, merged.category, merged.location);
-      const res = await app.db
-        .updateTable('ads')
-        .set(changes)
-        .where('id', '=', stored.id)
-        .where('author_id', '=', request.user.id)
-        .executeTakeFirst();
-      // Withdrawn between the check and the write.
-      if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'ad not found');
+      await app.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('ads')
+          .set(changes)
+          .where('id', '=', stored.id)
+          .where('author_id', '=', request.user.id)
+          .executeTakeFirst();
+        // Withdrawn between the check and the write.
+        if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'ad not found');
+        if (photos !== null) await linkPhotos(trx, 'ad', stored.id, photos);
+      });
       const row = await adQuery(app.db).where('ads.id', '=', stored.id).executeTakeFirst();
       if (!row) throw httpError(404, 'ad not found');
-      return adJson(row);
+      return adJson(row, signer);
     },
   );
 
@@ -494,11 +508,14 @@ export default async function adsRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!ad) throw httpError(404, 'ad not found');
       if (ad.author_id !== request.user.id) throw httpError(403, 'only the author may delete this ad');
-      await app.db
-        .deleteFrom('ads')
-        .where('id', '=', ad.id)
-        .where('author_id', '=', request.user.id)
-        .execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('ads')
+          .where('id', '=', ad.id)
+          .where('author_id', '=', request.user.id)
+          .execute();
+        await unlinkPhotos(trx, 'ad', ad.id);
+      });
       return reply.code(204).send();
     },
   );

@@ -1,10 +1,10 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../../db/index.ts';
-import { nowIso, readTextList, searchText, toCount } from '../../db/index.ts';
+import { nowIso, searchText, toCount } from '../../db/index.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
-import { isMediaUrl } from '../../media/store.ts';
+import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { shownTo } from '../hidden.ts';
 import {
   badCursor,
@@ -122,7 +122,7 @@ function questionsQuery(db: Db) {
     ]);
 }
 
-function questionJson(row: QuestionRow): Static<typeof Question> {
+function questionJson(row: QuestionRow, signer: PhotoSigner): Static<typeof Question> {
   return {
     id: row.id,
     title: row.title,
@@ -134,21 +134,9 @@ function questionJson(row: QuestionRow): Static<typeof Question> {
     created_at_iso: row.created_at,
     answers_count: toCount(row.answers_count),
     has_best: row.best_answer_id !== null,
-    photos: readTextList(row.photos),
+    photos: signer.photos(row.photos, row.hidden_at !== null),
     hidden: row.hidden_at !== null,
   };
-}
-
-/**
- * Only pictures stored here: an outside address would make every reader's app fetch from wherever the
- * asker chose, telling that server who reads the question.
- */
-function photosText(photos: string[] | undefined): string {
-  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
-  if (list.some((p) => !isMediaUrl(p))) {
-    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
-  }
-  return JSON.stringify(list);
 }
 
 async function answersOf(
@@ -193,7 +181,13 @@ async function answersOf(
 }
 
 /** A question with the first page of its answers; X-Next-Cursor leads on to GET /questions/:id/answers. */
-async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow, viewerId: number) {
+async function withAnswers(
+  db: Db,
+  reply: FastifyReply,
+  row: QuestionRow,
+  viewerId: number,
+  signer: PhotoSigner,
+) {
   const limit = 200;
   const answers = sendPage(
     reply,
@@ -201,7 +195,7 @@ async function withAnswers(db: Db, reply: FastifyReply, row: QuestionRow, viewer
     limit,
     (a) => a.id,
   );
-  return { ...questionJson(row), answers };
+  return { ...questionJson(row, signer), answers };
 }
 
 /** A question of the user's own village, or 404: other villages' forums are not browsed by id. */
@@ -221,6 +215,7 @@ async function visibleQuestion(
 
 export default async function routes(app: FastifyInstance) {
   const auth = { preHandler: [app.authenticate] };
+  const signer = new PhotoSigner(app.settings.jwtSecret);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/questions',
@@ -246,7 +241,7 @@ export default async function routes(app: FastifyInstance) {
       const text = request.query.q?.trim() ?? '';
       if (text !== '') q = q.where(matchesText(app.dialect, 'questions', 'q', text));
       const rows = await q.execute();
-      return sendPage(reply, rows, limit, (r) => r.id).map(questionJson);
+      return sendPage(reply, rows, limit, (r) => r.id).map((r) => questionJson(r, signer));
     },
   );
 
@@ -263,7 +258,7 @@ export default async function routes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const row = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
-      return withAnswers(app.db, reply, row, request.user.id);
+      return withAnswers(app.db, reply, row, request.user.id, signer);
     },
   );
 
@@ -310,23 +305,33 @@ export default async function routes(app: FastifyInstance) {
       const villageId = requireVillage(request);
       const title = nonBlank(request.body.title, 'title');
       const body = (request.body.body ?? '').trim();
-      const photos = photosText(request.body.photos);
-      const created = await app.db
-        .insertInto('questions')
-        .values({
-          village_id: villageId,
-          author_id: request.user.id,
-          title,
-          body,
-          search_text: searchText(title, body),
-          best_answer_id: null,
-          created_at: nowIso(),
-          photos,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      // Only pictures stored here and uploaded by the asker: an outside address would make every reader's app
+      // fetch from wherever the asker chose, telling that server who reads the question.
+      const photos = await ownPhotos(app.db, {
+        uploaderId: request.user.id,
+        given: request.body.photos,
+        mediaDir: mediaDirOf(app.settings.dataDir),
+      });
+      const created = await app.db.transaction().execute(async (trx) => {
+        const question = await trx
+          .insertInto('questions')
+          .values({
+            village_id: villageId,
+            author_id: request.user.id,
+            title,
+            body,
+            search_text: searchText(title, body),
+            best_answer_id: null,
+            created_at: nowIso(),
+            photos: JSON.stringify(photos),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await linkPhotos(trx, 'question', question.id, photos);
+        return question;
+      });
       const row = await questionsQuery(app.db).where('q.id', '=', created.id).executeTakeFirstOrThrow();
-      return reply.code(201).send(questionJson(row));
+      return reply.code(201).send(questionJson(row, signer));
     },
   );
 
@@ -411,7 +416,7 @@ export default async function routes(app: FastifyInstance) {
         .where('id', '=', question.id)
         .execute();
       const row = await questionsQuery(app.db).where('q.id', '=', question.id).executeTakeFirstOrThrow();
-      return withAnswers(app.db, reply, row, request.user.id);
+      return withAnswers(app.db, reply, row, request.user.id, signer);
     },
   );
 }

@@ -1,11 +1,11 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import { isUniqueViolation, nowIso, readTextList, searchText } from '../../db/index.ts';
+import { isUniqueViolation, nowIso, searchText } from '../../db/index.ts';
 import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
-import { isMediaUrl } from '../../media/store.ts';
+import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
@@ -184,7 +184,7 @@ function authorJson(r: { first_name: string; last_name: string; rating: number; 
   };
 }
 
-function orderJson(r: OrderRow): Static<typeof OrderJson> {
+function orderJson(r: OrderRow, signer: PhotoSigner): Static<typeof OrderJson> {
   return {
     id: r.id,
     hidden: r.hidden_at !== null,
@@ -203,22 +203,10 @@ function orderJson(r: OrderRow): Static<typeof OrderJson> {
     ...authorJson(r),
     village_id: r.village_id,
     house: r.house,
-    photos: readTextList(r.photos),
+    photos: signer.photos(r.photos, r.hidden_at !== null),
     my_response_status: r.my_response_status ?? null,
     created_at: r.created_at,
   };
-}
-
-/**
- * Only pictures stored here: an outside address would make every reader's app fetch from wherever the
- * author chose, telling that server who looks at the order.
- */
-function photosText(photos: string[] | undefined): string {
-  const list = (photos ?? []).map((p) => p.trim()).filter((p) => p !== '');
-  const foreign = list.find((p) => !isMediaUrl(p));
-  if (foreign !== undefined)
-    throw httpError(400, 'photos: each must be an address answered by POST /api/media');
-  return JSON.stringify(list);
 }
 
 function responseQuery(db: Db) {
@@ -287,12 +275,24 @@ async function ownOpenOrder(
 }
 
 /** An order just written, as its author now sees it. */
-async function savedOrder(db: Db, id: number, viewerId: number) {
-  return orderJson(await orderQuery(db, viewerId).where('orders.id', '=', id).executeTakeFirstOrThrow());
+async function savedOrder(db: Db, id: number, viewerId: number, signer: PhotoSigner) {
+  return orderJson(
+    await orderQuery(db, viewerId).where('orders.id', '=', id).executeTakeFirstOrThrow(),
+    signer,
+  );
 }
 
 export default async function ordersRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate };
+  const signer = new PhotoSigner(app.settings.jwtSecret);
+  const toJson = (r: OrderRow) => orderJson(r, signer);
+  /**
+   * Only pictures stored here and uploaded by the author: an outside address would make every reader's app
+   * fetch from wherever the author chose, telling that server who looks at the order, and somebody else's
+   * picture is theirs to publish.
+   */
+  const photosOf = (userId: number, given: string[] | undefined, kept?: string) =>
+    ownPhotos(app.db, { uploaderId: userId, given, kept, mediaDir: mediaDirOf(app.settings.dataDir) });
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/orders',
@@ -321,14 +321,19 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .orderBy('orders.id', 'desc')
           .limit(limit + 1)
           .execute();
-        return sendPage(reply, rows, limit, (r) => r.id).map(orderJson);
+        return sendPage(reply, rows, limit, (r) => r.id).map(toJson);
       };
       // One's own orders are few and indexed by author; they may lie in a village one has since left.
       if (request.query.author === 'me') return openOrders('orders.author_id', request.user.id);
       const villageId = request.user.villageId;
       if (villageId === null) return [];
-      return app.listCache.send(request, reply, [`orders:${villageId}`, 'users'], () =>
-        openOrders('orders.village_id', villageId),
+      // The author's own hidden orders carry signed photo addresses, which expire: a kept answer lasts a window.
+      return app.listCache.send(
+        request,
+        reply,
+        [`orders:${villageId}`, 'users'],
+        () => openOrders('orders.village_id', villageId),
+        signer.window(),
       );
     },
   );
@@ -351,7 +356,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         .where('orders.status', '=', 'open')
         .executeTakeFirst();
       if (!row) throw httpError(404, 'order not found');
-      return orderJson(row);
+      return orderJson(row, signer);
     },
   );
 
@@ -384,21 +389,26 @@ export default async function ordersRoutes(app: FastifyInstance) {
         category: b.category?.trim() ?? '',
         order_type: b.order_type ?? 'service',
         house: b.house?.trim() ?? '',
-        photos: photosText(b.photos),
       };
-      const inserted = await app.db
-        .insertInto('orders')
-        .values({
-          ...values,
-          author_id: request.user.id,
-          village_id: villageId,
-          status: 'open',
-          search_text: searchText(values.title, values.description, values.category, values.location),
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return reply.code(201).send(await savedOrder(app.db, inserted.id, request.user.id));
+      const photos = await photosOf(request.user.id, b.photos);
+      const inserted = await app.db.transaction().execute(async (trx) => {
+        const order = await trx
+          .insertInto('orders')
+          .values({
+            ...values,
+            photos: JSON.stringify(photos),
+            author_id: request.user.id,
+            village_id: villageId,
+            status: 'open',
+            search_text: searchText(values.title, values.description, values.category, values.location),
+            created_at: nowIso(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await linkPhotos(trx, 'order', order.id, photos);
+        return order;
+      });
+      return reply.code(201).send(await savedOrder(app.db, inserted.id, request.user.id, signer));
     },
   );
 
@@ -418,7 +428,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const order = await ownOpenOrder(app.db, request, 'only the author may change this order');
       const stored = await app.db
         .selectFrom('orders')
-        .select(['title', 'description', 'category', 'location', 'urgency'])
+        .select(['title', 'description', 'category', 'location', 'urgency', 'photos'])
         .where('id', '=', order.id)
         .executeTakeFirstOrThrow();
       const b = request.body;
@@ -431,7 +441,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
       if (b.category !== undefined) changes.category = b.category.trim();
       if (b.order_type !== undefined) changes.order_type = b.order_type;
       if (b.house !== undefined) changes.house = b.house.trim();
-      if (b.photos !== undefined) changes.photos = photosText(b.photos);
+      const photos = b.photos === undefined ? null : await photosOf(request.user.id, b.photos, stored.photos);
+      if (photos !== null) changes.photos = JSON.stringify(photos);
       if (b.urgency !== undefined || b.urgency_type !== undefined) {
         const urgency = b.urgency?.trim() ?? stored.urgency;
         changes.urgency = urgency;
@@ -439,15 +450,18 @@ export default async function ordersRoutes(app: FastifyInstance) {
       }
       const merged = { ...stored, ...changes };
       changes.search_text = searchText(merged.title, merged.description, merged.category, merged.location);
-      const res = await app.db
-        .updateTable('orders')
-        .set(changes)
-        .where('id', '=', order.id)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      // Withdrawn between the check and the write.
-      if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'order not found');
-      return savedOrder(app.db, order.id, request.user.id);
+      await app.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('orders')
+          .set(changes)
+          .where('id', '=', order.id)
+          .where('status', '=', 'open')
+          .executeTakeFirst();
+        // Withdrawn between the check and the write.
+        if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'order not found');
+        if (photos !== null) await linkPhotos(trx, 'order', order.id, photos);
+      });
+      return savedOrder(app.db, order.id, request.user.id, signer);
     },
   );
 
