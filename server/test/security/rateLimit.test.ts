@@ -57,6 +57,36 @@ describe('request limits of one instance', () => {
         .toBuffer();
       writeFileSync(path.join(t.dir, 'media', photo), jpeg);
       const u = await resident(t);
+      // Shown to everybody once a visible item carries it (written here directly: the limit is tiny).
+      const order = await t.db
+        .insertInto('orders')
+        .values({
+          author_id: u.id,
+          village_id: await t.villageId('Vered'),
+          icon: 'ic-bolt',
+          title: 'С фотографией',
+          price: '',
+          location: '',
+          urgency: '',
+          urgency_type: 'week',
+          description: '',
+          category: '',
+          order_type: 'service',
+          status: 'open',
+          search_text: '',
+          photos: JSON.stringify([`/api/media/${photo}`]),
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .insertInto('media')
+        .values({ name: photo, uploader_id: u.id, created_at: new Date().toISOString() })
+        .execute();
+      await t.db
+        .insertInto('media_links')
+        .values({ name: photo, kind: 'order', item_id: order.id })
+        .execute();
       const urls = [
         ...Object.keys(files).map((f) => `/${f}`),
         '/',
