@@ -25,6 +25,7 @@ import { selectProtocol } from './push/routes.ts';
 import { pushWanted } from './routes/account/notifications.ts';
 import { addRoundingKeyword } from './routes/coordinates.ts';
 import apiRoutes from './routes/index.ts';
+import { plainDigitIds } from './routes/paging.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -150,9 +151,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
   const coercing = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: 'array' }));
   const exact = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: false }));
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? exact : coercing).compile(schema),
-  );
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return exact.compile(schema);
+    const validate = coercing.compile(schema);
+    return httpPart === 'params' ? plainDigitIds(schema, validate) : validate;
+  });
 
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
