@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { grantRole, parseArgs, revokeRole } from '../src/cli/admin.ts';
+import { grantRole, parseArgs, revokeRole, runAdminCli } from '../src/cli/admin.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { buildTestApp } from './helpers.ts';
+import { buildTestApp, type TestUser } from './helpers.ts';
 
 describe('the server’s own answers', () => {
   test('oversized bodies are 413, unknown API paths a JSON 404, broken JSON a 400', async () => {
@@ -276,6 +276,57 @@ describe('the admin command', () => {
       assert.equal(parseArgs(['grant', '+79990001122', '--operator', '--village', '1']), null);
       assert.equal(parseArgs(['grant', '+79990001122', '--village']), null);
       assert.equal(parseArgs(['promote', '+79990001122']), null);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('every role it grants or takes back is in the audit log of those who answer for it', async () => {
+    const t = await buildTestApp();
+    try {
+      const admin = await t.signIn({ role: 'admin' });
+      const elsewhere = await t.signIn({ village: 'Берёзовка', role: 'admin' });
+      const operator = await t.signIn({ role: 'operator' });
+      const target = await t.signIn();
+      // The command itself, on the server's database, as an operator of the service runs it.
+      const env = {
+        DATA_DIR: t.dir,
+        DATABASE_URL: t.settings.databaseUrl ?? '',
+        JWT_SECRET: t.settings.jwtSecret,
+        LOG_LEVEL: 'silent',
+      };
+      for (const [argv, code] of [
+        [['grant', target.phone, '--village', 'Vered'], 0],
+        // Held already: nothing changes, nothing is logged.
+        [['grant', target.phone, '--village', 'Vered'], 0],
+        [['grant', target.phone, '--village', 'Берёзовка'], 0],
+        [['grant', target.phone, '--operator'], 0],
+        // Every village's administration, each logged in its own village.
+        [['revoke', target.phone], 0],
+        [['revoke', target.phone, '--operator'], 0],
+        [['revoke', target.phone, '--operator'], 0],
+        [['revoke', '+79990009999', '--operator'], 1],
+      ] as const) {
+        assert.equal(await runAdminCli([...argv], env), code, argv.join(' '));
+      }
+      const log = async (u: TestUser) => {
+        const r = await t.app.inject({ url: '/api/admin/audit', headers: u.auth });
+        assert.equal(r.statusCode, 200, r.body);
+        const rows = r.json() as {
+          action: string;
+          user_id: number | null;
+          entity_id: number;
+          after: { by?: string };
+        }[];
+        assert.ok(!r.body.includes(target.phone), 'a sign-in number is nobody else’s to read');
+        return rows
+          .filter((row) => row.entity_id === target.id)
+          .map((row) => [row.action, row.user_id, row.after.by]);
+      };
+      const byCommand = (action: string) => [action, null, 'command line'];
+      assert.deepEqual(await log(admin), [byCommand('revoke_admin'), byCommand('grant_admin')]);
+      assert.deepEqual(await log(elsewhere), [byCommand('revoke_admin'), byCommand('grant_admin')]);
+      assert.deepEqual(await log(operator), [byCommand('revoke_operator'), byCommand('grant_operator')]);
     } finally {
       await t.close();
     }
