@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { grantRole, parseArgs, revokeRole, runAdminCli } from '../src/cli/admin.ts';
@@ -195,6 +198,50 @@ describe('the server’s own answers', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('starting the server', () => {
+  test('on a taken port it says so in one line and exits non-zero, without a stack', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dir = mkdtempSync(path.join(tmpdir(), 'ternwick-port-'));
+    try {
+      const env: Record<string, string | undefined> = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        SEED: 'none',
+        LOG_LEVEL: 'silent',
+        WEB_DIR: path.join(dir, 'web'),
+      };
+      delete env.DATABASE_URL;
+      delete env.REDIS_URL;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.stderr.on('data', (d) => {
+        err += d;
+      });
+      const timer = setTimeout(() => child.kill(), 30_000);
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      clearTimeout(timer);
+      assert.equal(err, `Cannot start: port ${port} is taken; set PORT to a free port\n`);
+      assert.equal(out, '');
+      assert.equal(code, 1);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
