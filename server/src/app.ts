@@ -25,7 +25,9 @@ import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
 import { pushWanted } from './routes/account/notifications.ts';
+import { addRoundingKeyword } from './routes/coordinates.ts';
 import apiRoutes from './routes/index.ts';
+import { plainDigitIds } from './routes/paging.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -127,11 +129,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
   // already carry their kinds, and a wrong kind there is refused rather than converted.
   const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
-  const coercing = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
-  const exact = new Ajv({ ...ajvOptions, coerceTypes: false });
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? exact : coercing).compile(schema),
-  );
+  const coercing = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: 'array' }));
+  const exact = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: false }));
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return exact.compile(schema);
+    const validate = coercing.compile(schema);
+    return httpPart === 'params' ? plainDigitIds(schema, validate) : validate;
+  });
 
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);

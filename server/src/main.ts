@@ -52,6 +52,30 @@ export async function startServer(
   }
 }
 
+/**
+ * The one line to print when the server cannot listen where its settings say, or null for another fault.
+ * Someone who runs `npm start` beside another server needs the setting to change, not a stack.
+ */
+export function listenFailure(
+  err: unknown,
+  env: Record<string, string | undefined> = process.env,
+): string | null {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (typeof e?.code !== 'string' || e.syscall !== 'listen') return null;
+  const port = e.port ?? env.PORT ?? '8080';
+  const host = e.address ?? env.HOST ?? '127.0.0.1';
+  switch (e.code) {
+    case 'EADDRINUSE':
+      return `port ${port} is taken; set PORT to a free port`;
+    case 'EACCES':
+      return `port ${port} needs privileges this user does not have; set PORT to a port above 1023`;
+    case 'EADDRNOTAVAIL':
+      return `address ${host} is not one of this machine's; set HOST (127.0.0.1, or 0.0.0.0 for every network)`;
+    default:
+      return null;
+  }
+}
+
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
@@ -60,6 +84,11 @@ async function main(): Promise<void> {
     if (err instanceof SettingsError) {
       console.error(`Configuration error: ${err.message}`);
       process.exit(2);
+    }
+    const listen = listenFailure(err);
+    if (listen !== null) {
+      console.error(`Cannot start: ${listen}`);
+      process.exit(1);
     }
     throw err;
   }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { grantRole, parseArgs, revokeRole } from '../src/cli/admin.ts';
+import { grantRole, parseArgs, revokeRole, runAdminCli } from '../src/cli/admin.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { buildTestApp } from './helpers.ts';
+import { buildTestApp, type TestUser } from './helpers.ts';
 
 describe('the server’s own answers', () => {
   test('oversized bodies are 413, unknown API paths a JSON 404, broken JSON a 400', async () => {
@@ -199,6 +202,50 @@ describe('the server’s own answers', () => {
   });
 });
 
+describe('starting the server', () => {
+  test('on a taken port it says so in one line and exits non-zero, without a stack', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dir = mkdtempSync(path.join(tmpdir(), 'ternwick-port-'));
+    try {
+      const env: Record<string, string | undefined> = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        SEED: 'none',
+        LOG_LEVEL: 'silent',
+        WEB_DIR: path.join(dir, 'web'),
+      };
+      delete env.DATABASE_URL;
+      delete env.REDIS_URL;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.stderr.on('data', (d) => {
+        err += d;
+      });
+      const timer = setTimeout(() => child.kill(), 30_000);
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      clearTimeout(timer);
+      assert.equal(err, `Cannot start: port ${port} is taken; set PORT to a free port\n`);
+      assert.equal(out, '');
+      assert.equal(code, 1);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('settings', () => {
   test('defaults work on a laptop; bad values are refused naming the variable', () => {
     const dir = path.join(process.env.TMPDIR ?? '/tmp', `tw-settings-${process.pid}`);
@@ -283,6 +330,57 @@ describe('the admin command', () => {
       assert.equal(parseArgs(['grant', '+79990001122', '--operator', '--village', '1']), null);
       assert.equal(parseArgs(['grant', '+79990001122', '--village']), null);
       assert.equal(parseArgs(['promote', '+79990001122']), null);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('every role it grants or takes back is in the audit log of those who answer for it', async () => {
+    const t = await buildTestApp();
+    try {
+      const admin = await t.signIn({ role: 'admin' });
+      const elsewhere = await t.signIn({ village: 'Берёзовка', role: 'admin' });
+      const operator = await t.signIn({ role: 'operator' });
+      const target = await t.signIn();
+      // The command itself, on the server's database, as an operator of the service runs it.
+      const env = {
+        DATA_DIR: t.dir,
+        DATABASE_URL: t.settings.databaseUrl ?? '',
+        JWT_SECRET: t.settings.jwtSecret,
+        LOG_LEVEL: 'silent',
+      };
+      for (const [argv, code] of [
+        [['grant', target.phone, '--village', 'Vered'], 0],
+        // Held already: nothing changes, nothing is logged.
+        [['grant', target.phone, '--village', 'Vered'], 0],
+        [['grant', target.phone, '--village', 'Берёзовка'], 0],
+        [['grant', target.phone, '--operator'], 0],
+        // Every village's administration, each logged in its own village.
+        [['revoke', target.phone], 0],
+        [['revoke', target.phone, '--operator'], 0],
+        [['revoke', target.phone, '--operator'], 0],
+        [['revoke', '+79990009999', '--operator'], 1],
+      ] as const) {
+        assert.equal(await runAdminCli([...argv], env), code, argv.join(' '));
+      }
+      const log = async (u: TestUser) => {
+        const r = await t.app.inject({ url: '/api/admin/audit', headers: u.auth });
+        assert.equal(r.statusCode, 200, r.body);
+        const rows = r.json() as {
+          action: string;
+          user_id: number | null;
+          entity_id: number;
+          after: { by?: string };
+        }[];
+        assert.ok(!r.body.includes(target.phone), 'a sign-in number is nobody else’s to read');
+        return rows
+          .filter((row) => row.entity_id === target.id)
+          .map((row) => [row.action, row.user_id, row.after.by]);
+      };
+      const byCommand = (action: string) => [action, null, 'command line'];
+      assert.deepEqual(await log(admin), [byCommand('revoke_admin'), byCommand('grant_admin')]);
+      assert.deepEqual(await log(elsewhere), [byCommand('revoke_admin'), byCommand('grant_admin')]);
+      assert.deepEqual(await log(operator), [byCommand('revoke_operator'), byCommand('grant_operator')]);
     } finally {
       await t.close();
     }

@@ -4,6 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Db } from '../db/schema.ts';
+import { recordAudit } from '../routes/admin/audit.ts';
 import { loadSettings } from '../settings.ts';
 
 const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <id or name>] [--operator]
@@ -52,46 +53,104 @@ async function findVillage(db: Db, given: string): Promise<{ id: number; name: s
   return found;
 }
 
-/** Grants a role to the account of `phone`; answers what was done, for the operator. */
+/** Who wrote a role change made here: no signed-in account, the service's console. */
+const BY_COMMAND = { by: 'command line' } as const;
+
+/**
+ * Grants a role to the account of `phone`; answers what was done, for the operator. The role and its audit
+ * row are written together; granting a role already held writes neither.
+ */
 export async function grantRole(db: Db, rawPhone: string, target: RoleTarget): Promise<string> {
   const user = await accountOf(db, rawPhone, true);
   const created = user.created ? ` (account ${user.id} created)` : '';
   if (target.kind === 'operator') {
-    await db
-      .insertInto('operators')
-      .values({ user_id: user.id, created_at: nowIso() })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('operators')
+        .values({ user_id: user.id, created_at: nowIso() })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!added) return;
+      await recordAudit(trx, {
+        villageId: null,
+        userId: null,
+        action: 'grant_operator',
+        entity: 'operator',
+        entityId: user.id,
+        after: { role: 'operator', user_id: user.id, ...BY_COMMAND },
+      });
+    });
     return `${user.phone}: account ${user.id} is an operator${created}`;
   }
   let village: { id: number; name: string };
   if (target.village !== null) village = await findVillage(db, target.village);
   else if (user.villageId !== null) village = await findVillage(db, String(user.villageId));
   else throw new Error(`${user.phone} names no village in its profile: give --village <id or name>`);
-  await db
-    .insertInto('village_admins')
-    .values({ user_id: user.id, village_id: village.id, created_at: nowIso() })
-    .onConflict((oc) => oc.columns(['user_id', 'village_id']).doNothing())
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('village_admins')
+      .values({ user_id: user.id, village_id: village.id, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['user_id', 'village_id']).doNothing())
+      .returning('village_id')
+      .executeTakeFirst();
+    if (!added) return;
+    await recordAudit(trx, {
+      villageId: village.id,
+      userId: null,
+      action: 'grant_admin',
+      entity: 'village_admin',
+      entityId: user.id,
+      after: { role: 'admin', user_id: user.id, village_id: village.id, ...BY_COMMAND },
+    });
+  });
   return `${user.phone}: account ${user.id} administers ${village.name} (village ${village.id})${created}`;
 }
 
-/** Takes a role back; without a village, every village's administration. */
+/** Takes a role back; without a village, every village's administration, each in its village's log. */
 export async function revokeRole(db: Db, rawPhone: string, target: RoleTarget): Promise<string> {
   const user = await accountOf(db, rawPhone, false);
   if (target.kind === 'operator') {
-    const r = await db.deleteFrom('operators').where('user_id', '=', user.id).executeTakeFirst();
-    return `${user.phone}: ${Number(r.numDeletedRows) > 0 ? 'no longer an operator' : 'was not an operator'}`;
+    const removed = await db.transaction().execute(async (trx) => {
+      const r = await trx.deleteFrom('operators').where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      await recordAudit(trx, {
+        villageId: null,
+        userId: null,
+        action: 'revoke_operator',
+        entity: 'operator',
+        entityId: user.id,
+        before: { role: 'operator', user_id: user.id },
+        after: { role: null, user_id: user.id, ...BY_COMMAND },
+      });
+      return true;
+    });
+    return `${user.phone}: ${removed ? 'no longer an operator' : 'was not an operator'}`;
   }
-  let q = db.deleteFrom('village_admins').where('user_id', '=', user.id);
   let what = 'any village';
+  let only: number | null = null;
   if (target.village !== null) {
     const village = await findVillage(db, target.village);
-    q = q.where('village_id', '=', village.id);
+    only = village.id;
     what = village.name;
   }
-  const r = await q.executeTakeFirst();
-  const n = Number(r.numDeletedRows);
+  const n = await db.transaction().execute(async (trx) => {
+    let q = trx.deleteFrom('village_admins').where('user_id', '=', user.id);
+    if (only !== null) q = q.where('village_id', '=', only);
+    const removed = await q.returning('village_id').execute();
+    for (const { village_id } of removed) {
+      await recordAudit(trx, {
+        villageId: village_id,
+        userId: null,
+        action: 'revoke_admin',
+        entity: 'village_admin',
+        entityId: user.id,
+        before: { role: 'admin', user_id: user.id, village_id },
+        after: { role: null, user_id: user.id, village_id, ...BY_COMMAND },
+      });
+    }
+    return removed.length;
+  });
   return `${user.phone}: ${n > 0 ? `no longer administers ${what}` : `did not administer ${what}`}`;
 }
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { ErrorObject, ValidateFunction } from 'ajv';
 import type { FastifyReply } from 'fastify';
 import { httpError } from '../errors.ts';
 
@@ -13,6 +14,59 @@ export const MAX_ROW_ID = 2_147_483_647;
 
 /** A row id in a path: a whole number the id columns can hold. */
 export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
+
+/** What a compiled validator is to Fastify: a check of the value that leaves its errors on itself. */
+export interface Validator {
+  (data: unknown, cxt?: Parameters<ValidateFunction>[1]): boolean;
+  errors?: ErrorObject[] | null;
+}
+
+/** The names of the path parameters that a params schema reads as integers. */
+function integerParams(schema: unknown): string[] {
+  const properties = (schema as { properties?: Record<string, unknown> } | null)?.properties ?? {};
+  const isInteger = (s: unknown): boolean => {
+    const node = s as { type?: unknown; anyOf?: unknown[]; oneOf?: unknown[] } | null;
+    if (!node) return false;
+    if (node.type === 'integer') return true;
+    return [...(node.anyOf ?? []), ...(node.oneOf ?? [])].some(isInteger);
+  };
+  return Object.entries(properties)
+    .filter(([, s]) => isInteger(s))
+    .map(([name]) => name);
+}
+
+/**
+ * Path texts reach the schema as texts, and the coercing validator would read "+1", " 1", "1\n" or "1.0" as
+ * 1: addresses no client of ours writes, which a proxy's rule, a cache or a log keyed on the path would not
+ * know for that row. Every route's integer path parameters must be plain digits before the schema reads them;
+ * the bounds stay the schema's.
+ */
+export function plainDigitIds(schema: unknown, validate: Validator): Validator {
+  const names = integerParams(schema);
+  if (names.length === 0) return validate;
+  const checked: Validator = (data, cxt) => {
+    const params = (data ?? {}) as Record<string, unknown>;
+    for (const name of names) {
+      const text = params[name];
+      if (typeof text === 'string' && !/^[0-9]+$/.test(text)) {
+        checked.errors = [
+          {
+            instancePath: `/${name}`,
+            schemaPath: `#/properties/${name}`,
+            keyword: 'pattern',
+            params: { pattern: '^[0-9]+$' },
+            message: 'must be a whole number written in digits only',
+          },
+        ];
+        return false;
+      }
+    }
+    const ok = validate(data, cxt);
+    checked.errors = validate.errors;
+    return ok;
+  };
+  return checked;
+}
 
 /** Whether a decoded cursor value can be compared with an integer column. */
 export function isIntKey(v: unknown, min = 1): v is number {

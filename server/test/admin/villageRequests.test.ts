@@ -108,6 +108,35 @@ describe('operators answer village requests', () => {
     );
   });
 
+  test('the operators’ answers are in their audit log, and in no unrelated village’s', async () => {
+    const turnedDown = await ask('Осиновка');
+    assert.equal(
+      (await call(operator, 'POST', `/api/admin/village-requests/${turnedDown}/reject`)).statusCode,
+      200,
+    );
+    const made = await ask('Ясенево');
+    const added = (await call(operator, 'POST', `/api/admin/village-requests/${made}/add`)).json();
+    const log = async (u: TestUser) => {
+      const r = await call(u, 'GET', '/api/admin/audit?limit=200');
+      return r.statusCode === 200
+        ? (r.json() as { action: string; entity_id: number; user_id: number; before: { name: string } }[])
+            .filter((row) => row.entity_id === turnedDown || row.entity_id === made)
+            .map((row) => [row.action, row.entity_id, row.user_id, row.before.name])
+        : r.statusCode;
+    };
+    assert.deepEqual(await log(operator), [
+      ['add_village', made, operator.id, 'Ясенево'],
+      ['reject_request', turnedDown, operator.id, 'Осиновка'],
+    ]);
+    const unrelated = await t.signIn({ village: 'Заречье', role: 'admin' });
+    assert.deepEqual(await log(unrelated), []);
+    assert.deepEqual(await log(admin), []);
+    assert.equal(await log(requester), 403);
+    // The new village's own administrators see how it was added.
+    const first = await t.signIn({ village: added.name, role: 'admin' });
+    assert.deepEqual(await log(first), [['add_village', made, operator.id, 'Ясенево']]);
+  });
+
   test('access rights: an operator / a village administrator (403) / a resident (403) / no token (401)', async () => {
     const table: [string, 'GET' | 'POST', () => Promise<string>][] = [
       ['list', 'GET', async () => '/api/admin/village-requests?status=open'],

@@ -163,7 +163,7 @@ describe('ads', () => {
 
     if (t.dialect === 'sqlite') {
       let q = t.db.selectFrom('ads').select('id');
-      for (const c of withinRadius(56, 40, 5, 'min')) q = q.where(c);
+      for (const c of withinRadius(56, 40, 5, 'sqlite')) q = q.where(c);
       const compiled = q.compile();
       const { rows } = await t.db.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}` });
       assert.match(JSON.stringify(rows), /ads_position/);

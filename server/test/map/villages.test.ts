@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../../src/db/index.ts';
+import { roundCoord } from '../../src/routes/coordinates.ts';
 import { distanceKm } from '../../src/routes/map/stats.ts';
 import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
 
@@ -206,9 +207,10 @@ describe('the village in numbers and its neighbours', () => {
       address: string;
     }[];
     const mine = list.find((r) => r.name === 'Ивановка');
+    // To the 7 decimals every position is kept to.
     assert.deepEqual(mine && [mine.lat, mine.lon, mine.address], [
-      p.lat,
-      p.lon,
+      roundCoord(p.lat),
+      roundCoord(p.lon),
       'Ивановка, ул. Лесная, д. 3',
     ]);
     const without = list.find((r) => r.name === 'Где-то');

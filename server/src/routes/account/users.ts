@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { foldText, nowIso } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
 import { httpError } from '../../errors.ts';
+import { Latitude, Longitude } from '../coordinates.ts';
 
 export const Profile = Type.Object({
   id: Type.Integer(),
@@ -32,8 +33,8 @@ const ProfileUpdate = Type.Object({
   village: Type.Optional(Type.String({ maxLength: 200 })),
   street: Type.Optional(Type.String({ maxLength: 200 })),
   house: Type.Optional(Type.String({ maxLength: 50 })),
-  village_lat: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
-  village_lon: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+  village_lat: Type.Optional(Type.Union([Latitude(), Type.Null()])),
+  village_lon: Type.Optional(Type.Union([Longitude(), Type.Null()])),
 });
 type ProfileUpdateBody = Static<typeof ProfileUpdate>;
 

@@ -1,19 +1,25 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { isOperator, isVillageAdmin } from '../../auth/plugin.ts';
 import { nowIso } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
-import { ErrorReply } from '../../errors.ts';
+import { ErrorReply, httpError } from '../../errors.ts';
 import { displayName } from '../account/users.ts';
 import { idCursor, PageQuery, sendPage } from '../paging.ts';
 import { displayTime } from '../villageCommon.ts';
 
 export interface AuditEntry {
+  /** Null for the service's own writes that belong to no village (a request turned down, an operator role). */
   villageId: number | null;
-  userId: number;
-  /** "create", "update", "delete", "hide", "dismiss", "add_village", "reject_request". */
+  /** Null for a change made from the admin command line, where nobody is signed in. */
+  userId: number | null;
+  /**
+   * "create", "update", "delete", "hide", "dismiss", "add_village", "reject_request", "grant_admin",
+   * "revoke_admin", "grant_operator", "revoke_operator".
+   */
   action: string;
-  /** What was written: "notice", "outage", "ad", "report", "village_request"… */
+  /** What was written: "notice", "outage", "ad", "report", "village_request", "village_admin", "operator"… */
   entity: string;
   entityId: number | null;
   before?: unknown;
@@ -48,7 +54,10 @@ const Nullable = <T extends ReturnType<typeof Type.Integer> | ReturnType<typeof 
 const AuditRecord = Type.Object({
   id: Type.Integer(),
   user_id: Nullable(Type.Integer()),
-  user_name: Type.String({ description: 'empty for an account since removed' }),
+  user_name: Type.String({
+    description:
+      'empty for a change made from the admin command line (user_id null) or by an account since removed',
+  }),
   action: Type.String(),
   entity: Type.String(),
   entity_id: Nullable(Type.Integer()),
@@ -71,17 +80,25 @@ export default async function routes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     '/admin/audit',
     {
-      preHandler: [app.authenticate, app.requireAdmin],
+      preHandler: [app.authenticate],
       schema: {
         tags: ['admin'],
-        summary: 'The administrative writes of the administrator’s village, newest first',
+        summary:
+          'The administrative writes of the administrator’s village, newest first; for an operator also ' +
+          'the answers to village requests and the operator role’s changes',
         querystring: PageQuery,
         response: { 200: Type.Array(AuditRecord), 400: ErrorReply, 401: ErrorReply, 403: ErrorReply },
       },
     },
     async (request, reply) => {
-      // requireAdmin passed, so the profile names a village.
-      const villageId = request.user.villageId as number;
+      const { id: userId, villageId } = request.user;
+      const [admin, operator] = await Promise.all([
+        isVillageAdmin(app.db, userId, villageId),
+        isOperator(app.db, userId),
+      ]);
+      if (!admin && !operator) {
+        throw httpError(403, 'only administrators of this village or the service’s operators may read this');
+      }
       const { limit, beforeId } = idCursor(request.query);
       let q = app.db
         .selectFrom('admin_audit as a')
@@ -98,7 +115,14 @@ export default async function routes(app: FastifyInstance) {
           'u.first_name',
           'u.last_name',
         ])
-        .where('a.village_id', '=', villageId)
+        .where((eb) =>
+          eb.or([
+            ...(admin ? [eb('a.village_id', '=', villageId as number)] : []),
+            // What operators answer for: the village requests they added or turned down, and the operator
+            // role itself. Rows of no village have no village administrator to read them.
+            ...(operator ? [eb('a.village_id', 'is', null), eb('a.entity', '=', 'village_request')] : []),
+          ]),
+        )
         .orderBy('a.id', 'desc')
         .limit(limit + 1);
       if (beforeId !== null) q = q.where('a.id', '<', beforeId);

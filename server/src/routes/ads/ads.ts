@@ -4,11 +4,12 @@ import { type Expression, type SqlBool, sql, type Updateable } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
 import { cellsWithin } from '../../db/geoCells.ts';
 import { nowIso, searchText } from '../../db/index.ts';
-import type { AdsTable, Db } from '../../db/schema.ts';
+import type { AdsTable, Db, Dialect } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner, unlinkPhotos } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
+import { COORD_DECIMALS, Latitude, Longitude, roundCoord } from '../coordinates.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
@@ -81,8 +82,8 @@ const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorRe
 const ListQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   category: Type.Optional(Type.String({ maxLength: 100 })),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  lat: Type.Optional(Latitude()),
+  lon: Type.Optional(Longitude()),
   radius_km: Type.Optional(
     Type.Number({ exclusiveMinimum: 0, maximum: 500, description: 'great-circle distance from lat, lon' }),
   ),
@@ -90,8 +91,8 @@ const ListQuery = Type.Object({
 });
 
 const OneQuery = Type.Object({
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  lat: Type.Optional(Latitude()),
+  lon: Type.Optional(Longitude()),
 });
 
 const AdBody = Type.Object({
@@ -110,8 +111,8 @@ const AdBody = Type.Object({
       description: 'addresses answered by POST /api/media',
     }),
   ),
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  lat: Type.Optional(Latitude()),
+  lon: Type.Optional(Longitude()),
 });
 /** A change to one's own ad: the keys given replace the stored values, the others stay. */
 const AdPatch = Type.Partial(AdBody);
@@ -191,15 +192,35 @@ function adJson(r: AdRow, signer: PhotoSigner, from?: { lat: number; lon: number
 }
 
 /**
+ * A stored coordinate as the distance arithmetic may take it: within its bounds and to 7 decimals. Rows
+ * written before positions were bounded and rounded may hold anything (1e-300 underflows PostgreSQL's sin and
+ * power, a latitude past a pole would take the square root of a negative), and one such row must not fail
+ * every radius query around it. A null stays null: PostgreSQL's least and greatest would skip it.
+ */
+function safeCoord(column: 'lat' | 'lon', dialect: Dialect) {
+  const bound = column === 'lat' ? 90 : 180;
+  const scale = 10 ** COORD_DECIMALS;
+  const [least, greatest] = dialect === 'sqlite' ? ['min', 'max'] : ['least', 'greatest'];
+  // Only our own names and numbers go into this text.
+  const c = `ads.${column}`;
+  return sql.raw(
+    `(case when ${c} is null then null else round(${least}(${bound}, ${greatest}(${-bound}, ${c})) * ${scale}) / ${scale} end)`,
+  );
+}
+
+/**
  * Ads within `radiusKm` of a point: a latitude/longitude box that the (lat, lon) index serves, then the exact
  * haversine distance on what the box leaves.
  */
 export function withinRadius(
-  lat: number,
-  lon: number,
+  givenLat: number,
+  givenLon: number,
   radiusKm: number,
-  least: 'min' | 'least',
+  dialect: Dialect,
 ): Expression<SqlBool>[] {
+  // Rounded as stored positions are, so that a distance is either exactly zero or far above underflow.
+  const lat = roundCoord(Math.max(-90, Math.min(90, givenLat)));
+  const lon = roundCoord(Math.max(-180, Math.min(180, givenLon)));
   const dLat = radiusKm / KM_PER_DEGREE_LAT;
   const conditions: Expression<SqlBool>[] = [sql<SqlBool>`ads.lat between ${lat - dLat} and ${lat + dLat}`];
   const cosLat = Math.cos((Math.max(Math.abs(lat - dLat), Math.abs(lat + dLat)) * Math.PI) / 180);
@@ -218,17 +239,19 @@ export function withinRadius(
   const rad = Math.PI / 180;
   // Parameters are typed explicitly: PostgreSQL would otherwise guess integer for some of them.
   const n = (x: number) => sql`cast(${x} as double precision)`;
-  conditions.push(sql<SqlBool>`2 * ${n(EARTH_RADIUS_KM)} * asin(${sql.raw(least)}(1, sqrt(
-      power(sin((ads.lat - ${n(lat)}) * ${n(rad)} / 2), 2)
-      + ${n(Math.cos(lat * rad))} * cos(ads.lat * ${n(rad)}) * power(sin((ads.lon - ${n(lon)}) * ${n(rad)} / 2), 2)
+  const adLat = safeCoord('lat', dialect);
+  const adLon = safeCoord('lon', dialect);
+  // Caps the haversine term at 1 against rounding (asin is undefined above it); the name differs by dialect.
+  const least = sql.raw(dialect === 'sqlite' ? 'min' : 'least');
+  conditions.push(sql<SqlBool>`2 * ${n(EARTH_RADIUS_KM)} * asin(${least}(1, sqrt(
+      power(sin((${adLat} - ${n(lat)}) * ${n(rad)} / 2), 2)
+      + ${n(Math.cos(lat * rad))} * cos(${adLat} * ${n(rad)}) * power(sin((${adLon} - ${n(lon)}) * ${n(rad)} / 2), 2)
     ))) <= ${n(radiusKm)}`);
   return conditions;
 }
 
 export default async function adsRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate };
-  // Caps the haversine term at 1 against rounding (asin is undefined above it); the name differs by dialect.
-  const least = app.dialect === 'sqlite' ? 'min' : 'least';
   const signer = new PhotoSigner(app.settings.jwtSecret);
   /**
    * Only pictures stored here and uploaded by the author: a path on the author's phone opens on no other
@@ -296,7 +319,7 @@ export default async function adsRoutes(app: FastifyInstance) {
             const { level, cells } = cellsWithin(from.lat, from.lon, query.radius_km);
             let near = q.clearSelect().select('ads.id');
             // Only the exact distance: the box's conditions would tempt the planner onto the position index.
-            const exact = withinRadius(from.lat, from.lon, query.radius_km, least).at(-1);
+            const exact = withinRadius(from.lat, from.lon, query.radius_km, app.dialect).at(-1);
             if (exact) near = near.where(exact);
             const ids: number[] = [];
             for (const cell of cells) {

@@ -6,14 +6,15 @@ import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { perClientLimit } from '../../settings.ts';
 import { VILLAGE_NAME_MAX } from '../account/users.ts';
 import { recordAudit } from '../admin/audit.ts';
+import { Latitude, Longitude } from '../coordinates.ts';
 import { idCursor, PageQuery, sendPage } from '../paging.ts';
 import { displayTime, IdParams } from '../villageCommon.ts';
 
 const RequestBody = Type.Object({
   name: Type.String({ maxLength: 200 }),
   comment: Type.Optional(Type.String({ maxLength: 2000 })),
-  lat: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
-  lon: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+  lat: Type.Optional(Type.Union([Latitude(), Type.Null()])),
+  lon: Type.Optional(Type.Union([Longitude(), Type.Null()])),
   address: Type.Optional(Type.String({ maxLength: 500 })),
 });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
+import { Latitude, Longitude } from '../coordinates.ts';
 import { RowId } from '../paging.ts';
 import { villageOf } from '../villageCommon.ts';
 
@@ -27,8 +28,8 @@ export const SosSignal = Type.Object({
 type SosSignalJson = Static<typeof SosSignal>;
 
 const SendBody = Type.Object({
-  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  lon: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  lat: Type.Optional(Latitude()),
+  lon: Type.Optional(Longitude()),
 });
 
 const SendReply = Type.Object({
