@@ -18,6 +18,7 @@ import { createListCache, type ListCache } from './http/conditional.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { registerHttpCaching } from './http/plugin.ts';
 import { staticHeaders } from './http/staticFiles.ts';
+import { keepRouteSchemas, validationRefusal } from './http/validationMessages.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
@@ -145,8 +146,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
-  // already carry their kinds, and a wrong kind there is refused rather than converted.
-  const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
+  // already carry their kinds, and a wrong kind there is refused rather than converted. Errors carry their
+  // schema (verbose), so that a refusal can tell the range a number must lie in.
+  const ajvOptions = {
+    removeAdditional: true,
+    useDefaults: true,
+    allErrors: false,
+    strict: false,
+    verbose: true,
+  } as const;
   const coercing = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
   const exact = new Ajv({ ...ajvOptions, coerceTypes: false });
   app.setValidatorCompiler(({ schema, httpPart }) =>
@@ -190,7 +198,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply.header('Retry-After', String(err.retryAfterSeconds));
     }
     if ('validation' in err && err.validation) {
-      return reply.code(400).send({ error: err.message });
+      // Residents read the field's Russian label and what is wrong; programs get the key in "field".
+      request.log.debug({ validation: err.message }, 'request refused by its schema');
+      return reply
+        .code(400)
+        .send(validationRefusal(err.validation as never, err.validationContext, request.routeOptions.url));
     }
     if (status === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '10');
     if (status >= 500) {
@@ -269,6 +281,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerHttpCaching(app);
   app.decorate('listCache', createListCache(app));
   registerIdempotency(app);
+  keepRouteSchemas(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');
