@@ -202,7 +202,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       request.log.debug({ validation: err.message }, 'request refused by its schema');
       return reply
         .code(400)
-        .send(validationRefusal(err.validation as never, err.validationContext, request.routeOptions.url));
+        .send(validationRefusal(err.validation, err.validationContext, request.routeOptions.url));
     }
     if (status === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '10');
     if (status >= 500) {
@@ -241,7 +241,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         description:
           'The village app backend. Sign in with POST /api/auth/register and /api/auth/verify, then send ' +
           '`Authorization: Bearer <token>`. Lists answer JSON arrays, newest first, paged by `limit` and the ' +
-          '`X-Next-Cursor` response header passed back as `cursor`. Errors are `{"error": "..."}`.\n\n' +
+          '`X-Next-Cursor` response header passed back as `cursor`. Errors are `{"error": "..."}`, in Russian ' +
+          'where residents read them; a value refused by its schema also names its key in `field`.\n\n' +
           'Push channel: a WebSocket at `GET /api/ws/{userId}`, opened with that user’s token in the ' +
           'Authorization header or, from a browser, as `Sec-WebSocket-Protocol: bearer, <token>`. Frames are ' +
           '`{"event", "data"}` with the events new_response, response_accepted, response_rejected, new_answer ' +

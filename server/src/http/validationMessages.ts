@@ -1,5 +1,5 @@
 import type { ErrorObject } from 'ajv';
-import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { FastifyInstance, FastifySchema, FastifySchemaValidationError } from 'fastify';
 
 /**
  * What a resident reads for each key a request may carry, whatever the route: the refusal of a value that
@@ -171,11 +171,12 @@ export interface ValidationRefusal {
  * the one to tell; for a union (a number or null) it is the first branch's, which is the telling one.
  */
 export function validationRefusal(
-  errors: readonly ErrorObject[] | undefined,
+  errors: readonly (FastifySchemaValidationError | ErrorObject)[] | undefined,
   part: string | undefined,
   url?: string,
 ): ValidationRefusal {
-  const e = errors?.[0];
+  // The validator is Ajv with verbose errors: each carries its schema as well.
+  const e = errors?.[0] as ErrorObject | undefined;
   if (!e) return { error: `${MACHINE_LABEL}: неверное значение` };
   const path = e.instancePath
     .split('/')
