@@ -188,7 +188,8 @@ export function validationRefusal(
   // An element of a list ("photos/2") is told by the list's own label.
   const key = [...path].reverse().find((s) => !/^\d+$/.test(s));
   const label = key === undefined ? MACHINE_LABEL : (fieldLabel(part ?? 'body', key, url) ?? MACHINE_LABEL);
-  // What a machine key must hold is for programs, which read "field"; the request as a whole is told.
+  // The exact rule of a machine key is for programs, which read "field"; a resident only learns the request
+  // was wrong.
   const reason = key !== undefined && label === MACHINE_LABEL ? 'неверное значение' : reasonOf(e);
   return path.length > 0
     ? { error: `${label}: ${reason}`, field: path.join('/') }
