@@ -16,11 +16,12 @@ function Placeholder({ route }: { route: { name: string; params?: unknown } }) {
 }
 
 /**
- * Mounts screens on a stack, the first one shown, in the light theme with the message host; `others`
- * stand in for the screens they open.
+ * Mounts screens on a stack, the first one shown (with its params, when given: a screen opened by a link
+ * with nothing beneath it), in the light theme with the message host; `others` stand in for the screens
+ * they open.
  */
 export function renderStack(
-  screens: [name: string, component: ComponentType<never>][],
+  screens: [name: string, component: ComponentType<never>, initialParams?: object][],
   others: readonly string[],
 ) {
   return render(
@@ -31,8 +32,13 @@ export function renderStack(
             initialRouteName={screens[0][0]}
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
-            {screens.map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component as ComponentType<object>} />
+            {screens.map(([name, component, initialParams]) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={component as ComponentType<object>}
+                initialParams={initialParams}
+              />
             ))}
             {others.map((o) => (
               <Stack.Screen key={o} name={o} component={Placeholder as ComponentType<object>} />

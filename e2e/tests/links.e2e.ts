@@ -44,6 +44,14 @@ test('the address follows the screens: back and forward, a reload and a pasted l
   await page.goto(`/questions/${question.id}`);
   await expect(page.getByTestId('question-title')).toHaveText(`Где купить сено ${tag}?`);
 
+  // A link to a question that is gone says so, not that the connection is lost, and leads back into the app.
+  await page.goto('/questions/99999');
+  const gone = page.getByTestId('gone-item').filter({ visible: true });
+  await expect(gone.getByText('Вопрос удалён или не найден')).toBeVisible();
+  await expect(page.getByText('Нет подключения').filter({ visible: true })).toHaveCount(0);
+  await gone.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+
   // A chat by link reads its title from the backend.
   await page.goto(`/chat/${anna.id}`);
   await expect(page.getByTestId('chat-screen').getByText(`Анна С.`, { exact: true })).toBeVisible();

@@ -20,6 +20,7 @@ import { registerHttpCaching } from './http/plugin.ts';
 import { notFoundLimit, registerRateLimit } from './http/rateLimit.ts';
 import { contentSecurityPolicy, securityHeaders, webAddresses } from './http/securityPolicy.ts';
 import { staticHeaders } from './http/staticFiles.ts';
+import { keepRouteSchemas, validationRefusal } from './http/validationMessages.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
@@ -127,8 +128,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
-  // already carry their kinds, and a wrong kind there is refused rather than converted.
-  const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: false } as const;
+  // already carry their kinds, and a wrong kind there is refused rather than converted. Errors carry their
+  // schema (verbose), so that a refusal can tell the range a number must lie in.
+  const ajvOptions = {
+    removeAdditional: true,
+    useDefaults: true,
+    allErrors: false,
+    strict: false,
+    verbose: true,
+  } as const;
   const coercing = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: 'array' }));
   const exact = addRoundingKeyword(new Ajv({ ...ajvOptions, coerceTypes: false }));
   app.setValidatorCompiler(({ schema, httpPart }) => {
@@ -177,7 +185,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply.header('Retry-After', String(err.retryAfterSeconds));
     }
     if ('validation' in err && err.validation) {
-      return reply.code(400).send({ error: err.message });
+      // Residents read the field's Russian label and what is wrong; programs get the key in "field".
+      request.log.debug({ validation: err.message }, 'request refused by its schema');
+      return reply
+        .code(400)
+        .send(validationRefusal(err.validation, err.validationContext, request.routeOptions.url));
     }
     if (status === 503 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '10');
     if (status >= 500) {
@@ -210,7 +222,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         description:
           'The village app backend. Sign in with POST /api/auth/register and /api/auth/verify, then send ' +
           '`Authorization: Bearer <token>`. Lists answer JSON arrays, newest first, paged by `limit` and the ' +
-          '`X-Next-Cursor` response header passed back as `cursor`. Errors are `{"error": "..."}`.\n\n' +
+          '`X-Next-Cursor` response header passed back as `cursor`. Errors are `{"error": "..."}`, in Russian ' +
+          'where residents read them; a value refused by its schema also names its key in `field`.\n\n' +
           'Push channel: a WebSocket at `GET /api/ws/{userId}`, opened with that user’s token in the ' +
           'Authorization header or, from a browser, as `Sec-WebSocket-Protocol: bearer, <token>`. Frames are ' +
           '`{"event", "data"}` with the events new_response, response_accepted, response_rejected, new_answer ' +
@@ -251,6 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerIdempotency(app);
   registerHttpCaching(app);
   app.decorate('listCache', createListCache(app));
+  keepRouteSchemas(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
 
   const index = path.join(settings.webDir, 'index.html');

@@ -17,8 +17,14 @@ export function httpError(status: number, message: string, retryAfterSeconds?: n
   return new HttpError(status, message, retryAfterSeconds);
 }
 
-/** The body of every error answer. */
-export const ErrorReply = Type.Object({ error: Type.String() });
+/**
+ * The body of every error answer. A value refused by its schema also names its key in `field`, for programs;
+ * `error` is what a resident reads.
+ */
+export const ErrorReply = Type.Object({
+  error: Type.String(),
+  field: Type.Optional(Type.String({ description: 'the key of the refused value ("title", "photos/2")' })),
+});
 
 /** The trimmed text of a field that must say something; a blank one is the caller's 400. */
 export function nonBlank(value: string, field: string): string {

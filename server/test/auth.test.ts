@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { decodeJwt, SignJWT } from 'jose';
 import { normalizePhone } from '../src/auth/phone.ts';
-import { buildTestApp, type TestApp, uniquePhone } from './helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, uniquePhone } from './helpers.ts';
 
 describe('phone numbers', () => {
   test('every notation of a Russian number becomes +7 and ten digits; anything else is refused', () => {
@@ -147,11 +147,11 @@ describe('sign-in with a one-time code', () => {
     for (const [payload, re] of cases) {
       const r = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
       assert.equal(r.statusCode, 400, JSON.stringify(payload));
-      assert.match(r.json().error, re);
+      assert.match(refusalOf(r.body), re);
     }
     const badCode = await verify(uniquePhone(), '12ab56');
     assert.equal(badCode.statusCode, 400);
-    assert.match(badCode.json().error, /code/);
+    assert.match(refusalOf(badCode.body), /code/);
   });
 
   test('requests without a valid token are 401', async () => {

@@ -60,6 +60,15 @@ export interface TestAppOptions {
   smsPerClientPerHour?: number;
 }
 
+/**
+ * What a refusal names: the key of a value that failed its schema ("field"), or else the route's own text,
+ * which starts with the key it is about.
+ */
+export function refusalOf(body: string): string {
+  const answer = JSON.parse(body) as { error?: string; field?: string };
+  return answer.field ?? answer.error ?? '';
+}
+
 let phoneCounter = 0;
 /** A fresh number per call, distinct across the test files that run in parallel. */
 export function uniquePhone(): string {

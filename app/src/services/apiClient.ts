@@ -14,18 +14,22 @@ export class ApiError extends Error {
   readonly status: number | null;
   /** For a 429 or 503: the seconds the backend asked to wait ("Retry-After"), when it said. */
   readonly retryAfterSeconds: number | null;
+  /** For a value the backend's schema refused: its key in the body ("title", "photos/2"). */
+  readonly field: string | null;
 
   constructor(
     message: string,
     refusal: string | null = null,
     status: number | null = null,
     retryAfterSeconds: number | null = null,
+    field: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
     this.refusal = refusal;
     this.status = status;
     this.retryAfterSeconds = retryAfterSeconds;
+    this.field = field;
   }
 
   override toString(): string {
@@ -88,6 +92,24 @@ export function isConnectionFailure(e: unknown): boolean {
   return e instanceof ConnectionError || e instanceof TimeoutError;
 }
 
+/**
+ * Whether a read of one record by its id found none: the backend answered that it is not there (deleted,
+ * withdrawn, hidden, another village's), or refused the id itself, which is all such a read sends.
+ */
+export function isGone(e: unknown): boolean {
+  return e instanceof ApiError && (e.status === 404 || e.status === 410 || e.status === 400);
+}
+
+/** A text residents can read; the backend's own checks may still answer in English for programs. */
+function readable(text: string): boolean {
+  return /[А-Яа-яЁё]/.test(text);
+}
+
+/** The backend's reason for a refusal when it is one to show a resident (in Russian), else null. */
+export function readableRefusal(e: unknown): string | null {
+  return e instanceof ApiError && e.refusal && readable(e.refusal) ? e.refusal : null;
+}
+
 export const NO_CONNECTION_TEXT = 'Нет подключения. Проверьте интернет и попробуйте снова.';
 
 /**
@@ -103,9 +125,11 @@ export function failureText(e: unknown): string {
       const wait = e.retryAfterSeconds;
       return `Слишком много запросов. Повторите ${wait === null ? 'позже' : `через ${wait} с`}.`;
     }
-    if (e.refusal) return e.refusal;
+    const refusal = readableRefusal(e);
+    if (refusal) return refusal;
     if (e.status === null) return 'Сеанс завершён. Войдите снова.';
     if (e.status >= 500) return 'Сервер сейчас не отвечает. Попробуйте позже.';
+    if (e.status === 400 || e.status === 422) return 'Проверьте введённые данные.';
     return 'Запрос не выполнен. Попробуйте ещё раз.';
   }
   return 'Что-то пошло не так. Попробуйте ещё раз.';
@@ -113,14 +137,20 @@ export function failureText(e: unknown): string {
 
 /** The client's error for a non-success answer, with what the backend said about it. */
 function failure(message: string, answer: RawAnswer): ApiError {
-  return new ApiError(message, refusalOf(answer), answer.status, retryAfterOf(answer.retryAfter));
+  const refused = refusalOf(answer);
+  return new ApiError(message, refused.error, answer.status, retryAfterOf(answer.retryAfter), refused.field);
 }
 
-/** The "error" text of a refusal's JSON body (4xx only: a server fault explains nothing to a user). */
-function refusalOf(answer: RawAnswer): string | null {
-  if (answer.status < 400 || answer.status >= 500) return null;
+/**
+ * The "error" text of a refusal's JSON body and the "field" it names (4xx only: a server fault explains
+ * nothing to a user).
+ */
+function refusalOf(answer: RawAnswer): { error: string | null; field: string | null } {
+  if (answer.status < 400 || answer.status >= 500) return { error: null, field: null };
   const body = _safeJsonDecode(decodeBody(answer.bytes, answer.contentType));
-  return isMap(body) && typeof body.error === 'string' && body.error ? body.error : null;
+  if (!isMap(body)) return { error: null, field: null };
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return { error: text(body.error), field: text(body.field) };
 }
 
 type Json = Record<string, unknown>;

@@ -17,6 +17,8 @@ export function FeedBar(props: {
   onSearchText: (text: string) => void;
   placeholder: string;
   searchLabel: string;
+  /** The backend's limit of the search text. */
+  searchMaxLength: number;
   onOpenSearch: () => void;
   onCloseSearch: () => void;
   onCreate: () => void;
@@ -40,6 +42,7 @@ export function FeedBar(props: {
             returnKeyType="search"
             accessibilityLabel={props.searchLabel}
             testID={`${id}-search`}
+            maxLength={props.searchMaxLength}
             style={[styles.searchField, { color: theme.colors.text }]}
           />
         ) : (

@@ -29,6 +29,7 @@ export function DictationField(props: {
   placeholder: string;
   accessibilityLabel: string;
   testID: string;
+  maxLength: number;
 }) {
   const theme = useTheme();
   const fieldStyle = useFieldStyle();
@@ -44,6 +45,7 @@ export function DictationField(props: {
         textAlignVertical="top"
         accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
+        maxLength={props.maxLength}
         style={[fieldStyle, styles.multiline]}
       />
       <View style={styles.mic}>

@@ -59,13 +59,20 @@ export function TWText(props: TextProps) {
   return <Text {...rest} allowFontScaling={false} style={scaled} />;
 }
 
-export const TWTextInput = forwardRef<TextInput, TextInputProps>(function TWTextInput(props, ref) {
-  const { style, ...rest } = props;
-  const scaled = useScaledTextStyle(style);
-  // A browser's text field otherwise keeps the width of twenty characters of its font, which with large
-  // text pushes a row past the screen's edge; a field given a width of its own keeps it.
-  return <TextInput ref={ref} {...rest} allowFontScaling={false} style={{ minWidth: 0, ...scaled }} />;
-});
+/**
+ * Every field a resident types into. Its length limit is required: the backend refuses longer texts, and a
+ * field that stops at the limit is the only way the resident learns it before sending (the limits of the
+ * backend's fields are in services/fieldLimits.ts).
+ */
+export const TWTextInput = forwardRef<TextInput, TextInputProps & { maxLength: number }>(
+  function TWTextInput(props, ref) {
+    const { style, ...rest } = props;
+    const scaled = useScaledTextStyle(style);
+    // A browser's text field otherwise keeps the width of twenty characters of its font, which with large
+    // text pushes a row past the screen's edge; a field given a width of its own keeps it.
+    return <TextInput ref={ref} {...rest} allowFontScaling={false} style={{ minWidth: 0, ...scaled }} />;
+  },
+);
 
 /**
  * An amount that never breaks across lines ("до 2000 ₽" as one piece): the spaces before its digits

@@ -3,10 +3,12 @@ import {
   ApiError,
   errorText,
   failureText,
+  isConnectionFailure,
+  isGone,
   retryAfterOf,
   TimeoutError,
 } from '../../src/services/apiClient';
-import { reply, TestServer, until } from './httpServer';
+import { type Reply, reply, TestServer, until } from './httpServer';
 
 // The phone's secure store is native; an in-memory stand-in takes its place.
 const mockSecure = new Map<string, string>();
@@ -277,6 +279,53 @@ describe('answers', () => {
       'message',
       'POST /questions/12/answers failed: 409',
     );
+  });
+});
+
+describe('what a refusal tells', () => {
+  test.each([
+    [
+      'a field refused by its schema',
+      reply(400, { error: 'Заголовок: не длиннее 300 символов', field: 'title' }),
+      'Заголовок: не длиннее 300 символов',
+      'title',
+    ],
+    // The backend's own checks that still answer for programs never reach a resident.
+    [
+      'a refusal in English',
+      reply(400, { error: 'ad_type must be free, barter or sale' }),
+      'Проверьте введённые данные.',
+      null,
+    ],
+    [
+      'a conflict in English',
+      reply(409, { error: 'village: set your village in the profile first' }),
+      'Запрос не выполнен. Попробуйте ещё раз.',
+      null,
+    ],
+    [
+      'a server fault',
+      reply(500, { error: 'Заголовок' }),
+      'Сервер сейчас не отвечает. Попробуйте позже.',
+      null,
+    ],
+  ])('%s', async (_name, answer, text, field) => {
+    server.queue(answer);
+    const e = (await failure(ApiClient.createAd({}))) as ApiError;
+    expect([failureText(e), e.field]).toEqual([text, field]);
+  });
+
+  // A read of one record sends nothing but its id.
+  test.each([
+    ['not there', reply(404, { error: 'ad not found' }), true],
+    ['an id refused', reply(400, { error: 'Запрос: неверное значение', field: 'id' }), true],
+    ['a server fault', reply(500), false],
+    ['no answer at all', ((req) => req.socket.destroy()) as Reply, false],
+  ])('a record read answered "%s" is gone: %p', async (name, answer, gone) => {
+    server.queue(answer);
+    const e = await failure(ApiClient.get('/ads/5'));
+    expect(isGone(e)).toBe(gone);
+    expect(isConnectionFailure(e)).toBe(name === 'no answer at all');
   });
 });
 

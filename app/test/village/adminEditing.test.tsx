@@ -46,15 +46,34 @@ describe('the forms’ field tables', () => {
   });
 
   test.each([
-    ['body/title must NOT have more than 300 characters', { key: 'title', text: 'Не больше 300 знаков' }],
-    ['title must not be empty', { key: 'title', text: 'Заполните поле' }],
     [
-      'body/importance must be equal to one of the allowed values',
+      'notices',
+      'Заголовок: не длиннее 300 символов',
+      'title',
+      { key: 'title', text: 'Не длиннее 300 символов' },
+    ],
+    ['notices', 'Заголовок: обязательное поле', 'title', { key: 'title', text: 'Заполните поле' }],
+    [
+      'notices',
+      'Важность: неверное значение',
+      'importance',
       { key: 'importance', text: 'Выберите значение' },
     ],
-    ['sign-in required', null],
-  ])('the refusal "%s" is shown at its field', (refusal, at) => {
-    expect(refusalField('notices', refusal)).toEqual(at);
+    ['events', 'Дата: неверное значение', 'date', { key: 'date', text: 'Неверный формат' }],
+    [
+      'bus-routes',
+      'Время отправления: не длиннее 20 символов',
+      'times/3',
+      { key: 'times', text: 'Не длиннее 20 символов' },
+    ],
+    // A key the form does not have is no field's to show.
+    ['notices', 'Запрос: неверное значение', 'id', null],
+    // The routes' own checks name the key in their text.
+    ['notices', 'title must not be empty', null, { key: 'title', text: 'Заполните поле' }],
+    ['events', 'date is not a calendar date', null, { key: 'date', text: 'Неверный формат' }],
+    ['notices', 'sign-in required', null, null],
+  ] as const)('%s: the refusal "%s" (%s) is shown at its field', (kind, refusal, field, at) => {
+    expect(refusalField(kind, refusal, field)).toEqual(at);
   });
 });
 
@@ -101,9 +120,9 @@ describe('administrators edit village information in place', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Изменить: Сход' }));
     fireEvent.press(screen.getByTestId('admin-field-importance-high'));
     fireEvent.changeText(screen.getByTestId('admin-field-title'), 'Сход жителей');
-    server.queue(reply(400, { error: 'body/title must NOT have more than 300 characters' }));
+    server.queue(reply(400, { error: 'Заголовок: не длиннее 300 символов', field: 'title' }));
     fireEvent.press(screen.getByTestId('admin-save'));
-    expect(await screen.findByTestId('admin-error-title')).toHaveTextContent('Не больше 300 знаков');
+    expect(await screen.findByTestId('admin-error-title')).toHaveTextContent('Не длиннее 300 символов');
     const patch = server.seen[1];
     expect(`${patch.method} ${patch.url}`).toBe('PATCH /api/admin/notices/3');
     expect(JSON.parse(patch.body)).toEqual({ title: 'Сход жителей', importance: 'high' });

@@ -8,7 +8,7 @@ import { normalizePhone } from './phone.ts';
 const PhoneBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const VerifyBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
-  code: Type.String({ pattern: '^[0-9]{6}$', description: 'the six digits of the SMS' }),
+  code: Type.String({ maxLength: 6, pattern: '^[0-9]{6}$', description: 'the six digits of the SMS' }),
 });
 
 function phoneOf(input: string): string {

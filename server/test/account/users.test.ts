@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 describe('the profile', () => {
   let t: TestApp;
@@ -79,7 +79,7 @@ describe('the profile', () => {
     for (const [payload, re] of cases) {
       const r = await patch(u, payload);
       assert.equal(r.statusCode, 400, JSON.stringify(payload));
-      assert.match(r.json().error, re);
+      assert.match(refusalOf(r.body), re);
     }
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 /** Each admin resource: where it is written, where residents read it, a valid body and a change. */
 const resources = [
@@ -151,7 +151,7 @@ describe('administrators write village information', () => {
     for (const [path, body, message] of cases) {
       const r = await call(admin, 'POST', `/api/admin/${path}`, body);
       assert.equal(r.statusCode, 400, `${path} ${JSON.stringify(body)}: ${r.body}`);
-      assert.match(r.json().error, message);
+      assert.match(refusalOf(r.body), message);
     }
     const created = (await call(admin, 'POST', '/api/admin/notices', { title: 'Объявление' })).json();
     assert.equal(

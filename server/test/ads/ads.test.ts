@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceKm, withinRadius } from '../../src/routes/ads/ads.ts';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 const HOME = { lat: 56.1, lon: 40.4 };
 const KM_LAT = (Math.PI * 6371.0088) / 180;
@@ -78,7 +78,7 @@ describe('ads', () => {
     for (const [payload, re] of cases) {
       const r = await t.app.inject({ method: 'POST', url: '/api/ads', headers: author.auth, payload });
       assert.equal(r.statusCode, 400, JSON.stringify(payload) + r.body);
-      assert.match(r.json().error, re);
+      assert.match(refusalOf(r.body), re);
     }
   });
 

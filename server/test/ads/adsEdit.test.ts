@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 type AdJson = Record<string, unknown> & { id: number };
 
@@ -126,7 +126,7 @@ describe('changing one’s own ad; its photos', () => {
     for (const [name, list] of refused) {
       const created = await call(author, 'POST', '/api/ads', { ...base, photos: list });
       assert.equal(created.statusCode, 400, `${name}: ${created.body}`);
-      assert.match(created.json().error, /photos/);
+      assert.match(refusalOf(created.body), /photos/);
       const patched = await call(author, 'PATCH', `/api/ads/${five.id}`, { photos: list });
       assert.equal(patched.statusCode, 400, `${name}: ${patched.body}`);
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
+import { buildTestApp, openSocket, refusalOf, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
 import { uploadPhoto } from '../support/photos.ts';
 
 describe('forum questions and answers', () => {
@@ -195,7 +195,7 @@ describe('forum questions and answers', () => {
     for (const [name, photos, message] of refused) {
       const r = await post(asker, '/api/questions', { title: 'Фото', photos });
       assert.equal(r.statusCode, 400, `${name}: ${r.body}`);
-      assert.match(r.json().error, message, name);
+      assert.match(refusalOf(r.body), message, name);
     }
   });
 
@@ -225,7 +225,7 @@ describe('forum questions and answers', () => {
     for (const [name, call, status, message] of cases) {
       const r = await call();
       assert.equal(r.statusCode, status, `${name}: ${r.body}`);
-      assert.match(JSON.parse(r.body).error, message, name);
+      assert.match(refusalOf(r.body), message, name);
     }
   });
 });

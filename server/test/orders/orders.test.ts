@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 const orderBody = {
   icon: 'ic-bolt',
@@ -181,7 +181,7 @@ describe('orders and responses', () => {
         ...(method === 'GET' ? {} : { payload }),
       });
       assert.equal(r.statusCode, 400, `${method} ${url} ${r.body}`);
-      assert.match(r.json().error, re);
+      assert.match(refusalOf(r.body), re);
     }
   });
 });

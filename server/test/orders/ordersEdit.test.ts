@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 const base = {
   icon: 'ic-hammer',
@@ -75,7 +75,7 @@ describe('changing one’s own order; house and photos', () => {
     test(`photos with ${name} are refused`, async () => {
       const r = await call(author, 'POST', '/api/orders', { ...base, photos });
       assert.equal(r.statusCode, 400, r.body);
-      assert.match(r.json().error, /photos/);
+      assert.match(refusalOf(r.body), /photos/);
     });
   }
 

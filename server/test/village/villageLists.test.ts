@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { currentMonth } from '../../src/routes/village/events.ts';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 type Kind = 'string' | 'number' | 'boolean' | 'array';
 
@@ -198,7 +198,7 @@ describe('village lists on the demo village', () => {
         payload: { kind },
       });
       assert.equal(bad.statusCode, 400, `kind ${kind}`);
-      assert.match(bad.json().error, /kind/);
+      assert.match(refusalOf(bad.body), /kind/);
     }
 
     // Without a village the item would be kept where no list ever shows it.

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -25,6 +26,8 @@ import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, useDraft } from '../../ui/useDraft';
 import { profileUpdateBody } from './records';
+
+const LIMITS = FIELD_LIMITS.profile;
 
 interface Form {
   firstName: string;
@@ -93,7 +96,9 @@ function initialsOf(firstName: string, lastName: string): string {
   return `${first ? first.toUpperCase() : '?'}${last ? last.toUpperCase() : ''}`;
 }
 
-function Field(props: { label: string; style?: ViewStyle } & Omit<TextInputProps, 'style'>) {
+function Field(
+  props: { label: string; style?: ViewStyle; maxLength: number } & Omit<TextInputProps, 'style'>,
+) {
   const { label, style, ...input } = props;
   const theme = useTheme();
   return (
@@ -251,12 +256,25 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
         </View>
 
         <View style={styles.pair}>
-          <Field label="Имя" value={form.firstName} onChangeText={set('firstName')} style={styles.half} />
-          <Field label="Фамилия" value={form.lastName} onChangeText={set('lastName')} style={styles.half} />
+          <Field
+            label="Имя"
+            value={form.firstName}
+            onChangeText={set('firstName')}
+            maxLength={LIMITS.first_name}
+            style={styles.half}
+          />
+          <Field
+            label="Фамилия"
+            value={form.lastName}
+            onChangeText={set('lastName')}
+            maxLength={LIMITS.last_name}
+            style={styles.half}
+          />
         </View>
         <Field
           label="Телефон"
           value={form.phone}
+          maxLength={FIELD_LIMITS.signIn.phone}
           editable={false}
           selectTextOnFocus
           keyboardType="phone-pad"
@@ -274,8 +292,20 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
         </TintView>
 
         <View style={styles.pair}>
-          <Field label="Улица" value={form.street} onChangeText={set('street')} style={styles.grow} />
-          <Field label="Дом" value={form.house} onChangeText={set('house')} style={styles.house} />
+          <Field
+            label="Улица"
+            value={form.street}
+            onChangeText={set('street')}
+            maxLength={LIMITS.street}
+            style={styles.grow}
+          />
+          <Field
+            label="Дом"
+            value={form.house}
+            onChangeText={set('house')}
+            maxLength={LIMITS.house}
+            style={styles.house}
+          />
         </View>
 
         <BusyButton

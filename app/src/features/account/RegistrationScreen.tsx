@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, ApiError, failureText, waitSecondsOf } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { LocationService } from '../../services/locationService';
 import { log } from '../../services/log';
 import { phoneChannel } from '../../services/phoneChannel';
@@ -21,7 +22,7 @@ import { TWText, TWTextInput } from '../../ui/text';
 import { profileUpdateBody } from './records';
 
 const STEP_COUNT = 4;
-const CODE_LENGTH = 6;
+const CODE_LENGTH = FIELD_LIMITS.signInCode.code;
 /** The backend sends a number a new code at most once a minute. */
 const RESEND_AFTER_S = 60;
 const NEW_RESIDENT = 'Новый житель';
@@ -494,6 +495,7 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
               keyboardType="phone-pad"
               autoComplete="tel-national"
               accessibilityLabel="Номер телефона"
+              maxLength={FIELD_LIMITS.signIn.phone}
               testID="phone-input"
               style={[styles.input, { color: theme.colors.text }]}
             />

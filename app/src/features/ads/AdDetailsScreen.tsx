@@ -3,9 +3,10 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { goBackOrHome } from '../../app/goBackOrHome';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText, failureText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText, isGone } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { launchUrl } from '../../services/urlLauncher';
@@ -17,6 +18,7 @@ import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -50,17 +52,17 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
   const theme = useTheme();
   const mounted = useMountedRef();
   const [loaded, setLoaded] = useState<Ad | null>(given);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'gone' | 'unreachable' | null>(null);
 
   const load = useCallback(async () => {
     if (id === null) return;
-    setFailed(false);
+    setFailed(null);
     try {
       const ad = await readAd(id, null);
       if (mounted.current) setLoaded(ad);
     } catch (e) {
       log(`[AdDetails] load failed: ${errorText(e)}`);
-      if (mounted.current) setFailed(true);
+      if (mounted.current) setFailed(isGone(e) ? 'gone' : 'unreachable');
     }
   }, [id, mounted]);
 
@@ -69,10 +71,17 @@ export function AdDetailsScreen({ route }: RootScreenProps<'AdDetails'>) {
   }, [given, load]);
 
   if (loaded) return <AdDetails initial={loaded} from={from} />;
+  const leave = () => goBackOrHome(navigation, 'Ads');
   return (
     <ScreenView testID="ad-details">
-      <TopBar title="Объявление" onBack={() => navigation.goBack()} />
-      {failed ? (
+      <TopBar title="Объявление" onBack={leave} />
+      {failed === 'gone' ? (
+        <GoneItemView
+          text="Объявление удалено или не найдено"
+          backLabel={navigation.canGoBack() ? 'Назад' : 'К объявлениям'}
+          onBack={leave}
+        />
+      ) : failed ? (
         <ConnectionErrorView onRetry={() => void load()} />
       ) : (
         <View style={styles.center}>
@@ -128,7 +137,7 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
         await withdrawAd(ad.id);
         if (!mounted.current) return;
         showMessage('Объявление снято', 1000);
-        navigation.goBack();
+        goBackOrHome(navigation, 'Ads');
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
       }
@@ -141,7 +150,7 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
     <ScreenView testID="ad-details">
       <TopBar
         title="Объявление"
-        onBack={() => navigation.goBack()}
+        onBack={() => goBackOrHome(navigation, 'Ads')}
         actions={
           mine ? null : (
             <TWIconButton

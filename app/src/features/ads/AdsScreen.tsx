@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { errorText } from '../../services/apiClient';
 import { currentProfile } from '../../services/currentProfile';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { LocationService } from '../../services/locationService';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
@@ -179,6 +180,7 @@ export function AdsScreen() {
       onSearchText={search.change}
       placeholder="Поиск объявлений..."
       searchLabel="Поиск объявлений"
+      searchMaxLength={FIELD_LIMITS.adSearch.q}
       onOpenSearch={() => setSearching(true)}
       onCloseSearch={closeSearch}
       onCreate={createAd}

@@ -4,7 +4,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiError, errorText, failureText } from '../../services/apiClient';
+import { errorText, failureText, readableRefusal } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
@@ -176,8 +177,9 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         log(`[CreateAd] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
         if (e instanceof PhotoRefusal) {
-          if (e.error instanceof ApiError && e.error.refusal) {
-            showMessage(`Не удалось загрузить фото: ${e.error.refusal}`);
+          const reason = readableRefusal(e.error);
+          if (reason) {
+            showMessage(`Не удалось загрузить фото: ${reason}`);
           } else showMessage(`Ошибка публикации: ${failureText(e.error)}`, 2000);
         } else if (editing) showMessage(failureText(e));
         else showMessage(`Ошибка публикации: ${failureText(e)}`, 2000);
@@ -233,6 +235,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
           value={title}
           onChangeText={setTitle}
           accessibilityLabel="Заголовок"
+          maxLength={FIELD_LIMITS.ad.title}
           testID="ad-form-title"
           style={fieldStyle}
         />
@@ -248,6 +251,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
             numberOfLines={4}
             textAlignVertical="top"
             accessibilityLabel="Описание"
+            maxLength={FIELD_LIMITS.ad.description}
             testID="ad-form-description"
             style={[fieldStyle, styles.multiline]}
           />
@@ -273,6 +277,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
             placeholder="ул. Примерная, д. 1, Vered"
             placeholderTextColor={theme.colors.text3}
             accessibilityLabel="Адрес"
+            maxLength={FIELD_LIMITS.ad.location}
             testID="ad-form-address"
             style={[styles.bare, { color: theme.colors.text }]}
           />
@@ -295,6 +300,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
               placeholderTextColor={theme.colors.text3}
               keyboardType="numeric"
               accessibilityLabel="Цена"
+              maxLength={FIELD_LIMITS.ad.price}
               testID="ad-form-price"
               style={[styles.bare, { color: theme.colors.text }]}
             />
@@ -348,6 +354,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
           placeholderTextColor={theme.colors.text3}
           keyboardType="phone-pad"
           accessibilityLabel="Телефон"
+          maxLength={FIELD_LIMITS.ad.phone}
           testID="ad-form-phone"
           style={fieldStyle}
         />

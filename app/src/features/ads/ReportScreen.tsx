@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -99,6 +100,7 @@ export function ReportScreen({ route, navigation }: RootScreenProps<'AdReport'>)
           numberOfLines={4}
           textAlignVertical="top"
           accessibilityLabel="Комментарий"
+          maxLength={FIELD_LIMITS.report.text}
           testID="report-comment"
           style={[fieldStyle, styles.comment]}
         />

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, errorText, failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { type PushListener, PushService } from '../../services/pushService';
@@ -179,6 +180,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
             submitBehavior="submit"
             onSubmitEditing={() => void sendMessage()}
             accessibilityLabel="Сообщение"
+            maxLength={FIELD_LIMITS.message.text}
             testID="chat-input"
             style={[styles.input, { backgroundColor: theme.dark ? '#2E2E44' : '#F3EFE8' }]}
           />

@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiError, errorText, failureText } from '../../services/apiClient';
+import { errorText, failureText, readableRefusal } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
@@ -68,8 +69,9 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
         log(`[CreateQuestion] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
         const cause = e instanceof PhotoRefusal ? e.error : e;
-        if (e instanceof PhotoRefusal && cause instanceof ApiError && cause.refusal) {
-          showMessage(`Не удалось загрузить фото: ${cause.refusal}`);
+        const reason = readableRefusal(cause);
+        if (e instanceof PhotoRefusal && reason) {
+          showMessage(`Не удалось загрузить фото: ${reason}`);
         } else showMessage(failureText(cause));
         return;
       }
@@ -99,7 +101,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
             onChangeText={setTitle}
             accessibilityLabel="Вопрос"
             testID="question-title-input"
-            maxLength={300}
+            maxLength={FIELD_LIMITS.question.title}
             style={[fieldStyle, styles.withMic]}
           />
           <View style={styles.micOneLine}>
@@ -122,7 +124,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
             textAlignVertical="top"
             accessibilityLabel="Подробности"
             testID="question-details-input"
-            maxLength={5000}
+            maxLength={FIELD_LIMITS.question.body}
             style={[fieldStyle, styles.withMic, styles.multiline]}
           />
           <View style={styles.micMulti}>

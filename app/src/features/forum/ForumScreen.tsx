@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { errorText, failureText } from '../../services/apiClient';
 import { isJsonObject } from '../../services/cacheService';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -221,6 +222,7 @@ export function ForumScreen() {
             autoFocus
             returnKeyType="search"
             accessibilityLabel="Поиск вопросов"
+            maxLength={FIELD_LIMITS.questionSearch.q}
             testID="forum-search"
             style={[styles.searchField, { color: theme.colors.text }]}
           />

@@ -2,8 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { goBackOrHome } from '../../app/goBackOrHome';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { errorText, failureText } from '../../services/apiClient';
+import { errorText, failureText, isGone } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
@@ -14,6 +16,7 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { GoneItemView } from '../../ui/GoneItemView';
 import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage, useMessageClearance } from '../../ui/messages';
@@ -48,7 +51,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const mounted = useMountedRef();
   const [question, setQuestion] = useState<QuestionDetails | null>(null);
   const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'gone' | 'unreachable' | null>(null);
   const draft = useDraft(route.params.draft);
   const [answer, setAnswer] = useState(draftValue(draft, 'text', ''));
   const [viewing, setViewing] = useState<number | null>(null);
@@ -56,6 +59,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const bestTask = useExclusiveRun();
   const listRef = useRef<FlatList<Row>>(null);
   const { admin } = useRoles();
+  const leave = () => goBackOrHome(navigation, 'Forum');
   const confirm = useConfirm();
   // An administrator of the village hides a question or an answer from everybody but its author.
   const hide = (kind: 'questions' | 'answers', id: string, question: string) =>
@@ -63,7 +67,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       await AdminApi.hide(kind, id);
       if (!mounted.current) return;
       showMessage('Скрыто', 1000);
-      if (kind === 'questions') navigation.goBack();
+      if (kind === 'questions') leave();
       else void loadAnswers(true);
     });
 
@@ -82,7 +86,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     async (quiet = false) => {
       if (!quiet) {
         setLoading(true);
-        setFailed(false);
+        setFailed(null);
       }
       try {
         const q = mapQuestionDetails(await questionWithAnswers(questionId));
@@ -93,7 +97,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       } catch (e) {
         log(`[Forum] question ${questionId} not loaded: ${errorText(e)}`);
         if (!mounted.current) return false;
-        if (!quiet) setFailed(true);
+        if (!quiet) setFailed(isGone(e) ? 'gone' : 'unreachable');
         setLoading(false);
         return false;
       }
@@ -182,6 +186,15 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
         </View>
       );
     }
+    if (failed === 'gone') {
+      return (
+        <GoneItemView
+          text="Вопрос удалён или не найден"
+          backLabel={navigation.canGoBack() ? 'Назад' : 'К вопросам'}
+          onBack={leave}
+        />
+      );
+    }
     if (failed || question === null) return <ConnectionErrorView onRetry={() => void loadAnswers()} />;
     const q = question;
     const mine = myId !== null && myId !== '' && q.authorId === myId;
@@ -237,41 +250,46 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
 
   return (
     <ScreenView testID="question-details">
-      <TopBar title="Вопрос" onBack={() => navigation.goBack()} />
+      <TopBar title="Вопрос" onBack={leave} />
       {body()}
       <DraftReason draft={draft} />
-      <OutboxPending kinds={ANSWER_KINDS} scope={questionId} style={styles.pending} />
-      <View
-        onLayout={messageRoom}
-        style={[
-          styles.inputBar,
-          { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
-        ]}
-      >
-        <TWTextInput
-          value={answer}
-          onChangeText={setAnswer}
-          placeholder="Ваш ответ"
-          placeholderTextColor={theme.colors.text3}
-          accessibilityLabel="Ваш ответ"
-          testID="answer-input"
-          style={[styles.input, { color: theme.colors.text }]}
-        />
-        <TWIconButton
-          name="ic-mic"
-          color={PRIMARY}
-          onPress={() => showMessage('Голосовой ввод (демо)', 1000)}
-          accessibilityLabel="Голосовой ввод"
-          testID="answer-mic"
-        />
-        <TWButton
-          label="Ответить"
-          busy={sendTask.busy}
-          disabled={sendTask.busy || loading || failed}
-          onPress={() => void sendAnswer()}
-          testID="answer-send"
-        />
-      </View>
+      {failed === 'gone' ? null : (
+        <>
+          <OutboxPending kinds={ANSWER_KINDS} scope={questionId} style={styles.pending} />
+          <View
+            onLayout={messageRoom}
+            style={[
+              styles.inputBar,
+              { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
+            ]}
+          >
+            <TWTextInput
+              value={answer}
+              onChangeText={setAnswer}
+              placeholder="Ваш ответ"
+              placeholderTextColor={theme.colors.text3}
+              accessibilityLabel="Ваш ответ"
+              maxLength={FIELD_LIMITS.answer.text}
+              testID="answer-input"
+              style={[styles.input, { color: theme.colors.text }]}
+            />
+            <TWIconButton
+              name="ic-mic"
+              color={PRIMARY}
+              onPress={() => showMessage('Голосовой ввод (демо)', 1000)}
+              accessibilityLabel="Голосовой ввод"
+              testID="answer-mic"
+            />
+            <TWButton
+              label="Ответить"
+              busy={sendTask.busy}
+              disabled={sendTask.busy || loading || failed !== null}
+              onPress={() => void sendAnswer()}
+              testID="answer-send"
+            />
+          </View>
+        </>
+      )}
       {viewing !== null && question !== null && question.photos.length > 0 ? (
         <FullScreenGallery
           photos={question.photos}

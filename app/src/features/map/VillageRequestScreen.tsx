@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -123,6 +124,7 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
           placeholder="Название посёлка"
           placeholderTextColor="#9CA3AF"
           accessibilityLabel="Название посёлка"
+          maxLength={FIELD_LIMITS.villageRequest.name}
           testID="village-name"
           style={fieldStyle}
         />
@@ -171,6 +173,7 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
           numberOfLines={4}
           textAlignVertical="top"
           accessibilityLabel="Комментарий"
+          maxLength={FIELD_LIMITS.villageRequest.comment}
           testID="village-comment"
           style={[fieldStyle, styles.comment]}
         />

@@ -3,7 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText, failureText } from '../../services/apiClient';
+import { ApiClient, ApiError, errorText, failureText, readableRefusal } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
@@ -38,6 +39,9 @@ export const orderCategories: readonly { icon: string; label: string }[] = [
 export const budgetKinds: readonly string[] = ['Цена', 'Договорная', 'Бартер', 'Бесплатно'];
 
 const AMOUNT_PRICE = /^до\s+(\d[\d\s]*?)\s*₽$/;
+
+/** Digits of a budget: sent as "до N ₽", well within the backend's limit of a price. */
+const AMOUNT_DIGITS = 9;
 
 /** The price an amount is sent as, in the form the village's orders use: "до 2000 ₽"; nothing for no digits. */
 export function priceWithAmount(amount: string): string | null {
@@ -241,10 +245,16 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         if (!mounted.current) return;
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
         if (e instanceof PhotoRefusal) {
-          if (e.error instanceof ApiError && e.error.refusal && e.error.status !== 429) {
-            showMessage(`Не удалось загрузить фото: ${e.error.refusal}`);
+          const reason = readableRefusal(e.error);
+          if (reason && !(e.error instanceof ApiError && e.error.status === 429)) {
+            showMessage(`Не удалось загрузить фото: ${reason}`);
           } else showMessage(editing ? failureText(e.error) : 'Ошибка публикации');
-        } else showMessage(editing ? failureText(e) : 'Ошибка публикации');
+        } else if (editing) showMessage(failureText(e));
+        else {
+          // A refused field (too long a text) is named, so that the resident knows what to change.
+          const reason = readableRefusal(e);
+          showMessage(reason ? `Ошибка публикации: ${reason}` : 'Ошибка публикации');
+        }
         return;
       }
       // What the reopened draft was is now sent or queued afresh.
@@ -300,6 +310,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           onChangeText={setDescription}
           placeholder="Опишите задачу подробно…"
           accessibilityLabel="Описание"
+          maxLength={FIELD_LIMITS.order.title}
           testID="order-description"
         />
 
@@ -322,11 +333,12 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           <View style={styles.amountRow}>
             <TWTextInput
               value={amount}
-              onChangeText={(t) => setAmount(t.replace(/\D/g, '').slice(0, 9))}
+              onChangeText={(t) => setAmount(t.replace(/\D/g, '').slice(0, AMOUNT_DIGITS))}
               keyboardType="number-pad"
               inputMode="numeric"
               placeholder="Сумма"
               accessibilityLabel="Сумма, ₽"
+              maxLength={AMOUNT_DIGITS}
               testID="order-amount"
               style={[inputStyle, styles.amountInput]}
             />
@@ -355,6 +367,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           value={street}
           onChangeText={setStreet}
           accessibilityLabel="Улица"
+          maxLength={FIELD_LIMITS.order.location}
           testID="order-street"
           style={inputStyle}
         />
@@ -363,6 +376,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           value={house}
           onChangeText={setHouse}
           accessibilityLabel="Дом / участок"
+          maxLength={FIELD_LIMITS.order.house}
           testID="order-house"
           style={inputStyle}
         />

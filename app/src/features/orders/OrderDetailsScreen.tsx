@@ -2,9 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { goBackOrHome } from '../../app/goBackOrHome';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText, failureText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText, isGone } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { isJsonMap, type JsonMap, textForm, userIdOf } from '../../services/records';
@@ -14,6 +15,7 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -64,17 +66,17 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
   const theme = useTheme();
   const mounted = useMountedRef();
   const [loaded, setLoaded] = useState<Order | null>(given);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'gone' | 'unreachable' | null>(null);
 
   const load = useCallback(async () => {
     if (id === null) return;
-    setFailed(false);
+    setFailed(null);
     try {
       const order = mapOrder(expectOrder(await ApiClient.get(`/orders/${id}`)), orderDefaults.feed);
       if (mounted.current) setLoaded(order);
     } catch (e) {
       log(`[OrderDetails] load failed: ${errorText(e)}`);
-      if (mounted.current) setFailed(true);
+      if (mounted.current) setFailed(isGone(e) ? 'gone' : 'unreachable');
     }
   }, [id, mounted]);
 
@@ -83,10 +85,17 @@ export function OrderDetailsScreen({ route }: RootScreenProps<'OrderDetails'>) {
   }, [given, load]);
 
   if (loaded) return <OrderDetails initial={loaded} />;
+  const leave = () => goBackOrHome(navigation, 'Orders');
   return (
     <ScreenView testID="order-details">
-      <TopBar title="Заказ" onBack={() => navigation.goBack()} />
-      {failed ? (
+      <TopBar title="Заказ" onBack={leave} />
+      {failed === 'gone' ? (
+        <GoneItemView
+          text="Заказ удалён или не найден"
+          backLabel={navigation.canGoBack() ? 'Назад' : 'К заказам'}
+          onBack={leave}
+        />
+      ) : failed ? (
         <ConnectionErrorView onRetry={() => void load()} />
       ) : (
         <View style={styles.center}>
@@ -176,7 +185,7 @@ function OrderDetails({ initial }: { initial: Order }) {
       showMessage('Заказ снят', 1000);
       // The opener gets its "true": the lists drop the order.
       notifyOrderChange({ kind: 'withdrawn', orderId });
-      navigation.goBack();
+      goBackOrHome(navigation, 'Orders');
     } catch (e) {
       if (mounted.current) showMessage(failureText(e));
     }
@@ -190,7 +199,7 @@ function OrderDetails({ initial }: { initial: Order }) {
     navigation.navigate('RespondOrder', { order });
   }
 
-  const back = () => navigation.goBack();
+  const back = () => goBackOrHome(navigation, 'Orders');
   const mine = isMyOrder(userId, order);
 
   if (profileLoading) {

@@ -3,6 +3,7 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useSettledSearch } from '../../services/useSettledSearch';
@@ -78,6 +79,7 @@ export function OrdersScreen() {
       onSearchText={search.change}
       placeholder="Поиск заказов..."
       searchLabel="Поиск заказов"
+      searchMaxLength={FIELD_LIMITS.orderSearch.q}
       onOpenSearch={() => setSearching(true)}
       onCloseSearch={closeSearch}
       onCreate={() => open('CreateOrder')}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -116,6 +117,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
               placeholder="Ваша цена, ₽"
               placeholderTextColor={theme.colors.text3}
               accessibilityLabel="Ваша цена, ₽"
+              maxLength={FIELD_LIMITS.response.price}
               testID="own-price"
               style={[inputStyle, styles.priceInput]}
             />
@@ -128,6 +130,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           onChangeText={setComment}
           placeholder="Опишите ваш опыт и условия…"
           accessibilityLabel="Комментарий"
+          maxLength={FIELD_LIMITS.response.comment}
           testID="response-comment"
         />
 

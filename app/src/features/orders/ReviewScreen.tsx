@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -104,6 +105,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
             numberOfLines={4}
             textAlignVertical="top"
             accessibilityLabel="Что произошло?"
+            maxLength={FIELD_LIMITS.report.text}
             testID="complaint-text"
             style={styles.input}
           />

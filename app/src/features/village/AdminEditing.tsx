@@ -23,6 +23,7 @@ import {
   formBody,
   formValues,
   refusalField,
+  timesLineLimit,
 } from './adminFields';
 import { PRIMARY } from './cards';
 
@@ -74,7 +75,7 @@ export function AdminItemForm(props: {
         onClose();
       } catch (e) {
         if (!mounted.current) return;
-        const at = e instanceof ApiError && e.refusal ? refusalField(kind, e.refusal) : null;
+        const at = e instanceof ApiError && e.refusal ? refusalField(kind, e.refusal, e.field) : null;
         if (at) setErrors({ [at.key]: at.text });
         else showMessage(failureText(e));
       }
@@ -112,6 +113,7 @@ export function AdminItemForm(props: {
                   numberOfLines={f.type === 'multiline' ? 4 : 1}
                   textAlignVertical={f.type === 'multiline' ? 'top' : 'center'}
                   accessibilityLabel={f.label}
+                  maxLength={f.type === 'times' ? timesLineLimit(f.max) : f.max}
                   testID={`admin-field-${f.key}`}
                   style={[
                     fieldStyle,

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -17,6 +18,8 @@ import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { VillageBar } from './cards';
 
 type Kind = 'lost' | 'found';
+
+const LIMITS = FIELD_LIMITS.lostFound;
 
 /** "Новое объявление": something lost or found, with a number to call. */
 export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>) {
@@ -68,6 +71,7 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
     value: string,
     set: (t: string) => void,
     testID: string,
+    maxLength: number,
     extra: object = {},
   ) => (
     <>
@@ -78,6 +82,7 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
         accessibilityLabel={label}
         placeholderTextColor={theme.colors.text3}
         testID={testID}
+        maxLength={maxLength}
         style={field}
         {...extra}
       />
@@ -99,15 +104,22 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
           onChange={setKind}
           testID="lost-found-kind"
         />
-        {input('Что / кто', title, setTitle, 'lost-found-title')}
-        {input('Описание / место', description, setDescription, 'lost-found-description', {
-          multiline: true,
-          numberOfLines: 4,
-          textAlignVertical: 'top',
-          style: [field, styles.multiline],
-        })}
-        {input('Ваше имя', author, setAuthor, 'lost-found-author')}
-        {input('Телефон', phone, setPhone, 'lost-found-phone', { keyboardType: 'phone-pad' })}
+        {input('Что / кто', title, setTitle, 'lost-found-title', LIMITS.title)}
+        {input(
+          'Описание / место',
+          description,
+          setDescription,
+          'lost-found-description',
+          LIMITS.description,
+          {
+            multiline: true,
+            numberOfLines: 4,
+            textAlignVertical: 'top',
+            style: [field, styles.multiline],
+          },
+        )}
+        {input('Ваше имя', author, setAuthor, 'lost-found-author', LIMITS.author)}
+        {input('Телефон', phone, setPhone, 'lost-found-phone', LIMITS.phone, { keyboardType: 'phone-pad' })}
         <BusyButton
           label="Опубликовать"
           onPress={submit}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ApiError, errorText, failureText } from '../../services/apiClient';
+import { errorText, failureText, readableRefusal } from '../../services/apiClient';
 import { log } from '../../services/log';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -31,7 +31,8 @@ export function reachedText(reached: number): string {
 
 function sosFailureText(e: unknown): string {
   // A refusal the backend explains (the hourly limit with its wait) is told as it is.
-  if (e instanceof ApiError && e.refusal) return e.refusal;
+  const refusal = readableRefusal(e);
+  if (refusal) return refusal;
   return `Не удалось отправить сигнал: ${failureText(e)}`;
 }
 

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ApiError, failureText } from '../../services/apiClient';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { useCachedList } from '../../services/useCachedList';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
@@ -167,6 +168,7 @@ function AddVillageDialog(props: { request: VillageRequestItem; onClose: () => v
           placeholder="Название посёлка"
           placeholderTextColor={theme.colors.text3}
           accessibilityLabel="Название посёлка"
+          maxLength={FIELD_LIMITS.villageAdd.name}
           testID="add-village-name"
           style={fieldStyle}
         />
@@ -181,6 +183,7 @@ function AddVillageDialog(props: { request: VillageRequestItem; onClose: () => v
           placeholderTextColor={theme.colors.text3}
           keyboardType="phone-pad"
           accessibilityLabel="Телефон первого администратора"
+          maxLength={FIELD_LIMITS.villageAdd.admin_phone}
           testID="add-village-admin"
           style={fieldStyle}
         />

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import type { JsonMap } from '../../services/records';
 
 /** The kinds of village information an administrator writes, by the path of their admin route. */
@@ -15,7 +16,7 @@ export interface AdminField {
   type: 'text' | 'multiline' | 'choice' | 'times';
   choices?: readonly FieldChoice[];
   required?: boolean;
-  /** The backend's length limit, told before sending. */
+  /** The backend's length limit (for a list of times, each one's), told before sending. */
   max: number;
   placeholder?: string;
   /** What a new item starts with. */
@@ -45,8 +46,8 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
     deleteQuestion: 'Удалить объявление?',
     nameOf: (j) => str(j, 'title'),
     fields: [
-      { key: 'title', label: 'Заголовок', type: 'text', required: true, max: 300 },
-      { key: 'body', label: 'Текст', type: 'multiline', max: 10_000 },
+      { key: 'title', label: 'Заголовок', type: 'text', required: true, max: FIELD_LIMITS.notice.title },
+      { key: 'body', label: 'Текст', type: 'multiline', max: FIELD_LIMITS.notice.body },
       {
         key: 'category',
         label: 'Тема',
@@ -85,7 +86,7 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
         label: 'Что отключают',
         type: 'text',
         required: true,
-        max: 200,
+        max: FIELD_LIMITS.outage.type,
         placeholder: 'Отключение воды',
       },
       {
@@ -100,9 +101,21 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
           { value: 'Завершено', label: 'Завершено' },
         ],
       },
-      { key: 'area', label: 'Где', type: 'text', max: 300, placeholder: 'ул. Садовая' },
-      { key: 'start', label: 'Начало', type: 'text', max: 100, placeholder: '12 июня, 10:00' },
-      { key: 'end', label: 'Окончание', type: 'text', max: 100, placeholder: '12 июня, 16:00' },
+      { key: 'area', label: 'Где', type: 'text', max: FIELD_LIMITS.outage.area, placeholder: 'ул. Садовая' },
+      {
+        key: 'start',
+        label: 'Начало',
+        type: 'text',
+        max: FIELD_LIMITS.outage.start,
+        placeholder: '12 июня, 10:00',
+      },
+      {
+        key: 'end',
+        label: 'Окончание',
+        type: 'text',
+        max: FIELD_LIMITS.outage.end,
+        placeholder: '12 июня, 16:00',
+      },
     ],
   },
   events: {
@@ -116,11 +129,11 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
         label: 'Дата',
         type: 'text',
         required: true,
-        max: 10,
+        max: FIELD_LIMITS.event.date,
         placeholder: 'ГГГГ-ММ-ДД',
       },
-      { key: 'time', label: 'Время', type: 'text', max: 50, placeholder: '18:00' },
-      { key: 'title', label: 'Название', type: 'text', required: true, max: 300 },
+      { key: 'time', label: 'Время', type: 'text', max: FIELD_LIMITS.event.time, placeholder: '18:00' },
+      { key: 'title', label: 'Название', type: 'text', required: true, max: FIELD_LIMITS.event.title },
       {
         key: 'icon',
         label: 'Значок',
@@ -170,8 +183,15 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
           { value: 'Частные', label: 'Частные исполнители' },
         ],
       },
-      { key: 'name', label: 'Кто', type: 'text', required: true, max: 200 },
-      { key: 'number', label: 'Номер', type: 'text', required: true, max: 50, placeholder: '+7 …' },
+      { key: 'name', label: 'Кто', type: 'text', required: true, max: FIELD_LIMITS.contact.name },
+      {
+        key: 'number',
+        label: 'Номер',
+        type: 'text',
+        required: true,
+        max: FIELD_LIMITS.contact.number,
+        placeholder: '+7 …',
+      },
     ],
   },
   'bus-routes': {
@@ -180,19 +200,39 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
     deleteQuestion: 'Удалить маршрут?',
     nameOf: (j) => `№ ${str(j, 'number')}`,
     fields: [
-      { key: 'number', label: 'Номер маршрута', type: 'text', required: true, max: 20 },
-      { key: 'destination', label: 'Куда', type: 'text', required: true, max: 200 },
-      { key: 'stops', label: 'Остановки', type: 'multiline', max: 2000 },
+      {
+        key: 'number',
+        label: 'Номер маршрута',
+        type: 'text',
+        required: true,
+        max: FIELD_LIMITS.busRoute.number,
+      },
+      {
+        key: 'destination',
+        label: 'Куда',
+        type: 'text',
+        required: true,
+        max: FIELD_LIMITS.busRoute.destination,
+      },
+      { key: 'stops', label: 'Остановки', type: 'multiline', max: FIELD_LIMITS.busRoute.stops },
       {
         key: 'times',
         label: 'Время отправления',
         type: 'times',
-        max: 20,
+        max: FIELD_LIMITS.busRoute.times,
         placeholder: '07:00, 12:30, 18:15',
       },
     ],
   },
 };
+
+/** The most departure times a route keeps. */
+const MAX_DEPARTURES = 100;
+
+/** The length of the one line a route's departure times are typed in: every time and its separator. */
+export function timesLineLimit(eachMax: number): number {
+  return MAX_DEPARTURES * (eachMax + 2);
+}
 
 export type FormValues = Record<string, string>;
 
@@ -249,24 +289,35 @@ export function formBody(
 }
 
 /**
- * The field a refusal of the backend is about, and what to tell the user there: validation names the body's
- * key ("body/title must NOT have more than 300 characters"), the routes' own checks start with it
- * ("title must not be empty").
+ * The field a refusal of the backend is about, and what to tell the user there. A value its schema refused
+ * comes with the key in `field` and a Russian text "Заголовок: не длиннее 300 символов", whose reason is
+ * shown at the field; the routes' own checks start their text with the key ("title must not be empty").
  */
-export function refusalField(kind: AdminKind, refusal: string): { key: string; text: string } | null {
-  // "body" is also a notice's field: validation's "body/" prefix is taken off before the keys are matched.
+export function refusalField(
+  kind: AdminKind,
+  refusal: string,
+  field: string | null = null,
+): { key: string; text: string } | null {
+  const fields = ADMIN_FORMS[kind].fields;
+  if (field !== null) {
+    // An element of a list ("times/3") belongs to the list's field.
+    const f = fields.find((x) => x.key === field.split('/')[0]);
+    if (!f) return null;
+    const reason = refusal.slice(refusal.indexOf(':') + 1).trim();
+    if (reason === '' || reason === 'обязательное поле') return { key: f.key, text: 'Заполните поле' };
+    if (reason === 'неверное значение') {
+      return { key: f.key, text: f.type === 'choice' ? 'Выберите значение' : 'Неверный формат' };
+    }
+    return { key: f.key, text: reason[0].toUpperCase() + reason.slice(1) };
+  }
   const said = refusal.trim();
-  const named = said.startsWith('body/') ? said.slice('body/'.length) : said;
-  for (const f of ADMIN_FORMS[kind].fields) {
-    const m = new RegExp(`^${f.key}(?:/\\d+)?(?![\\w/])(.*)$`).exec(named);
+  for (const f of fields) {
+    const m = new RegExp(`^${f.key}(?![\\w/])(.*)$`).exec(said);
     if (!m) continue;
     const rest = m[1];
-    const max = /more than (\d+)/.exec(rest);
-    if (max) return { key: f.key, text: `Не больше ${max[1]} знаков` };
-    if (/must not be empty|fewer than/.test(rest)) return { key: f.key, text: 'Заполните поле' };
-    if (/calendar date|pattern|format/.test(rest)) return { key: f.key, text: 'Неверный формат' };
-    if (/must be equal to one of|anyOf|union/.test(rest)) return { key: f.key, text: 'Выберите значение' };
-    return { key: f.key, text: refusal };
+    if (/must not be empty/.test(rest)) return { key: f.key, text: 'Заполните поле' };
+    if (/calendar date/.test(rest)) return { key: f.key, text: 'Неверный формат' };
+    return { key: f.key, text: 'Неверное значение' };
   }
   return null;
 }

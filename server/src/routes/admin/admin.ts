@@ -142,7 +142,11 @@ const resources: Resource[] = [
     name: 'event',
     entity: 'event',
     body: Type.Object({
-      date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' }),
+      date: Type.String({
+        maxLength: 10,
+        pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+        description: 'YYYY-MM-DD',
+      }),
       title: text(300),
       time: Type.Optional(text(50)),
       icon: Type.Optional(IconName),
