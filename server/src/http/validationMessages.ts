@@ -81,6 +81,8 @@ const MACHINE_FIELDS: ReadonlySet<string> = new Set([
   'cursor',
   'after',
   'w',
+  'exp',
+  'sig',
   'ad_id',
   'order_id',
   'user_id',

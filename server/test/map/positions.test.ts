@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../../src/db/index.ts';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 describe('positions', () => {
   let t: TestApp;
@@ -69,7 +69,7 @@ describe('positions', () => {
       ]) {
         const r = await change(lat, lon);
         assert.equal(r.statusCode, 400, `${name} ${lat}, ${lon}`);
-        assert.match(r.json().error, /lat|lon/, name);
+        assert.match(refusalOf(r.body), /lat|lon/, name);
       }
     }
   });

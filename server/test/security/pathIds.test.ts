@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
+import { buildTestApp, refusalOf, type TestApp, type TestUser } from '../helpers.ts';
 
 interface Operation {
   parameters?: { in: string; name: string; schema?: { type?: string } }[];
@@ -52,7 +52,7 @@ describe('ids in a path', () => {
             ...(method === 'get' || method === 'delete' ? {} : { payload: {} }),
           });
           assert.equal(r.statusCode, 400, `${method} ${url}: ${r.body}`);
-          assert.equal(r.json().error, `params/${name} must be a whole number written in digits only`, url);
+          assert.equal(refusalOf(r.body), name, url);
         }
       }
     }
