@@ -100,7 +100,8 @@ describe('two server processes on one PostgreSQL and Redis', { skip }, () => {
     (await db.db.selectFrom('messages').select('id').where('text', '=', text).execute()).length;
 
   test('a write on one is listed at once on the other, and no ETag of either answers a stale 304', async () => {
-    const r = await signIn();
+    // A village of its own, so that the list holds this test's orders only.
+    const r = await signIn('Ольховка');
     const before = await as(B, r, 'GET', '/api/orders');
     ok(before, 200, 'list on B');
     const tagB = before.headers.etag as string;
