@@ -86,7 +86,8 @@ test(`${CLIENTS} clients writing for ${SECONDS} s with a tenth of the writes res
   const unexpected: string[] = [];
   const mismatched: string[] = [];
   let shed = 0;
-  let connectionFailures = 0;
+  /** Sends that got no answer, by what went wrong; they are sent again with the same key. */
+  const connectionFailures = new Map<string, number>();
 
   /** Sends until the answer is not shed load (waiting its Retry-After), as the app's outbox does. */
   async function send(
@@ -110,7 +111,8 @@ test(`${CLIENTS} clients writing for ${SECONDS} s with a tenth of the writes res
       if (a.status !== 503 && a.status !== 0) return a;
       if (Date.now() > giveUpAt) return a;
       if (a.status === 0) {
-        connectionFailures += 1;
+        const why = a.error ?? 'no answer';
+        connectionFailures.set(why, (connectionFailures.get(why) ?? 0) + 1);
         await sleep(200);
       } else {
         shed += 1;
@@ -295,7 +297,7 @@ test(`${CLIENTS} clients writing for ${SECONDS} s with a tenth of the writes res
   t.diagnostic(
     `${counter} writes, ${acknowledged.size} acknowledged (${creates.length} new rows), ` +
       `${resends.together} resent at once, ${resends.after} resent after the answer, ${shed} shed and sent again, ` +
-      `${connectionFailures} connections failed and sent again`,
+      `sent again after no answer: ${JSON.stringify(Object.fromEntries(connectionFailures))}`,
   );
 
   const first = (list: string[]) => list.slice(0, 10);
