@@ -179,6 +179,16 @@ describe('fuzzing every route of the API description', () => {
     }
     assert.ok(requests.length > 2000, `${requests.length} requests`);
     const faults: string[] = [];
+    // As the app sends them: every write with a key of its own (the kept answers are part of what is
+    // fuzzed), every request accepting compressed answers.
+    let keys = 0;
+    for (const r of requests) {
+      r.headers = { ...r.headers, 'accept-encoding': 'br, gzip' };
+      if (r.method !== 'GET') {
+        keys += 1;
+        r.headers['idempotency-key'] = `fuzz-${keys}`;
+      }
+    }
     for (let i = 0; i < requests.length; i += 16) {
       const batch = requests.slice(i, i + 16);
       const answers = await Promise.all(batch.map((r) => t.app.inject(r as never)));
