@@ -206,9 +206,7 @@ describe('two server processes on one PostgreSQL and Redis', { skip }, () => {
       assert.equal((seen.json as unknown[]).length, 3);
     });
 
-    test('the count of neighbours reached includes those whose socket is on the other instance', {
-      todo: 'the sender instance counts only the sockets it holds itself',
-    }, () => {
+    test('the count of neighbours reached includes those whose socket is on the other instance', () => {
       assert.equal((first.json as { reached: number }).reached, 1);
     });
   });
@@ -247,9 +245,7 @@ describe('two server processes on one PostgreSQL and Redis', { skip }, () => {
     assert.deepEqual(sent, [...Array(SMS_PER_CLIENT).fill(200), 429]);
   });
 
-  test("the general rate limit counts a resident's requests once across both instances", {
-    todo: 'request counters are kept in each process, so each instance allows the full limit',
-  }, async () => {
+  test("the general rate limit counts a resident's requests once across both instances", async () => {
     const r = await signIn();
     r.address = nextAddress();
     const statuses: number[] = [];
