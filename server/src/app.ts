@@ -54,6 +54,9 @@ export interface BuildOptions {
   smsPerClientPerHour?: number;
 }
 
+/** PostgreSQL's codes of a deadlock, a serialization failure and a lock wait past its limit. */
+const TRANSIENT_CONFLICTS = new Set(['40P01', '40001', '55P03']);
+
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -180,6 +183,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    // A deadlock, a serialization failure or a lock wait given up is the database's passing conflict between
+    // two requests, not a fault of this one: it is asked to come again (a write with its key is done once).
+    if (TRANSIENT_CONFLICTS.has(String((err as { code?: unknown }).code))) {
+      request.log.warn({ err: err.message }, 'database conflict; the client is asked to retry');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'the server is busy; retry shortly' });
+    }
     const status = err.statusCode ?? 500;
     if (err instanceof HttpError && err.retryAfterSeconds !== undefined && !reply.hasHeader('Retry-After')) {
       reply.header('Retry-After', String(err.retryAfterSeconds));

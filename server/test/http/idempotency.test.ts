@@ -265,6 +265,22 @@ describe('Idempotency-Key on writes', () => {
     assert.equal(b.body, a.body);
   });
 
+  test('signals sent at once under their own keys: three go out, the rest wait their hour, none fails', async () => {
+    // Each claim refers to its user, so the limit's lock on that user must not wait for the claims.
+    const sender = await t.signIn();
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        post(sender, '/api/sos', { lat: 55, lon: 37 + i / 100 }, `sos-at-once-${i}`),
+      ),
+    );
+    const statuses = answers.map((r) => r.statusCode).sort();
+    assert.deepEqual(
+      statuses,
+      [...Array(3).fill(201), ...Array(21).fill(429)],
+      answers.map((r) => r.body).join('\n'),
+    );
+  });
+
   describe('the claim and the write commit together', () => {
     // A route of its own, to fail or stall at will after it has written.
     let app: FastifyInstance;

@@ -154,9 +154,11 @@ export default async function routes(app: FastifyInstance) {
       const hasPosition = lat !== undefined && lon !== undefined;
       const now = Date.now();
       const inserted = await app.db.transaction().execute(async (trx) => {
-        // Two signals sent at the same moment must not both slip under the limit.
+        // Two signals sent at the same moment must not both slip under the limit. Not `for update`: that would
+        // wait for the key-share locks that rows referring to the user take (a kept answer's claim), which
+        // two such requests would each hold for the other.
         if (app.dialect === 'postgres') {
-          await sql`select id from users where id = ${me} for update`.execute(trx);
+          await sql`select id from users where id = ${me} for no key update`.execute(trx);
         }
         const recent = await trx
           .selectFrom('sos_signals')
