@@ -40,11 +40,11 @@ const HOME = { village_lat: 56.5127, village_lon: 34.9361 };
 const backend = withTestBackend();
 
 // The geocoder: reverse lookups and village searches, each recorded with its URL and headers.
-const nominatimSeen: { url: URL; userAgent: string | undefined }[] = [];
+const nominatimSeen: { url: URL; userAgent: string | undefined; at: number }[] = [];
 let nominatimAnswer: (url: URL) => { status: number; body: unknown } = () => ({ status: 200, body: [] });
 const nominatim = new LocalHttpServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://stand-in');
-  nominatimSeen.push({ url, userAgent: req.headers['user-agent'] });
+  nominatimSeen.push({ url, userAgent: req.headers['user-agent'], at: Date.now() });
   const { status, body } = nominatimAnswer(url);
   reply(status, body)(req, res);
 });
@@ -208,11 +208,12 @@ describe('the village map', () => {
     });
     expect(search.userAgent).toBe('Ternwick/0.2 (ops@ternwick.example)');
 
-    const started = Date.now();
     fireEvent.press(screen.getByTestId('nearby-2'));
     await expectMessage('Не найдено: Полетаево');
-    // The app's one Nominatim spacing holds across the searches.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // The app's one Nominatim spacing holds across the searches: the geocoder saw them a second apart (the
+    // time from the first search's answer to the second tap varies with the machine, so it is not the measure).
+    expect(nominatimSeen).toHaveLength(2);
+    expect(nominatimSeen[1].at - nominatimSeen[0].at).toBeGreaterThanOrEqual(900);
     // The pin stays where it was.
     expect(screen.getByTestId('map-pin').props.accessibilityLabel).toBe('34.9502,56.5501');
     expect(screen.getByTestId('map-caption')).toHaveTextContent('Мирный');
