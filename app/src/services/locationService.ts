@@ -51,15 +51,9 @@ function withLimit<T>(task: Promise<T>, what: string, ms: number): Promise<T> {
   return Promise.race([task, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The end of the last request and the one before it: requests go one at a time. */
+let lastNominatim: Promise<void> = Promise.resolve();
 let nextNominatimSlot = 0;
-
-/** Waits for this client's next free Nominatim slot, keeping requests a second apart. */
-async function nominatimTurn(): Promise<void> {
-  const now = Date.now();
-  const at = Math.max(now, nextNominatimSlot);
-  nextNominatimSlot = at + NOMINATIM_SPACING_MS;
-  if (at > now) await sleep(at - now);
-}
 
 export interface NominatimAnswer {
   status: number;
@@ -68,14 +62,32 @@ export interface NominatimAnswer {
 }
 
 /**
- * One GET to Nominatim as its usage policy wants it: spaced a second from the
- * previous one, identified where the platform allows, and given up after 10 s.
+ * One GET to Nominatim as its usage policy wants it: one at a time, a second after
+ * the previous one's answer, identified where the platform allows, and given up after 10 s.
  * Every caller in the app that talks to Nominatim should come through here so
  * that the spacing holds for the whole app.
  */
 export async function nominatimGet(url: string): Promise<NominatimAnswer> {
-  await nominatimTurn();
+  const previous = lastNominatim;
+  let finished = () => {};
+  lastNominatim = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  await previous;
+  const wait = nextNominatimSlot - Date.now();
+  if (wait > 0) await sleep(wait);
   const expired = () => new TimeLimitError('Nominatim', NOMINATIM_LIMIT_MS);
+  try {
+    return await ask(url, expired);
+  } finally {
+    // Counted from the answer: Nominatim cannot have received this request any later, so the next one
+    // reaches it at least a second after this one, however long this one took to get there.
+    nextNominatimSlot = Date.now() + NOMINATIM_SPACING_MS;
+    finished();
+  }
+}
+
+function ask(url: string, expired: () => Error): Promise<NominatimAnswer> {
   return withinTimeLimit(NOMINATIM_LIMIT_MS, expired, async (controller) => {
     const res = await fetch(url, {
       headers: nominatimHeaders(config.nominatimEmail),

@@ -210,10 +210,10 @@ describe('the village map', () => {
 
     fireEvent.press(screen.getByTestId('nearby-2'));
     await expectMessage('Не найдено: Полетаево');
-    // The app's one Nominatim spacing holds across the searches: the geocoder saw them a second apart (the
-    // time from the first search's answer to the second tap varies with the machine, so it is not the measure).
+    // The app's one Nominatim spacing holds across the searches as the geocoder sees them: a second apart
+    // (less a timer's rounding), whatever the first request's way there cost.
     expect(nominatimSeen).toHaveLength(2);
-    expect(nominatimSeen[1].at - nominatimSeen[0].at).toBeGreaterThanOrEqual(900);
+    expect(nominatimSeen[1].at - nominatimSeen[0].at).toBeGreaterThanOrEqual(990);
     // The pin stays where it was.
     expect(screen.getByTestId('map-pin').props.accessibilityLabel).toBe('34.9502,56.5501');
     expect(screen.getByTestId('map-caption')).toHaveTextContent('Мирный');
