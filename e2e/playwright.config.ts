@@ -16,6 +16,8 @@ const dataDir = process.env.E2E_DATA_DIR;
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
+  // After the web servers are up: signs in the one account that several journeys share.
+  globalSetup: './support/globalSetup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

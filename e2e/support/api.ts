@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 const base = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
 
@@ -12,8 +12,10 @@ export function lastCode(phone: string): string | null {
   } catch {
     return null;
   }
+  // The last piece is a line still being written unless the file ends with a newline.
   const codes = text
     .split('\n')
+    .slice(0, -1)
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { phone: string; code: string })
     .filter((m) => m.phone === phone);
@@ -41,6 +43,20 @@ export async function signIn(phone: string): Promise<string> {
   return verified.token as string;
 }
 
+/** The demo village's administrator, as the demo database has her. */
+export const DEMO_ADMIN = '+79000000001';
+
+/**
+ * The demo administrator's session, signed in once for the whole run by the global setup: journeys that each
+ * signed her in would ask for codes for one number at the same moment, and the server refuses a second code
+ * while the first one is unused.
+ */
+export function demoAdminToken(): string {
+  const token = process.env.E2E_DEMO_ADMIN_TOKEN;
+  if (!token) throw new Error('the demo administrator is not signed in: the global setup did not run');
+  return token;
+}
+
 /** A fresh resident's number, distinct across parallel workers. */
 export function newPhone(): string {
   const n = Math.floor(Math.random() * 1e9)
@@ -58,4 +74,39 @@ export async function openSignedIn(page: Page, token: string, path = '/'): Promi
     }
   }, token);
   await page.goto(path);
+}
+
+/**
+ * Counts the open push channels (the app's WebSockets to /api/ws/) of every page of the context. The server
+ * registers a socket before its handshake answer goes out, so once the page has seen it open, a push sent
+ * from then on reaches the page; one sent earlier is lost, as nothing replays it.
+ */
+export async function countPushChannels(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const counter = window as unknown as { e2ePushChannels: number };
+    counter.e2ePushChannels = 0;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (!new URL(String(url), window.location.href).pathname.startsWith('/api/ws/')) return;
+        let open = false;
+        this.addEventListener('open', () => {
+          open = true;
+          counter.e2ePushChannels += 1;
+        });
+        this.addEventListener('close', () => {
+          if (open) counter.e2ePushChannels -= 1;
+          open = false;
+        });
+      }
+    };
+  });
+}
+
+/** Waits until the page (of a context given to countPushChannels) has its push channel open. */
+export async function pushChannelOpen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => ((window as unknown as { e2ePushChannels?: number }).e2ePushChannels ?? 0) > 0,
+  );
 }

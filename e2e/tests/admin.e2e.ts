@@ -1,10 +1,14 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { openSignedIn, signIn } from '../support/api.ts';
+import {
+  countPushChannels,
+  demoAdminToken,
+  newPhone,
+  openSignedIn,
+  pushChannelOpen,
+  signIn,
+} from '../support/api.ts';
 import { routeTiles, startTileServer } from '../support/mapStandIns.ts';
 import { api, grantAdmin, type Resident, resident, unique } from '../support/marketplace.ts';
-
-/** The demo village's administrator, as the demo database has her. */
-const DEMO_ADMIN = '+79000000001';
 
 let tiles: Awaited<ReturnType<typeof startTileServer>>;
 test.beforeAll(async () => {
@@ -17,16 +21,34 @@ test.afterAll(async () => {
 async function pageOf(browser: Browser, token: string, path = '/'): Promise<Page> {
   const context = await browser.newContext();
   await routeTiles(context, tiles.origin);
+  await countPushChannels(context);
   const page = await context.newPage();
   await openSignedIn(page, token, path);
   return page;
 }
 
-/** On the main screens, where push notices show. */
+/**
+ * On the main screens, where push notices show, with the push channel open: the screens show before the
+ * socket is, and a notice sent to a socket not yet open is never delivered.
+ */
 async function atHome(browser: Browser, who: { token: string }): Promise<Page> {
   const page = await pageOf(browser, who.token);
   await expect(page.getByTestId('orders-screen')).toBeVisible({ timeout: 20_000 });
+  await pushChannelOpen(page);
   return page;
+}
+
+/** A signed-in resident of the named village (created by the first who names it), with a name. */
+async function villager(name: string, village: string): Promise<Resident> {
+  const phone = newPhone();
+  const token = await signIn(phone);
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, {
+    name,
+    village,
+    village_lat: 56.52,
+    village_lon: 34.93,
+  });
+  return { phone, token, id: profile.id, name };
 }
 
 async function service(page: Page, title: string, screen: string) {
@@ -56,7 +78,7 @@ test('the administrator publishes an important notice: the village is told and s
   const neighbour = await resident(`Жительница ${tag}`);
   const home = await atHome(browser, neighbour);
 
-  const admin = await pageOf(browser, await signIn(DEMO_ADMIN), '/utilities');
+  const admin = await pageOf(browser, demoAdminToken(), '/utilities');
   const board = await service(admin, 'Администрация', 'admin-board-screen');
   await board.getByTestId('admin-add').click();
   const form = admin.getByTestId('admin-form');
@@ -81,7 +103,7 @@ test('an outage added shows under "Активные"; marked "Завершено
   browser,
 }) => {
   const tag = unique();
-  const admin = await pageOf(browser, await signIn(DEMO_ADMIN), '/utilities');
+  const admin = await pageOf(browser, demoAdminToken(), '/utilities');
   const screen = await service(admin, 'Отключения', 'outages-screen');
   await screen.getByTestId('admin-add').click();
   const form = admin.getByTestId('admin-form');
@@ -108,7 +130,13 @@ test('a complaint about an ad reaches "Модерация"; "Скрыть" takes
   browser,
 }) => {
   const tag = unique();
-  const author: Resident = await resident(`Продавец ${tag}`);
+  // A village of the journey's own: the notices that other journeys send to the demo village would rebuild
+  // the author's tabs mid-search, and its feed and its complaints hold only what this journey made.
+  const village = `Козлово ${tag}`;
+  const author = await villager(`Продавец ${tag}`, village);
+  const neighbour = await villager(`Соседка ${tag}`, village);
+  const elder = await villager(`Староста ${tag}`, village);
+  grantAdmin(elder.phone);
   const title = `Продам козу ${tag}`;
   const ad = await api<{ id: number }>('POST', '/ads', author.token, {
     title,
@@ -116,16 +144,23 @@ test('a complaint about an ad reaches "Модерация"; "Скрыть" takes
     price: '5000',
     category: 'Животные',
   });
-  const neighbour = await resident(`Соседка ${tag}`);
+  // A second ad of the author's, which the search below must leave out.
+  const other = await api<{ id: number }>('POST', '/ads', author.token, {
+    title: 'Отдам сено',
+    ad_type: 'free',
+    category: 'Животные',
+  });
   await api('POST', '/reports', neighbour.token, {
     ad_id: ad.id,
     reason: 'Мошенничество',
     text: `Предоплата ${tag}`,
   });
+  const shown = async () => (await api<{ id: number }[]>('GET', '/ads', neighbour.token)).map((a) => a.id);
+  expect(await shown()).toContain(ad.id);
 
-  const admin = await atHome(browser, { token: await signIn(DEMO_ADMIN) });
+  const admin = await atHome(browser, elder);
   const moderation = await openProfileRow(admin, 'open-moderation', 'moderation-screen');
-  const complaint = moderation.locator('[data-testid^="complaint-"]').filter({ hasText: title }).first();
+  const complaint = moderation.getByTestId(/^complaint-\d+$/).filter({ hasText: title });
   await expect(complaint).toContainText('Объявление');
   await expect(complaint).toContainText(`От: ${neighbour.name}`);
   await expect(complaint).toContainText('Мошенничество');
@@ -138,12 +173,21 @@ test('a complaint about an ad reaches "Модерация"; "Скрыть" takes
   await expect(moderation.getByText(title)).toHaveCount(0);
   await message(authorPage, `Администрация скрыла вашу публикацию: «${title}»`);
 
-  const feed = await api<{ id: number }[]>('GET', '/ads', neighbour.token);
-  expect(feed.some((a) => a.id === ad.id)).toBe(false);
+  const after = await shown();
+  expect(after).not.toContain(ad.id);
+  expect(after).toContain(other.id);
   await authorPage.getByRole('tab', { name: 'Объявл.', exact: true }).click();
+  const feed = authorPage.getByTestId('ads-screen');
+  // The notice rebuilds the tabs and the new feed loads afresh; the mark shows once that load has ended (the
+  // feed loaded before the hiding has none). Only then may the search start: of two loads under way the one
+  // that ends last is shown, and the unfiltered one may end last.
+  await expect(feed.getByTestId(`ad-hidden-${ad.id}`)).toContainText('Скрыто администрацией');
+  await expect(feed.getByTestId(`ad-card-${other.id}`)).toBeVisible();
   await authorPage.getByTestId('ads-search-open').click();
   await authorPage.getByPlaceholder('Поиск объявлений...').fill(tag);
-  await expect(authorPage.getByTestId(`ad-hidden-${ad.id}`)).toContainText('Скрыто администрацией');
+  await expect(feed.getByTestId(`ad-card-${other.id}`)).toHaveCount(0);
+  await expect(feed.getByTestId(/^ad-card-/)).toHaveCount(1);
+  await expect(feed.getByTestId(`ad-hidden-${ad.id}`)).toContainText('Скрыто администрацией');
 });
 
 test('an operator answers a village request with "Добавить" and the requester is told', async ({
