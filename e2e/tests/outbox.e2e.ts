@@ -173,6 +173,6 @@ test('a queued response the backend refuses comes back as a draft with its reaso
   await expect(drafts).toContainText('Не отправлено: 1', { timeout: 30_000 });
   await drafts.click();
   await expect(page.getByTestId('respond-order')).toBeVisible();
-  await expect(page.getByTestId('draft-reason')).toHaveText('Не отправлено: order not found');
+  await expect(page.getByTestId('draft-reason')).toHaveText('Не отправлено: Заказ удалён или не найден');
   await expect(page.getByTestId('response-comment')).toHaveValue(comment);
 });

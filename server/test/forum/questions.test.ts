@@ -213,7 +213,7 @@ describe('forum questions and answers', () => {
         /text/,
       ],
       ['question id not a number', () => get(asker, '/api/questions/abc'), 400, /id/],
-      ['unknown question', () => get(asker, '/api/questions/999999'), 404, /question/],
+      ['unknown question', () => get(asker, '/api/questions/999999'), 404, /Вопрос удалён или не найден/],
       ['bad cursor', () => get(asker, '/api/questions?cursor=%%%'), 400, /cursor/],
       [
         'no token',

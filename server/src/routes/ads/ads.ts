@@ -13,6 +13,9 @@ import { COORD_DECIMALS, Latitude, Longitude, roundCoord } from '../coordinates.
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
+/** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
+const AD_GONE = 'Объявление удалено или не найдено';
+
 export const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_KM) / 180;
 
@@ -365,7 +368,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         .where('ads.id', '=', request.params.id)
         .where(shownTo('ads', 'author_id', request.user.id))
         .executeTakeFirst();
-      if (!row) throw httpError(404, 'ad not found');
+      if (!row) throw httpError(404, AD_GONE);
       return adJson(row, signer, lat !== undefined && lon !== undefined ? { lat, lon } : undefined);
     },
   );
@@ -470,7 +473,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         ])
         .where('id', '=', request.params.id)
         .executeTakeFirst();
-      if (!stored) throw httpError(404, 'ad not found');
+      if (!stored) throw httpError(404, AD_GONE);
       if (stored.author_id !== request.user.id) throw httpError(403, 'only the author may change this ad');
       const b = request.body;
       if ((b.lat === undefined) !== (b.lon === undefined))
@@ -503,11 +506,11 @@ export default async function adsRoutes(app: FastifyInstance) {
           .where('author_id', '=', request.user.id)
           .executeTakeFirst();
         // Withdrawn between the check and the write.
-        if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'ad not found');
+        if (Number(res.numUpdatedRows) === 0) throw httpError(404, AD_GONE);
         if (photos !== null) await linkPhotos(trx, 'ad', stored.id, photos);
       });
       const row = await adQuery(app.db).where('ads.id', '=', stored.id).executeTakeFirst();
-      if (!row) throw httpError(404, 'ad not found');
+      if (!row) throw httpError(404, AD_GONE);
       return adJson(row, signer);
     },
   );
@@ -529,7 +532,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         .select(['id', 'author_id'])
         .where('id', '=', request.params.id)
         .executeTakeFirst();
-      if (!ad) throw httpError(404, 'ad not found');
+      if (!ad) throw httpError(404, AD_GONE);
       if (ad.author_id !== request.user.id) throw httpError(403, 'only the author may delete this ad');
       await app.db.transaction().execute(async (trx) => {
         await trx

@@ -26,6 +26,9 @@ import {
   villageOf,
 } from '../villageCommon.ts';
 
+/** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
+const QUESTION_GONE = 'Вопрос удалён или не найден';
+
 const Question = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
@@ -209,7 +212,7 @@ async function visibleQuestion(
     .where('q.id', '=', id)
     .where(shownTo('q', 'author_id', viewerId))
     .executeTakeFirst();
-  if (!row || villageId === null || row.village_id !== villageId) throw httpError(404, 'question not found');
+  if (!row || villageId === null || row.village_id !== villageId) throw httpError(404, QUESTION_GONE);
   return row;
 }
 

@@ -10,6 +10,9 @@ import { displayName } from '../account/users.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
+/** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
+const ORDER_GONE = 'Заказ удалён или не найден';
+
 /** The app sends the urgency's label as its type; the badge colours need the code. */
 const URGENCY_TYPES: Record<string, string> = {
   срочно: 'urgent',
@@ -258,7 +261,7 @@ async function openOrder(db: Db, id: number, viewer: { id: number; villageId: nu
     .where(shownTo('orders', 'author_id', viewer.id))
     .executeTakeFirst();
   if (!order || (order.author_id !== viewer.id && order.village_id !== viewer.villageId)) {
-    throw httpError(404, 'order not found');
+    throw httpError(404, ORDER_GONE);
   }
   return order;
 }
@@ -355,7 +358,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         .where('orders.id', '=', request.params.id)
         .where('orders.status', '=', 'open')
         .executeTakeFirst();
-      if (!row) throw httpError(404, 'order not found');
+      if (!row) throw httpError(404, ORDER_GONE);
       return orderJson(row, signer);
     },
   );
@@ -458,7 +461,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .where('status', '=', 'open')
           .executeTakeFirst();
         // Withdrawn between the check and the write.
-        if (Number(res.numUpdatedRows) === 0) throw httpError(404, 'order not found');
+        if (Number(res.numUpdatedRows) === 0) throw httpError(404, ORDER_GONE);
         if (photos !== null) await linkPhotos(trx, 'order', order.id, photos);
       });
       return savedOrder(app.db, order.id, request.user.id, signer);
