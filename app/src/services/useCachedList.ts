@@ -26,6 +26,7 @@ interface CachedListBase<T> {
   /**
    * Shows the stored copy at once while the backend is asked, and keeps what is shown during a reload: the
    * spinner only while there is nothing to show. Without it the list waits for the answer (or its failure).
+   * The key then names one list for the hook's whole life (a screen showing another list mounts anew).
    */
   storedFirst?: boolean;
 }
