@@ -319,8 +319,21 @@ export class ApiClient {
     log('[ApiClient] token cleared');
   }
 
-  static logout(): Promise<void> {
-    return ApiClient.clearToken();
+  /** Told of a sign-out with the token that ended, after it is gone from the store. */
+  static readonly signOutListeners = new Set<(token: string) => Promise<void> | void>();
+
+  /** Ends the session on this device; what was kept for the resident alone goes with it. */
+  static async logout(): Promise<void> {
+    const ended = ApiClient._token;
+    await ApiClient.clearToken();
+    if (ended === null) return;
+    for (const listener of ApiClient.signOutListeners) {
+      try {
+        await listener(ended);
+      } catch (e) {
+        log(`[ApiClient] sign-out listener failed: ${String(e)}`);
+      }
+    }
   }
 
   private static _slot: ConditionalSlot | null = null;

@@ -62,6 +62,10 @@ export const Preferences = {
   isReady(): boolean {
     return ready;
   },
+  /** Every key held now, in no particular order. */
+  keys(): string[] {
+    return [...memory.keys()];
+  },
   getString(key: string): string | null {
     return memory.get(key) ?? null;
   },

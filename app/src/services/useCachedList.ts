@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient, NotModified, type Page, type Validator } from './apiClient';
+import { ApiClient, isConnectionFailure, NotModified, type Page, type Validator } from './apiClient';
 import { CacheService, isJsonObject, parseStored } from './cacheService';
 import { log } from './log';
 import { Preferences } from './preferences';
@@ -23,6 +23,12 @@ interface CachedListBase<T> {
    * the one item; `store` and `readBack` do not apply. A list by default.
    */
   shape?: 'list' | 'map';
+  /**
+   * Shows the stored copy at once while the backend is asked, and keeps what is shown during a reload: the
+   * spinner only while there is nothing to show. Without it the list waits for the answer (or its failure).
+   * The key then names one list for the hook's whole life (a screen showing another list mounts anew).
+   */
+  storedFirst?: boolean;
 }
 
 export type CachedListOptions<T> = CachedListBase<T> &
@@ -55,6 +61,8 @@ export interface CachedList<T> {
   loadingMore: boolean;
   /** The backend said more follows the pages shown. */
   hasMore: boolean;
+  /** What is shown is the stored copy: the last load got no answer from the backend at all. */
+  offline: boolean;
 }
 
 function objectList(value: unknown, what: string): JsonObject[] {
@@ -119,7 +127,10 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
   const [error, setError] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [offline, setOffline] = useState(false);
   const mounted = useMountedRef();
+  // Whether the list shows something (an answer or the stored copy), which a stored-first reload keeps.
+  const showing = useRef(false);
   // Loads read the latest options, so a reload after a filter change uses it.
   const optsRef = useRef(opts);
   optsRef.current = opts;
@@ -140,7 +151,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     const shape = o.shape ?? 'list';
     const toItems = (stored: JsonObject[]) =>
       o.readBack && shape === 'list' ? o.readBack(stored) : stored.map(o.map);
-    setLoading(true);
+    if (!o.storedFirst || !showing.current) setLoading(true);
     setError(false);
     if (o.access === 'direct') await Preferences.init();
     // Only a copy that still reads may be declared current by a 304.
@@ -149,6 +160,17 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       usable = readStored(o.access, o.key, shape);
     } catch {
       usable = null;
+    }
+    if (o.storedFirst && usable && !showing.current) {
+      try {
+        const first = toItems(usable);
+        if (!mounted.current) return;
+        setItems(first);
+        showing.current = true;
+        setLoading(false);
+      } catch {
+        usable = null;
+      }
     }
     const kept = usable ? readValidator(o.key) : null;
     let answered: Validator | null = null;
@@ -178,6 +200,8 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
         if (!mounted.current) return;
         if (gen === generation.current) setCursor(kept?.cursor ?? null);
         setItems(same);
+        showing.current = true;
+        setOffline(false);
         setLoading(false);
         return;
       }
@@ -198,6 +222,8 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       // Loads are not serialised: the one that ends last is shown, and its cursor goes with it.
       if (gen === generation.current) setCursor(cursor);
       setItems(fresh);
+      showing.current = true;
+      setOffline(false);
       setLoading(false);
     } catch (e) {
       let fallback: T[] | null = null;
@@ -213,9 +239,13 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       if (gen === generation.current) setCursor(null);
       if (fallback) {
         setItems(fallback);
+        showing.current = true;
+        setOffline(isConnectionFailure(e));
       } else {
         log(`[Cache] ${o.key} load failed: ${String(e)}`);
         setItems([]);
+        showing.current = false;
+        setOffline(false);
         setError(true);
       }
       setLoading(false);
@@ -257,5 +287,15 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     })();
   }, [mounted, setCursor]);
 
-  return { items, loading, error, reload, setItems, loadMore, loadingMore, hasMore: nextCursor !== null };
+  return {
+    items,
+    loading,
+    error,
+    reload,
+    setItems,
+    loadMore,
+    loadingMore,
+    hasMore: nextCursor !== null,
+    offline,
+  };
 }

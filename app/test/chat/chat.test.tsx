@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ChatScreen } from '../../src/features/chat/ChatScreen';
+import { MessagesScreen } from '../../src/features/chat/MessagesScreen';
+import { ApiClient } from '../../src/services/apiClient';
 import { type PushListener, PushService } from '../../src/services/pushService';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { type Reply, reply, until } from '../services/httpServer';
 
 const server = withTestBackend();
 const push = PushService.instance;
+/** A session token whose "sub" names the user (the backend's signature is not the app's to check). */
+const tokenOf = (sub: string) => `e30.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.c2ln`;
 
 const conversation = [
   { id: 1, sender_id: 7, text: 'Здравствуйте! Дрова ещё нужны?', created_at: '10:02' },
@@ -22,7 +26,12 @@ async function openChat(answer: unknown = conversation) {
 }
 
 // The unread total is asked for after each reading; it is not part of the conversation's requests.
-beforeEach(() => server.answer('/api/messages/unread/count', reply(200, { count: 0 })));
+beforeEach(async () => {
+  server.answer('/api/messages/unread/count', reply(200, { count: 0 }));
+  // Each test is another resident, so that no test finds what an earlier one kept.
+  await ApiClient.setToken(tokenOf(String(++resident)));
+});
+let resident = 100;
 afterEach(() => {
   push.onEvent = null;
 });
@@ -108,10 +117,11 @@ test('a failed send tells why and keeps the text', async () => {
   expect(screen.getByTestId('chat-input').props.value).toBe('Алло');
 });
 
-test('a failed first load shows "Нет сообщений" and marks nothing read', async () => {
+test('a failed first load with nothing kept says so, never "Нет сообщений", and marks nothing read', async () => {
   server.queue(reply(500, {}));
   await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван' });
-  await screen.findByText('Нет сообщений');
+  await screen.findByTestId('connection-error');
+  expect(screen.queryByText('Нет сообщений')).toBeNull();
   await until(() => server.seen.length >= 1);
   expect(requests()).toEqual(['GET /api/messages/7']);
   expect(screen.queryByTestId('message')).toBeNull();
@@ -130,4 +140,70 @@ test('a conversation that arrives after the chat has closed is not drawn but is 
   answerLater();
   await until(() => server.seen.length === 2, 'the mark read');
   expect(requests()).toEqual(['GET /api/messages/7', 'PATCH /api/messages/7/read']);
+});
+
+describe('offline', () => {
+  let origin = '';
+  beforeEach(() => {
+    origin = origin || ApiClient.baseUrl;
+  });
+  afterEach(() => {
+    ApiClient.baseUrl = origin;
+  });
+  // Nothing listens there: every request fails to connect, as without a network.
+  const goOffline = () => {
+    ApiClient.baseUrl = 'http://127.0.0.1:9/api';
+  };
+  const conversations = [
+    {
+      user_id: 7,
+      name: 'Иван П.',
+      initials: 'ИП',
+      last_message: { id: 2, sender_id: 3, text: 'Да, два куба', created_at: '10:05' },
+      unread: 0,
+    },
+  ];
+
+  test('the list and a chat read before show what was kept, with the quiet mark', async () => {
+    server.queue(reply(200, conversations));
+    await openScreen('Messages', MessagesScreen, undefined, ['Chat']);
+    await screen.findByTestId('conversation-7');
+    fireEvent.press(screen.getByTestId('back'));
+    await openChat();
+    await screen.findAllByTestId('bubble-theirs');
+    fireEvent.press(screen.getByTestId('back'));
+    await screen.findByTestId('open');
+
+    goOffline();
+    await openScreen('Messages', MessagesScreen, undefined, ['Chat']);
+    expect(await screen.findByTestId('conversation-7')).toBeTruthy();
+    await screen.findByTestId('stored-copy-mark');
+    expect(screen.queryByTestId('connection-error')).toBeNull();
+
+    // Opened by a link with the id alone: the kept page, and the name from the kept list.
+    await openScreen('Chat', ChatScreen, { userId: '7' });
+    await screen.findByTestId('stored-copy-mark');
+    expect(screen.getAllByTestId(/^bubble-/)).toHaveLength(3);
+    expect(screen.queryByText('Нет сообщений')).toBeNull();
+    expect(await screen.findByText('Иван П.')).toBeTruthy();
+  });
+
+  test('another resident signed in on the same phone is shown none of it', async () => {
+    server.queue(reply(200, conversations));
+    await openScreen('Messages', MessagesScreen, undefined, ['Chat']);
+    await screen.findByTestId('conversation-7');
+    fireEvent.press(screen.getByTestId('back'));
+    await openChat();
+    await screen.findAllByTestId('bubble-theirs');
+    fireEvent.press(screen.getByTestId('back'));
+
+    await ApiClient.setToken(tokenOf('999'));
+    goOffline();
+    await openScreen('Messages', MessagesScreen, undefined, ['Chat']);
+    await screen.findByTestId('connection-error');
+    expect(screen.queryByTestId('conversation-7')).toBeNull();
+    await openScreen('Chat', ChatScreen, { userId: '7', title: 'Иван' });
+    await screen.findByTestId('connection-error');
+    expect(screen.queryAllByTestId(/^bubble-/)).toHaveLength(0);
+  });
 });

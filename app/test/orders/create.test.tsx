@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CreateOrderScreen } from '../../src/features/orders/CreateOrderScreen';
 import { mapOrder, orderDefaults } from '../../src/features/orders/records';
+import { ApiClient } from '../../src/services/apiClient';
+import { Outbox, QUEUED_TEXT } from '../../src/services/outbox';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply, until } from '../services/httpServer';
 
@@ -250,4 +252,65 @@ test.each([
   expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/users/me', 'POST /api/media']);
   expect(screen.getByTestId('photo-thumb-0')).toBeTruthy();
   expect(screen.getByTestId('order-description').props.value).toBe('Покрасить забор');
+});
+
+describe('offline', () => {
+  /** A session token whose "sub" names the user (the backend's signature is not the app's to check). */
+  const tokenOf = (sub: string) => `e30.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.c2ln`;
+  let origin = '';
+  beforeEach(async () => {
+    origin = origin || ApiClient.baseUrl;
+    await ApiClient.setToken(tokenOf('5'));
+  });
+  afterEach(async () => {
+    ApiClient.baseUrl = origin;
+    for (const item of [...Outbox.items()]) await Outbox.cancel(item.id);
+    await ApiClient.logout();
+  });
+
+  async function fillAndPublish() {
+    fireEvent.press(screen.getByTestId('category-3'));
+    fireEvent.changeText(screen.getByTestId('order-amount'), '1500');
+    fireEvent.changeText(screen.getByTestId('order-description'), 'Наколоть дров');
+    fireEvent.press(screen.getByTestId('order-publish'));
+  }
+
+  test('a queued order carries every field the online form sends, the address from the kept profile', async () => {
+    await openNew({ id: 5, village: 'Vered', street: 'ул. Лесная', house: '12' });
+    await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered, ул. Лесная'));
+    server.queue(reply(201, { id: 1 }));
+    await fillAndPublish();
+    await expectMessage('Заказ опубликован');
+    const online = JSON.parse(posted()?.body ?? '');
+
+    // Without a network the form still opens with the resident's address, and the order waits with it.
+    ApiClient.baseUrl = 'http://127.0.0.1:9/api';
+    await openScreen('CreateOrder', CreateOrderScreen, undefined);
+    expect(screen.getByTestId('order-street').props.value).toBe('Vered, ул. Лесная');
+    expect(screen.getByTestId('order-house').props.value).toBe('12');
+    await fillAndPublish();
+    await expectMessage(QUEUED_TEXT);
+    const [queued] = Outbox.items();
+    expect(queued).toMatchObject({ method: 'POST', path: '/orders', photosField: 'photos', photos: [] });
+    expect({ ...queued.body, photos: queued.photos }).toEqual(online);
+    expect(online).toMatchObject({ location: 'Vered, ул. Лесная', house: '12', price: 'до 1500 ₽' });
+  });
+
+  test('what the resident typed is kept when the profile answers late', async () => {
+    await openNew({ id: 5, village: 'Vered', street: 'ул. Лесная' });
+    await waitFor(() => expect(screen.getByTestId('order-street').props.value).toBe('Vered, ул. Лесная'));
+    fireEvent.press(screen.getByTestId('back'));
+    // The kept address shows at once; the backend's answer is held until the resident has typed his own.
+    let answer: () => void = () => {};
+    server.queue((req, res) => {
+      answer = () => reply(200, { id: 5, village: 'Vered', street: 'ул. Новая' })(req, res);
+    });
+    await openScreen('CreateOrder', CreateOrderScreen, undefined);
+    expect(screen.getByTestId('order-street').props.value).toBe('Vered, ул. Лесная');
+    fireEvent.changeText(screen.getByTestId('order-street'), 'ул. Речная');
+    await until(() => server.seen.length === 2);
+    answer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByTestId('order-street').props.value).toBe('ул. Речная');
+  });
 });

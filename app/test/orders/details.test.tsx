@@ -6,7 +6,10 @@ import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
 
 const server = withTestBackend();
-beforeEach(() => ApiClient.setToken('header.payload.signature'));
+/** A session token whose "sub" names the user (the backend's signature is not the app's to check). */
+const tokenOf = (sub: string) => `e30.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.c2ln`;
+// A neighbour's session; the order below is user 7's.
+beforeEach(() => ApiClient.setToken(tokenOf('3')));
 
 const order = mapOrder(
   { id: 41, title: 'Починить забор', author_id: 7, author_name: 'Анна Петрова', price: 'Договорная' },
@@ -48,9 +51,14 @@ test.each([
   expect(() => readResponses(answer)).toThrow(TypeError);
 });
 
-async function openOwn(answer: unknown) {
-  server.queue(reply(200, { id: 7 }), reply(200, answer));
-  await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['CreateOrder', 'Chat', 'RespondOrder']);
+async function openOwn(answer: unknown, shown = order) {
+  await ApiClient.setToken(tokenOf('7'));
+  server.queue(reply(200, answer));
+  await openScreen('OrderDetails', OrderDetailsScreen, { order: shown }, [
+    'CreateOrder',
+    'Chat',
+    'RespondOrder',
+  ]);
   await screen.findByTestId('my-order-badge');
 }
 
@@ -61,7 +69,7 @@ test.each([
 ])('the author sees the same cards for %s, with badges and buttons by status', async (_f, answer) => {
   await openOwn(answer);
   await screen.findByTestId('response-5');
-  expect(server.seen[1].url).toBe('/api/orders/41/responses');
+  expect(server.seen.map((r) => r.url)).toEqual(['/api/orders/41/responses']);
   // No status counts as pending: both buttons, no badge.
   expect(screen.getByTestId('response-accept-5')).toBeTruthy();
   expect(screen.getByTestId('response-reject-5')).toBeTruthy();
@@ -83,12 +91,12 @@ test('accepting posts an empty body, confirms and reloads with the new statuses'
   fireEvent.press(await screen.findByTestId('response-accept-5'));
   await expectMessage('Отклик принят');
   await waitFor(() => expect(screen.getByTestId('response-status-5')).toHaveTextContent('Принят'));
-  expect(server.seen[2]).toMatchObject({
+  expect(server.seen[1]).toMatchObject({
     method: 'POST',
     url: '/api/orders/41/responses/5/accept',
     body: '{}',
   });
-  expect(server.seen[3].url).toBe('/api/orders/41/responses');
+  expect(server.seen[2].url).toBe('/api/orders/41/responses');
 });
 
 test('a failed reject shows the backend’s reason and changes nothing', async () => {
@@ -100,19 +108,19 @@ test('a failed reject shows the backend’s reason and changes nothing', async (
 });
 
 test('a failed responses load shows the error with a retry', async () => {
-  await openOwn(null);
+  await openOwn(null, mapOrder({ id: 42, title: 'Новый заказ', author_id: 7 }, orderDefaults.feed));
   expect(await screen.findByText('Ошибка загрузки откликов')).toBeTruthy();
   server.queue(reply(200, [responses[0]]));
   fireEvent.press(screen.getByTestId('responses-retry'));
   await screen.findByTestId('response-5');
 });
 
-test('without the profile the others’ form shows, also for one’s own order, and no responses load', async () => {
-  server.queue(reply(500, {}));
+test('a session whose token names nobody sees the others’ form and loads no responses', async () => {
+  await ApiClient.setToken('header.payload.signature');
   await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['Chat', 'RespondOrder']);
   await screen.findByTestId('order-respond');
   expect(screen.queryByTestId('my-order-badge')).toBeNull();
-  expect(server.seen.map((r) => r.url)).toEqual(['/api/users/me']);
+  expect(server.seen).toEqual([]);
   fireEvent.press(screen.getByTestId('order-write'));
   expect(JSON.parse((await screen.findByTestId('screen-Chat')).props.children)).toEqual({
     userId: '7',
@@ -147,7 +155,7 @@ test('withdrawing deletes the order, confirms for a second and goes back', async
   fireEvent.press(screen.getByTestId('order-withdraw'));
   await expectMessage('Заказ снят');
   await screen.findByTestId('open');
-  expect(server.seen[2]).toMatchObject({ method: 'DELETE', url: '/api/orders/41' });
+  expect(server.seen[1]).toMatchObject({ method: 'DELETE', url: '/api/orders/41' });
 });
 
 async function chatParams(): Promise<string> {
@@ -162,7 +170,6 @@ test('the author sees no complaint flag and writes to a responder from the respo
 });
 
 test('the complaint flag opens the form about the order’s author', async () => {
-  server.queue(reply(200, { id: 3 }));
   await openScreen('OrderDetails', OrderDetailsScreen, { order }, ['Review']);
   await screen.findByTestId('order-complain');
   expect(screen.queryByTestId('my-order-badge')).toBeNull();
@@ -177,19 +184,72 @@ test('the complaint flag opens the form about the order’s author', async () =>
 });
 
 test('opened by id alone (a notice), the order is read from the backend first', async () => {
-  server.queue(reply(200, { id: 41, title: 'Починить забор', author_id: 7 }), reply(200, { id: 3 }));
+  server.queue(reply(200, { id: 41, title: 'Починить забор', author_id: 7 }));
   await openScreen('OrderDetails', OrderDetailsScreen, { orderId: '41' }, ['Review']);
   expect(await screen.findByText('Починить забор')).toBeTruthy();
   expect(server.seen[0].url).toBe('/api/orders/41');
 });
 
 test('an order that cannot be read by id shows the connection error with a retry', async () => {
-  server.queue(
-    reply(500, {}),
-    reply(200, { id: 41, title: 'Починить забор', author_id: 7 }),
-    reply(200, { id: 3 }),
-  );
+  server.queue(reply(500, {}), reply(200, { id: 41, title: 'Починить забор', author_id: 7 }));
   await openScreen('OrderDetails', OrderDetailsScreen, { orderId: '41' }, ['Review']);
   fireEvent.press(await screen.findByTestId('connection-error-retry'));
   expect(await screen.findByText('Починить забор')).toBeTruthy();
+});
+
+describe('offline, the author’s own order', () => {
+  let origin = '';
+  beforeEach(() => {
+    origin = origin || ApiClient.baseUrl;
+    ApiClient.baseUrl = origin;
+  });
+  afterEach(() => {
+    ApiClient.baseUrl = origin;
+  });
+  // Nothing listens there: every request fails to connect, as without a network.
+  const goOffline = () => {
+    ApiClient.baseUrl = 'http://127.0.0.1:9/api';
+  };
+
+  test('shows its kept responses with the offline mark and the author’s buttons, never the respond ones', async () => {
+    await openOwn(responses);
+    await screen.findByTestId('response-5');
+    fireEvent.press(screen.getByTestId('back'));
+    await screen.findByTestId('open');
+
+    goOffline();
+    fireEvent.press(screen.getByTestId('open'));
+    await screen.findByTestId('my-order-badge');
+    await screen.findByTestId('stored-copy-mark');
+    for (const id of [5, 6, 7, 8]) expect(screen.getByTestId(`response-${id}`)).toBeTruthy();
+    expect(screen.getByTestId('response-accept-5')).toBeTruthy();
+    expect(screen.getByTestId('order-edit')).toBeTruthy();
+    for (const other of ['order-respond', 'order-write', 'order-complain']) {
+      expect(screen.queryByTestId(other)).toBeNull();
+    }
+    expect(screen.queryByText('Пока нет откликов')).toBeNull();
+  });
+
+  test('with nothing kept it says the responses did not load, not that there are none', async () => {
+    await ApiClient.setToken(tokenOf('7'));
+    goOffline();
+    const unseen = mapOrder({ id: 43, title: 'Покрасить', author_id: 7 }, orderDefaults.feed);
+    await openScreen('OrderDetails', OrderDetailsScreen, { order: unseen });
+    expect(await screen.findByText('Ошибка загрузки откликов')).toBeTruthy();
+    expect(screen.getByTestId('my-order-badge')).toBeTruthy();
+    expect(screen.queryByText('Пока нет откликов')).toBeNull();
+    expect(screen.queryByTestId('order-respond')).toBeNull();
+  });
+
+  test('signing out drops them: signed in again offline, the author finds none kept', async () => {
+    await openOwn(responses);
+    await screen.findByTestId('response-5');
+    await ApiClient.logout();
+    await ApiClient.setToken(tokenOf('7'));
+    goOffline();
+    fireEvent.press(screen.getByTestId('back'));
+    fireEvent.press(await screen.findByTestId('open'));
+    expect(await screen.findByText('Ошибка загрузки откликов')).toBeTruthy();
+    expect(screen.queryByTestId('response-5')).toBeNull();
+  });
 });

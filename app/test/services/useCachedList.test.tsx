@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { mapQuestion } from '../../src/features/forum/records';
 import { hasOrderType, mapOrder, orderDefaults } from '../../src/features/orders/records';
+import { ApiError, ConnectionError } from '../../src/services/apiClient';
 import { CacheService } from '../../src/services/cacheService';
 import { Preferences } from '../../src/services/preferences';
 import { type CachedListOptions, useCachedList } from '../../src/services/useCachedList';
@@ -154,6 +155,81 @@ test('the forum stores its mapped maps and takes them back as they are', async (
   expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual(expected);
   const stale = await settle({ ...opts, fetch: offline });
   expect(stale.result.current.items).toEqual(expected);
+});
+
+describe('the stored copy first, and whether it is shown for lack of a network', () => {
+  const key = 'cache_test_first';
+  beforeEach(() => Preferences.setString(key, '[{"id":"kept"}]'));
+
+  test('the stored copy shows at once, the answer replaces it, and a reload keeps the list on screen', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const pending = [...answers];
+    const { result } = renderHook(() =>
+      useCachedList({
+        key,
+        access: 'cache',
+        fetch: () => (pending.shift() as ReturnType<typeof deferred<unknown>>).promise,
+        map: copy,
+        storedFirst: true,
+      }),
+    );
+    await waitFor(() => expect(result.current).toMatchObject({ loading: false, items: [{ id: 'kept' }] }));
+    await act(async () => answers[0].resolve([{ id: 'fresh' }]));
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 'fresh' }]));
+
+    act(() => result.current.reload());
+    // Still asking: no spinner over what is shown.
+    expect(result.current).toMatchObject({ loading: false, items: [{ id: 'fresh' }] });
+    await act(async () => answers[1].resolve([{ id: 'newer' }]));
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 'newer' }]));
+  });
+
+  test('without it the list waits for the answer as before', async () => {
+    const answer = deferred<unknown>();
+    const { result } = renderHook(() =>
+      useCachedList({ key, access: 'cache', fetch: () => answer.promise, map: copy }),
+    );
+    await act(async () => {});
+    expect(result.current).toMatchObject({ loading: true, items: [] });
+    await act(async () => answer.resolve([{ id: 'fresh' }]));
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 'fresh' }]));
+  });
+
+  const noAnswer = () => Promise.reject(new ConnectionError(new TypeError('Network request failed')));
+  test.each([
+    ['no answer at all', true, noAnswer],
+    ['a server fault', false, () => Promise.reject(new ApiError('GET failed: 500', null, 500))],
+    ['a broken answer', false, async () => 'not a list'],
+    ['an answer', false, async () => [{ id: 'fresh' }]],
+  ])('after %s the offline mark is %s', async (_case, offlineMark, fetch) => {
+    for (const storedFirst of [true, false]) {
+      const { result } = renderHook(() =>
+        useCachedList({ key, access: 'cache', fetch, map: copy, storedFirst }),
+      );
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      await act(async () => {});
+      expect(result.current).toMatchObject({ offline: offlineMark, error: false });
+    }
+  });
+
+  test('the mark goes once an answer comes again', async () => {
+    let online = false;
+    const { result } = renderHook(() =>
+      useCachedList({
+        key,
+        access: 'cache',
+        fetch: () =>
+          online ? Promise.resolve([{ id: 'fresh' }]) : Promise.reject(new ConnectionError('offline')),
+        map: copy,
+        storedFirst: true,
+      }),
+    );
+    await waitFor(() => expect(result.current.offline).toBe(true));
+    expect(result.current.items).toEqual([{ id: 'kept' }]);
+    online = true;
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current).toMatchObject({ offline: false, items: [{ id: 'fresh' }] }));
+  });
 });
 
 test('overlapping loads: the one that finishes last is shown', async () => {

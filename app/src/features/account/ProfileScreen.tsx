@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { ApiClient } from '../../services/apiClient';
+import { currentProfile } from '../../services/currentProfile';
 import { log } from '../../services/log';
 import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
@@ -200,7 +201,8 @@ export function ProfileScreen() {
   );
 
   useEffect(() => {
-    ApiClient.getProfile().then(
+    // Offline the card still shows who is signed in, from the kept profile.
+    currentProfile().then(
       (profile) => {
         if (!mounted.current) return;
         setCard(cardOf(profile));

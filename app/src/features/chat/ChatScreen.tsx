@@ -11,25 +11,32 @@ import {
   View,
 } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
-import { ApiClient, errorText, failureText } from '../../services/apiClient';
+import { ApiClient, errorText, failureText, NotModified } from '../../services/apiClient';
+import { CacheService } from '../../services/cacheService';
+import { signedInUserId } from '../../services/currentProfile';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
+import { recentOwnKey } from '../../services/ownStore';
 import { type PushListener, PushService } from '../../services/pushService';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
+import { useCachedList } from '../../services/useCachedList';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
+import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
 import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
+import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { peerName } from './api';
+import { conversationsKey, readConversation } from './MessagesScreen';
 import { refreshUnread } from './unread';
 
 const PRIMARY = argbToCss(TWColors.primary);
@@ -39,8 +46,27 @@ function field(message: JsonMap, key: string): string {
   return v == null ? '' : textForm(v);
 }
 
+/** The chats whose last page stays on the device, the most recently opened ones. */
+const KEPT_CHATS = 30;
+
+/** The other member's name from the stored conversation list, for a chat opened by a link offline. */
+function storedPeerName(userId: string): string {
+  try {
+    const kept = CacheService.getCached(conversationsKey(), 'list') ?? [];
+    const found = kept.filter(isJsonMap).find((c) => c.user_id != null && textForm(c.user_id) === userId);
+    return found ? readConversation(found).name : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The conversation with one other user: loaded, marked read, and reloaded when a message arrives. */
-export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
+export function ChatScreen(props: RootScreenProps<'Chat'>) {
+  // Another conversation opened over this one is another chat: nothing of this one's state carries over.
+  return <ChatView key={props.route.params.userId} {...props} />;
+}
+
+function ChatView({ route, navigation }: RootScreenProps<'Chat'>) {
   const messageRoom = useMessageClearance();
   const { userId } = route.params;
   const [title, setTitle] = useState(route.params.title ?? '');
@@ -49,8 +75,6 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
   const { width } = useWindowDimensions();
   const draft = useDraft(route.params.draft);
   const [text, setText] = useState(draftValue(draft, 'text', ''));
-  const [messages, setMessages] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
   const sendTask = useExclusiveRun();
   const sending = sendTask.busy;
   const mounted = useMountedRef();
@@ -62,7 +86,11 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     if (givenTitle) return;
     peerName(userId).then(
       (name) => mounted.current && setTitle(name),
-      (e: unknown) => log(`[Chat] peer name failed: ${errorText(e)}`),
+      (e: unknown) => {
+        log(`[Chat] peer name failed: ${errorText(e)}`);
+        const kept = storedPeerName(userId);
+        if (kept && mounted.current) setTitle((shown) => shown || kept);
+      },
     );
   }, [givenTitle, userId, mounted]);
 
@@ -73,49 +101,60 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     });
   }, [mounted]);
 
-  const loadMessages = useCallback(async () => {
-    try {
-      const answer = await ApiClient.get(path);
-      if (!Array.isArray(answer)) throw new TypeError(`GET ${path}: expected a list`);
-      // A chat closed meanwhile draws nothing, but the conversation was fetched and is still marked read.
-      if (mounted.current) {
+  // The last page of every recent conversation is kept, so that it still reads without a network.
+  const [key] = useState(() => recentOwnKey(signedInUserId() ?? 'none', 'chat', userId, KEPT_CHATS));
+  const chat = useCachedList<JsonMap>({
+    key,
+    access: 'cache',
+    fetch: async () => {
+      try {
+        const answer = await ApiClient.get(path);
+        markRead();
         // An element that is not a message object has nothing to show; it is left out rather than drawn blank.
-        setMessages(answer.filter(isJsonMap));
-        setLoading(false);
-        scrollToBottom();
+        return Array.isArray(answer) ? answer.filter(isJsonMap) : answer;
+      } catch (e) {
+        // Unchanged since it was kept: what arrived meanwhile is still read now.
+        if (e instanceof NotModified) markRead();
+        throw e;
       }
-    } catch (e) {
-      log(`[Chat] load failed: ${errorText(e)}`);
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    try {
-      await ApiClient.patch(`${path}/read`, {});
-      void refreshUnread();
-    } catch (e) {
-      log(`[Chat] mark read failed: ${errorText(e)}`);
-    }
-  }, [path, scrollToBottom, mounted]);
+    },
+    map: (m) => m,
+    storedFirst: true,
+  });
+  const messages = chat.items;
+  const reloadMessages = chat.reload;
+
+  // A chat closed meanwhile draws nothing, but the conversation was fetched and is still marked read.
+  function markRead() {
+    ApiClient.patch(`${path}/read`, {}).then(
+      () => void refreshUnread(),
+      (e: unknown) => log(`[Chat] mark read failed: ${errorText(e)}`),
+    );
+  }
+
+  // Every new page (kept or fresh) opens at its latest message.
+  useEffect(() => {
+    if (messages.length > 0) scrollToBottom();
+  }, [messages, scrollToBottom]);
 
   useEffect(() => {
-    void loadMessages();
     // The channel has one listener slot. The chat borrows it while it is shown and gives it back on
     // close, so that the scaffold shows notifications and reloads its tabs again afterwards.
     const push = PushService.instance;
     const previous = push.onEvent;
     const onPush: PushListener = (event) => {
-      if (mounted.current && event === 'new_message') void loadMessages();
+      if (mounted.current && event === 'new_message') reloadMessages();
     };
     push.onEvent = onPush;
     // A message that waited in the outbox joins the conversation once the backend has it.
     const stopSent = Outbox.onSent((item) => {
-      if (mounted.current && item.kind === 'message' && item.scope === userId) void loadMessages();
+      if (mounted.current && item.kind === 'message' && item.scope === userId) reloadMessages();
     });
     return () => {
       stopSent();
       if (push.onEvent === onPush) push.onEvent = previous;
     };
-  }, [loadMessages, mounted, userId]);
+  }, [reloadMessages, mounted, userId]);
 
   async function sendMessage() {
     const trimmed = text.trim();
@@ -135,7 +174,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
         if (mounted.current) setText('');
         // The message waits in the conversation, marked, until the network returns.
         if (result.queued) showMessage(QUEUED_TEXT);
-        else await loadMessages();
+        else reloadMessages();
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
       }
@@ -144,8 +183,11 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
 
   const bubbleMax = width * 0.75;
   let area: ReactNode;
-  if (loading) {
+  if (chat.loading) {
     area = <ListLoading />;
+  } else if (chat.error) {
+    // Neither an answer nor a kept page: nothing is known of this conversation, not even that it is empty.
+    area = <ConnectionErrorView onRetry={reloadMessages} />;
   } else if (messages.length === 0) {
     area = <ListEmpty text="Нет сообщений" />;
   } else {
@@ -166,6 +208,7 @@ export function ChatScreen({ route, navigation }: RootScreenProps<'Chat'>) {
     <ScreenView testID="chat-screen">
       <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <StoredCopyMark shown={chat.offline} />
         <View style={styles.area}>{area}</View>
         <DraftReason draft={draft} />
         <OutboxPending kinds={CHAT_KINDS} scope={userId} style={styles.pending} />

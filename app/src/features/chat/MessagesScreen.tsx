@@ -3,12 +3,15 @@ import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
 import { ApiClient } from '../../services/apiClient';
+import { signedInUserId } from '../../services/currentProfile';
+import { ownKey } from '../../services/ownStore';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { CachedListBody } from '../../ui/ListStates';
 import { ScreenView } from '../../ui/ScreenView';
+import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
@@ -43,15 +46,21 @@ export function readConversation(json: JsonMap): Conversation {
 
 const PRIMARY = argbToCss(TWColors.primary);
 
+/** Where the resident's conversation list is kept: his own, never shown in another's session. */
+export function conversationsKey(): string {
+  return ownKey(signedInUserId() ?? 'none', 'conversations');
+}
+
 /** The resident's conversations, the latest first; a tap opens the chat. */
 export function MessagesScreen() {
   const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const list = useCachedList<Conversation>({
-    key: 'cache_conversations',
+    key: conversationsKey(),
     access: 'cache',
     fetch: () => ApiClient.get('/messages'),
     map: readConversation,
+    storedFirst: true,
   });
   // Coming back from a chat shows its messages as read.
   const first = useRef(true);
@@ -70,6 +79,7 @@ export function MessagesScreen() {
   return (
     <ScreenView testID="messages-screen">
       <TopBar title="Сообщения" onBack={() => navigation.goBack()} />
+      <StoredCopyMark shown={list.offline} />
       <CachedListBody
         list={list}
         emptyText="Сообщений пока нет"

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootScreenProps } from '../../app/navigation';
-import { ApiClient, ApiError, errorText, failureText, readableRefusal } from '../../services/apiClient';
+import { ApiError, errorText, failureText, readableRefusal } from '../../services/apiClient';
+import { currentProfile, storedProfile } from '../../services/currentProfile';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
@@ -160,8 +161,16 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         }
       : { category, budget, urgency },
   );
-  const [street, setStreet] = useState(draftValue(draft, 'street', editing?.location ?? ''));
-  const [house, setHouse] = useState(draftValue(draft, 'house', editing?.house ?? ''));
+  // A new order starts from the resident's address: the kept profile at once (also offline), then the
+  // backend's answer.
+  const [keptAddress] = useState(() => {
+    const kept = editing || draft.id ? null : storedProfile();
+    return kept ? addressLine(kept) : { street: '', house: '' };
+  });
+  const [street, setStreet] = useState(draftValue(draft, 'street', editing?.location ?? keptAddress.street));
+  const [house, setHouse] = useState(draftValue(draft, 'house', editing?.house ?? keptAddress.house));
+  // What the resident typed himself is never replaced by the profile's answer.
+  const addressTouched = useRef(false);
   const [photos, setPhotos] = useState<string[]>(
     draft.id ? draft.photos : editing ? [...editing.photos] : [],
   );
@@ -173,12 +182,12 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
     if (editing || draft.id) return;
     async function loadProfileAddress() {
       try {
-        const p = await ApiClient.getProfile();
+        const p = await currentProfile();
         // A missing value reads "null", as the answer has it, not JavaScript's "undefined".
         log(
           `[CreateOrder] Profile: village=${p.village ?? null}, street=${p.street ?? null}, house=${p.house ?? null}`,
         );
-        if (!mounted.current) return;
+        if (!mounted.current || addressTouched.current) return;
         const address = addressLine(p);
         setStreet(address.street);
         setHouse(address.house);
@@ -365,7 +374,10 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Улица</TWText>
         <TWTextInput
           value={street}
-          onChangeText={setStreet}
+          onChangeText={(t) => {
+            addressTouched.current = true;
+            setStreet(t);
+          }}
           accessibilityLabel="Улица"
           maxLength={FIELD_LIMITS.order.location}
           testID="order-street"
@@ -374,7 +386,10 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         <TWText style={[styles.fieldLabel, { color: theme.colors.text2 }]}>Дом / участок</TWText>
         <TWTextInput
           value={house}
-          onChangeText={setHouse}
+          onChangeText={(t) => {
+            addressTouched.current = true;
+            setHouse(t);
+          }}
           accessibilityLabel="Дом / участок"
           maxLength={FIELD_LIMITS.order.house}
           testID="order-house"

@@ -6,9 +6,12 @@ import { goBackOrHome } from '../../app/goBackOrHome';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, errorText, failureText, isGone } from '../../services/apiClient';
+import { signedInUserId } from '../../services/currentProfile';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
-import { isJsonMap, type JsonMap, textForm, userIdOf } from '../../services/records';
+import { recentOwnKey } from '../../services/ownStore';
+import { isJsonMap, type JsonMap, textForm } from '../../services/records';
+import { type CachedList, useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
@@ -19,6 +22,7 @@ import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
+import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { amountText, TWText } from '../../ui/text';
@@ -116,63 +120,56 @@ function expectOrder(answer: unknown): JsonMap {
   return answer;
 }
 
-/** The author decides on its responses; everybody else writes, responds or complains. */
+/** The orders whose responses stay on the device for their author, the most recently opened ones. */
+const KEPT_RESPONSES = 30;
+
+/**
+ * Whose order it is is known from the session itself, at once and offline: the author decides on its
+ * responses; everybody else writes, responds or complains.
+ */
 function OrderDetails({ initial }: { initial: Order }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const theme = useTheme();
-  const textScale = useTextScale();
   const [order, setOrder] = useState<Order>(initial);
-  const [userId, setUserId] = useState<string | null>(null);
-  const [profileLoading, setProfileLoading] = useState(true);
-  const [responses, setResponses] = useState<JsonMap[]>([]);
-  const [responsesLoading, setResponsesLoading] = useState(true);
-  const [responsesError, setResponsesError] = useState<string | null>(null);
-  const [viewing, setViewing] = useState<number | null>(null);
-  const mounted = useMountedRef();
 
   // The edit form saved this order: show what is stored now.
   useOrderChanges((change) => {
     if (change.kind === 'updated' && change.order.id === order.id) setOrder(change.order);
   });
 
-  const orderId = order.id;
-  const loadResponses = useCallback(async () => {
-    setResponsesLoading(true);
-    setResponsesError(null);
-    try {
-      const list = readResponses(await ApiClient.get(`/orders/${orderId}/responses`));
-      if (!mounted.current) return;
-      setResponses(list);
-    } catch (e) {
-      if (!mounted.current) return;
-      setResponsesError(errorText(e));
-    }
-    setResponsesLoading(false);
-  }, [orderId, mounted]);
+  const me = signedInUserId();
+  if (me !== null && isMyOrder(me, order)) return <OwnOrderDetails order={order} me={me} />;
+  return <OrderView order={order} responses={null} />;
+}
 
-  useEffect(() => {
-    async function loadProfileAndResponses() {
-      let id: string | null = null;
-      try {
-        id = userIdOf(await ApiClient.getProfile());
-      } catch {
-        // Without the profile nobody can tell the order is one's own: the others' form shows.
-      }
-      if (!mounted.current) return;
-      setUserId(id);
-      setProfileLoading(false);
-      if (isMyOrder(id, initial)) await loadResponses();
-      else setResponsesLoading(false);
-    }
-    void loadProfileAndResponses();
-  }, [initial, loadResponses, mounted]);
+/** The author's view: the responses, kept for him like every list, so that offline he still sees them. */
+function OwnOrderDetails({ order, me }: { order: Order; me: string }) {
+  const orderId = order.id;
+  const [key] = useState(() => recentOwnKey(me, 'order_responses', orderId, KEPT_RESPONSES));
+  const responses = useCachedList<JsonMap>({
+    key,
+    access: 'cache',
+    fetch: async () => readResponses(await ApiClient.get(`/orders/${orderId}/responses`)),
+    map: (r) => r,
+    storedFirst: true,
+  });
+  return <OrderView order={order} responses={responses} />;
+}
+
+/** The order in full; `responses` are its author's, null for everybody else. */
+function OrderView({ order, responses }: { order: Order; responses: CachedList<JsonMap> | null }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const theme = useTheme();
+  const textScale = useTextScale();
+  const [viewing, setViewing] = useState<number | null>(null);
+  const mounted = useMountedRef();
+  const orderId = order.id;
+  const mine = responses !== null;
 
   async function decide(responseId: string, action: 'accept' | 'reject') {
     try {
       await ApiClient.post(`/orders/${orderId}/responses/${responseId}/${action}`, {});
       if (!mounted.current) return;
       showMessage(action === 'accept' ? 'Отклик принят' : 'Отклик отклонён', 1000);
-      await loadResponses();
+      responses?.reload();
     } catch (e) {
       if (mounted.current) showMessage(failureText(e));
     }
@@ -200,18 +197,6 @@ function OrderDetails({ initial }: { initial: Order }) {
   }
 
   const back = () => goBackOrHome(navigation, 'Orders');
-  const mine = isMyOrder(userId, order);
-
-  if (profileLoading) {
-    return (
-      <ScreenView testID="order-details">
-        <TopBar title="Заказ" onBack={back} />
-        <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="Загрузка" size="large" color={theme.colors.primary} />
-        </View>
-      </ScreenView>
-    );
-  }
 
   const card = { backgroundColor: theme.colors.card };
   const head = (
@@ -271,10 +256,11 @@ function OrderDetails({ initial }: { initial: Order }) {
           </View>
         </View>
       </View>
-      {mine ? (
+      {responses ? (
         <View style={styles.section}>
           <TWText style={styles.heading}>Отклики на этот заказ</TWText>
           <TWText style={[styles.small, { color: theme.colors.text2 }]}>Откликнулись исполнители</TWText>
+          <StoredCopyMark shown={responses.offline} style={styles.mark} />
         </View>
       ) : null}
     </View>
@@ -331,30 +317,25 @@ function OrderDetails({ initial }: { initial: Order }) {
 
   let responsesBody: JsonMap[] = [];
   let sectionState: ReactNode = null;
-  if (mine) {
-    if (responsesLoading)
+  if (responses) {
+    if (responses.loading)
       sectionState = (
         <ActivityIndicator accessibilityLabel="Загрузка" style={styles.pad} color={theme.colors.primary} />
       );
-    else if (responsesError !== null)
+    else if (responses.error)
       sectionState = (
         <View style={styles.pad}>
           <TWText style={{ color: DANGER, textAlign: 'center' }}>Ошибка загрузки откликов</TWText>
-          <TWButton
-            label="Повторить"
-            variant="text"
-            onPress={() => void loadResponses()}
-            testID="responses-retry"
-          />
+          <TWButton label="Повторить" variant="text" onPress={responses.reload} testID="responses-retry" />
         </View>
       );
-    else if (responses.length === 0)
+    else if (responses.items.length === 0)
       sectionState = (
         <TWText style={[styles.pad, { color: theme.colors.text2, textAlign: 'center' }]}>
           Пока нет откликов
         </TWText>
       );
-    else responsesBody = responses;
+    else responsesBody = responses.items;
   }
 
   return (
@@ -504,6 +485,7 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column', alignItems: 'stretch' },
   stack: { gap: 12, marginBottom: 24 },
   pad: { padding: 16 },
+  mark: { justifyContent: 'flex-start' },
   mineBadge: { backgroundColor: '#FCEEE5', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   mineText: { color: ACCENT, fontSize: 12, fontWeight: '700' },
   statusBadge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
