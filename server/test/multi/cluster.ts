@@ -121,6 +121,8 @@ export interface Cluster {
   /** The Redis prefix of this cluster alone, so that parallel test runs on one Redis never meet. */
   redisPrefix: string;
   dialect: 'sqlite' | 'postgres';
+  /** The settings every instance was started with (DATA_DIR, DATABASE_URL, JWT_SECRET…). */
+  env: Readonly<Record<string, string>>;
   /** The database the instances use, opened from the test (close it after use). */
   openDb(): DatabaseHandle;
   /** The last sign-in code the file gateway recorded for the number. */
@@ -169,6 +171,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     jwtSecret,
     redisPrefix,
     dialect: pgDb ? 'postgres' : 'sqlite',
+    env,
     openDb: () => openDatabase({ databaseUrl: pgDb?.url ?? null, dataDir: dir }),
     lastCode(phone) {
       const lines = readFileSync(smsFile, 'utf8').trim().split('\n');
