@@ -16,6 +16,7 @@ import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
 import { registerIdempotency } from './http/idempotency.ts';
+import { registerMetrics } from './http/metrics.ts';
 import { registerHttpCaching } from './http/plugin.ts';
 import { notFoundLimit, registerRateLimit } from './http/rateLimit.ts';
 import { contentSecurityPolicy, securityHeaders, webAddresses } from './http/securityPolicy.ts';
@@ -30,6 +31,7 @@ import { addRoundingKeyword } from './routes/coordinates.ts';
 import apiRoutes from './routes/index.ts';
 import { plainDigitIds } from './routes/paging.ts';
 import type { Settings } from './settings.ts';
+import { closePushSockets, registerDraining } from './shutdown.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -219,7 +221,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     exposeStatusRoute: false,
     pressureHandler: () => undefined,
   });
-  registerLoadGuard(app, { maxInFlight: settings.maxInFlight, lagging: () => app.isUnderPressure() });
+  registerMetrics(app);
+  registerLoadGuard(app, {
+    maxInFlight: settings.maxInFlight,
+    lagging: () => app.isUnderPressure(),
+    onShed: (lagging) => app.metrics.shed(lagging ? 'event_loop_lag' : 'in_flight'),
+  });
+  registerDraining(app);
 
   await registerRateLimit(app);
 
@@ -248,6 +256,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(websocket, {
     options: { maxPayload: 4096, handleProtocols: (protocols) => selectProtocol(protocols) },
+    // However the server stops, the app is told that it restarts, and comes back.
+    preClose(done) {
+      closePushSockets(app);
+      app.websocketServer.close();
+      done();
+    },
   });
 
   // PostgreSQL cannot store U+0000 in a text and fails the whole statement, so such input is refused up front,

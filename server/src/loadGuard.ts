@@ -3,8 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Seconds an overloaded client is asked to wait: long enough to let the backlog clear. */
 export const OVERLOAD_RETRY_AFTER_S = 2;
 
-/** Never shed: the load balancer must go on seeing that the process is alive. */
-const UNSHED = new Set(['/api/health']);
+/**
+ * Never shed: the load balancer must go on seeing that the process is alive, and the metrics are most
+ * wanted while it is overloaded (neither touches the database's work).
+ */
+const UNSHED = new Set(['/api/health', '/metrics']);
 
 function unshed(request: FastifyRequest): boolean {
   return UNSHED.has(request.url.split('?')[0]);
@@ -25,7 +28,7 @@ function overloaded(reply: FastifyReply, why: string): FastifyReply {
  */
 export function registerLoadGuard(
   app: FastifyInstance,
-  opts: { maxInFlight: number; lagging: () => boolean },
+  opts: { maxInFlight: number; lagging: () => boolean; onShed?: (lagging: boolean) => void },
 ) {
   let inFlight = 0;
   const counted = new WeakSet<FastifyRequest>();
@@ -35,8 +38,12 @@ export function registerLoadGuard(
   app.decorate('inFlight', () => inFlight);
   app.addHook('onRequest', async (request, reply) => {
     if (unshed(request)) return;
-    const cap = opts.lagging() ? Math.max(1, Math.floor(opts.maxInFlight / 4)) : opts.maxInFlight;
-    if (inFlight >= cap) return overloaded(reply, `${inFlight} requests in progress`);
+    const lagging = opts.lagging();
+    const cap = lagging ? Math.max(1, Math.floor(opts.maxInFlight / 4)) : opts.maxInFlight;
+    if (inFlight >= cap) {
+      opts.onShed?.(lagging);
+      return overloaded(reply, `${inFlight} requests in progress`);
+    }
     // A push socket lives for hours once opened; it is work only while it is being opened.
     if (request.headers.upgrade !== undefined) return;
     inFlight += 1;

@@ -1,9 +1,28 @@
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
 import { type DatabaseHandle, openDatabase } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, type Settings, SettingsError } from './settings.ts';
+
+/** After the drain, how long closing may take (push sockets finishing their close handshake) before exit. */
+const CLOSE_WAIT_MS = 3000;
+
+/**
+ * The log stays one JSON object a line (what journald and log collectors read); a person running the server
+ * in a terminal reads it as lines of text instead.
+ */
+export function loggerOptions(settings: Settings, terminal: boolean): FastifyServerOptions['logger'] {
+  if (!terminal) return { level: settings.logLevel };
+  return {
+    level: settings.logLevel,
+    transport: {
+      target: createRequire(import.meta.url).resolve('pino-pretty'),
+      options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
+    },
+  };
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -21,7 +40,12 @@ export async function startServer(
   let app: FastifyInstance | null = null;
   try {
     await migrate(handle.db, handle.dialect);
-    app = await buildApp({ settings, db: handle.db, dialect: handle.dialect });
+    app = await buildApp({
+      settings,
+      db: handle.db,
+      dialect: handle.dialect,
+      logger: loggerOptions(settings, process.stdout.isTTY === true),
+    });
     if (!settings.authVerification) {
       app.log.warn(
         'AUTH_VERIFICATION=off: anyone can sign in as any phone number without a code. ' +
@@ -93,12 +117,30 @@ async function main(): Promise<void> {
     throw err;
   }
   console.log(`Ternwick is listening on ${server.address}`);
+  const { app } = server;
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl-C in a terminal does not wait for the first one's drain.
+      if (signal === 'SIGINT') process.exit(130);
+      return;
+    }
     stopping = true;
-    server.app.log.info(`${signal}: shutting down`);
-    await server.close();
+    const graceMs = app.settings.shutdownGraceMs;
+    app.log.info(
+      { signal, inFlight: app.inFlight(), graceMs },
+      'stopping: no new connections; the requests in flight may finish',
+    );
+    const cut = await app.drain(graceMs);
+    if (cut > 0) app.log.warn({ cut }, `requests still running after ${graceMs} ms were cut off`);
+    const closed = await Promise.race([
+      server.close().then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), CLOSE_WAIT_MS).unref()),
+    ]).catch((err: unknown) => {
+      app.log.error({ err }, 'closing failed');
+      return false;
+    });
+    app.log.info(closed ? 'stopped' : `stopped without waiting longer than ${CLOSE_WAIT_MS} ms for the rest`);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

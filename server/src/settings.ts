@@ -50,6 +50,10 @@ export interface Settings {
   maxInFlight: number;
   /** The longest a client may take to send one whole request, body included; then 408 and the socket closes. */
   requestTimeoutMs: number;
+  /** The bearer token Prometheus scrapes /metrics with; null leaves /metrics switched off. */
+  metricsToken: string | null;
+  /** On SIGTERM, how long requests in flight are given to finish before the process exits anyway. */
+  shutdownGraceMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -190,16 +194,41 @@ function trustProxy(env: Env): false | number | string[] {
   return list;
 }
 
-/** Reads and checks every setting; throws SettingsError naming the variable at fault. */
-export function loadSettings(env: Env = process.env): Settings {
-  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
-  // The folder holds the database, the signing key and the uploads: the server's own user only.
-  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+/** The data folder the settings name, without creating it (a restore wants to find it empty). */
+export function dataDirSetting(env: Env = process.env): string {
+  return path.resolve(text(env, 'DATA_DIR', './data'));
+}
 
+/** The PostgreSQL URL the settings name, or null for the SQLite file in the data folder. */
+export function databaseUrlSetting(env: Env = process.env): string | null {
   const databaseUrl = optional(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  return databaseUrl;
+}
+
+/** Shorter tokens could be guessed: /metrics sits outside the request limits, like the app's files. */
+export const METRICS_TOKEN_MIN_LENGTH = 20;
+
+function metricsToken(env: Env): string | null {
+  const token = optional(env, 'METRICS_TOKEN');
+  if (token !== null && (token.length < METRICS_TOKEN_MIN_LENGTH || /\s/.test(token))) {
+    throw new SettingsError(
+      `METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces ` +
+        '(for instance the output of `openssl rand -hex 32`)',
+    );
+  }
+  return token;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the variable at fault. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = dataDirSetting(env);
+  // The folder holds the database, the signing key and the uploads: the server's own user only.
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const databaseUrl = databaseUrlSetting(env);
   const redisUrl = optional(env, 'REDIS_URL');
   if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
@@ -262,6 +291,8 @@ export function loadSettings(env: Env = process.env): Settings {
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }
 

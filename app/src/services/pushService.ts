@@ -7,6 +7,18 @@ export type PushListener = (event: string, data: Record<string, unknown>) => voi
 
 const POLL_INTERVAL_MS = 10_000;
 
+/**
+ * The close code of a server that is restarting (WebSocket's 1012, Service Restart): it is back in seconds,
+ * or another instance behind the proxy takes the channel at once.
+ */
+export const SERVICE_RESTART = 1012;
+/**
+ * The waits before each attempt to reopen a restarting server's channel; each is drawn between half and the
+ * whole of it, so that a village's phones do not all come back in the same instant. After the last, the
+ * channel falls back to polling as after any other loss.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [3_000, 6_000, 12_000, 24_000];
+
 /** Events that must reach the resident whichever screen holds the listener slot (a chat borrows it). */
 const ALERT_EVENTS: ReadonlySet<string> = new Set(['sos']);
 
@@ -152,7 +164,8 @@ function describe(e: unknown): string {
 /**
  * Live notifications over a WebSocket while the main scaffold is shown; when
  * the socket fails or closes it falls back, once and for good, to polling the
- * unread counter until the next `connect`.
+ * unread counter until the next `connect`. A server that closes the channel
+ * because it restarts is the exception: the channel is opened again soon.
  */
 export class PushService {
   static readonly instance: PushService = new PushService();
@@ -169,6 +182,9 @@ export class PushService {
 
   private socket: WebSocket | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Attempts made to reopen the channel of a restarting server; 0 while none is under way. */
+  private reconnects = 0;
   private stopped = false;
   private polling = false;
 
@@ -180,6 +196,8 @@ export class PushService {
     }
     this.stopped = false;
     this.polling = false;
+    this.reconnects = 0;
+    this._stopReconnect();
     this._connectInternal();
     void this._pollAlerts();
   }
@@ -187,12 +205,14 @@ export class PushService {
   disconnect(): void {
     this.stopped = true;
     this._stopPollTimer();
+    this._stopReconnect();
     const socket = this.socket;
     this.socket = null;
     if (socket) {
       // Handlers are silenced rather than removed: a socket closed while still
       // connecting reports an error, which must not surface as unhandled.
       const ignore = () => {};
+      socket.onopen = ignore;
       socket.onmessage = ignore;
       socket.onerror = ignore;
       socket.onclose = ignore;
@@ -216,14 +236,24 @@ export class PushService {
     try {
       const socket = openSocket(url, token);
       this.socket = socket;
+      socket.onopen = () => {
+        if (this.reconnects === 0) return;
+        this.reconnects = 0;
+        log('[Push] WebSocket reopened after the server restart');
+        // Alerts raised while the channel was down reach the resident now.
+        void this._pollAlerts();
+      };
       socket.onmessage = (ev) => this._onMessage(ev.data);
       socket.onerror = (ev) => {
         log(`[Push] WebSocket error: ${describe(ev)}`);
-        this._maybeSwitchToPolling('ws_error');
+        // While the restarting server is being waited for, its close decides what comes next.
+        if (this.reconnects === 0) this._maybeSwitchToPolling('ws_error');
       };
-      socket.onclose = () => {
+      socket.onclose = (ev) => {
         log('[Push] WebSocket disconnected');
-        if (!this.stopped) this._maybeSwitchToPolling('ws_done');
+        if (this.stopped || this.socket !== socket) return;
+        if (ev?.code === SERVICE_RESTART || this.reconnects > 0) this._reconnectSoon();
+        else this._maybeSwitchToPolling('ws_done');
       };
       this.polling = false;
       this._stopPollTimer();
@@ -258,6 +288,29 @@ export class PushService {
     this._stopPollTimer();
     this.pollTimer = setInterval(() => void this._poll(), POLL_INTERVAL_MS);
     void this._poll();
+  }
+
+  private _reconnectSoon(): void {
+    if (this.polling) return;
+    if (this.reconnects >= RECONNECT_DELAYS_MS.length) {
+      this.reconnects = 0;
+      this._maybeSwitchToPolling('ws_restart');
+      return;
+    }
+    const longest = RECONNECT_DELAYS_MS[this.reconnects];
+    const wait = Math.round(longest / 2 + (Math.random() * longest) / 2);
+    this.reconnects += 1;
+    log(`[Push] Server restarting, reconnecting in ${wait} ms`);
+    this._stopReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.stopped) this._connectInternal();
+    }, wait);
+  }
+
+  private _stopReconnect(): void {
+    if (this.reconnectTimer != null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   private _stopPollTimer(): void {

@@ -2,7 +2,14 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ApiClient } from '../../src/services/apiClient';
 import { openSocket as openWebSocket } from '../../src/services/openSocket.web';
-import { _extractUserId, PushService, pushEventTarget, pushEventText } from '../../src/services/pushService';
+import {
+  _extractUserId,
+  PushService,
+  pushEventTarget,
+  pushEventText,
+  RECONNECT_DELAYS_MS,
+  SERVICE_RESTART,
+} from '../../src/services/pushService';
 import { reply, TestServer, until } from './httpServer';
 
 const mockSecure = new Map<string, string>();
@@ -171,6 +178,99 @@ test('a socket that cannot even start falls back at once', async () => {
   } finally {
     push.wsBaseUrl = saved;
   }
+});
+
+/** Lets the socket's own I/O run a while under fake timers. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+}
+
+describe('a server that restarts (close code 1012)', () => {
+  const reconnecting = () => logs.filter((l) => l.startsWith('[Push] Server restarting, reconnecting in '));
+  let catchUps = 0;
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    // The longest wait of each draw, so that the test knows when the attempt comes.
+    jest.spyOn(Math, 'random').mockReturnValue(1);
+    catchUps = 0;
+    push.pollAlerts = async () => {
+      catchUps += 1;
+    };
+  });
+  afterEach(() => {
+    push.pollAlerts = null;
+  });
+
+  test('gets its channel opened again after a short wait, with no fall back to polling', async () => {
+    onPeer = ({ socket }) => {
+      if (peers.length === 1) socket.close(SERVICE_RESTART, 'server restarting');
+    };
+    push.connect();
+    await until(() => reconnecting().length === 1, 'the restart to be noticed');
+    expect(reconnecting()).toEqual([
+      `[Push] Server restarting, reconnecting in ${RECONNECT_DELAYS_MS[0]} ms`,
+    ]);
+    jest.advanceTimersByTime(RECONNECT_DELAYS_MS[0] - 1);
+    await settle();
+    expect(peers).toHaveLength(1);
+
+    jest.advanceTimersByTime(1);
+    await until(() => peers.length === 2, 'the second connection');
+    expect(peers[1].url).toBe('/api/ws/abc');
+    expect(peers[1].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    await until(() => logs.includes('[Push] WebSocket reopened after the server restart'), 'the reopening');
+    expect(catchUps).toBe(2); // on connect, and for alerts raised while the channel was down
+
+    peers[1].socket.send('{"event":"new_answer","data":{"question_id":3}}');
+    await until(() => events.length === 1, 'an event on the new channel');
+    expect(events).toEqual([['new_answer', { question_id: 3 }]]);
+    expect(fallbacks()).toEqual([]);
+    expect(polls()).toBe(0);
+
+    // A later restart starts from the shortest wait again.
+    peers[1].socket.close(SERVICE_RESTART, 'server restarting');
+    await until(() => reconnecting().length === 2, 'the second restart');
+    expect(reconnecting()[1]).toBe(`[Push] Server restarting, reconnecting in ${RECONNECT_DELAYS_MS[0]} ms`);
+  });
+
+  test('that does not come back is tried a few times, each wait longer, and then polled', async () => {
+    const port = (wss.address() as AddressInfo).port;
+    onPeer = ({ socket }) => {
+      push.wsBaseUrl = push.wsBaseUrl.replace(`:${port}/`, ':1/');
+      socket.close(SERVICE_RESTART, 'server restarting');
+    };
+    try {
+      http.queue(reply(200, { count: 2 }));
+      push.connect();
+      for (let i = 0; i < RECONNECT_DELAYS_MS.length; i++) {
+        await until(() => reconnecting().length === i + 1, `the wait before attempt ${i + 1}`);
+        expect(reconnecting()[i]).toBe(
+          `[Push] Server restarting, reconnecting in ${RECONNECT_DELAYS_MS[i]} ms`,
+        );
+        expect(fallbacks()).toEqual([]);
+        jest.advanceTimersByTime(RECONNECT_DELAYS_MS[i]);
+      }
+      await until(() => events.length === 1, 'the first poll');
+      expect(fallbacks()).toEqual(['[Push] Falling back to HTTP polling (ws_restart)']);
+      expect(events).toEqual([['unread_count', { count: 2 }]]);
+      expect(logs.filter((l) => l.startsWith('[Push] Connecting to '))).toHaveLength(
+        1 + RECONNECT_DELAYS_MS.length,
+      );
+    } finally {
+      push.wsBaseUrl = push.wsBaseUrl.replace(':1/', `:${port}/`);
+    }
+  });
+
+  test('disconnect while waiting to reconnect opens nothing', async () => {
+    onPeer = ({ socket }) => socket.close(SERVICE_RESTART, 'server restarting');
+    push.connect();
+    await until(() => reconnecting().length === 1, 'the restart to be noticed');
+    push.disconnect();
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(peers).toHaveLength(1);
+    expect(polls()).toBe(0);
+  });
 });
 
 test('disconnect stops the socket and the polls, and a late close starts nothing', async () => {

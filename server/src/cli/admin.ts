@@ -5,9 +5,11 @@ import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Db } from '../db/schema.ts';
 import { recordAudit } from '../routes/admin/audit.ts';
-import { loadSettings } from '../settings.ts';
+import { databaseUrlSetting, dataDirSetting, loadSettings, SettingsError } from '../settings.ts';
+import { BackupError, backup, restore } from './backup.ts';
 
 const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <id or name>] [--operator]
+       npm run admin -w server -- backup <folder> | restore <folder>
   grant <phone> --village <v>   make the number an administrator of that village (the account is created
                                 if it has never signed in); without --village, of the village its profile
                                 names now
@@ -15,6 +17,10 @@ const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <i
   grant <phone> --operator      make the number an operator: operators read and answer requests for new
                                 villages
   revoke <phone> --operator     take the operator role back
+  backup <folder>               write a copy of the database (a running server's too) and of the data
+                                folder's photos and keys into a new folder
+  restore <folder>              put such a copy into an empty data folder (and, with DATABASE_URL, an
+                                empty PostgreSQL database); start the server on it afterwards
 The database is the one the server uses (DATA_DIR / DATABASE_URL).`;
 
 export type RoleTarget = { kind: 'village'; village: string | null } | { kind: 'operator' };
@@ -154,11 +160,17 @@ export async function revokeRole(db: Db, rawPhone: string, target: RoleTarget): 
   return `${user.phone}: ${n > 0 ? `no longer administers ${what}` : `did not administer ${what}`}`;
 }
 
-/** The command line: [command, phone, ...flags]; null when it does not parse. */
-export function parseArgs(
-  argv: string[],
-): { command: 'grant' | 'revoke'; phone: string; target: RoleTarget } | null {
+export type AdminCommand =
+  | { command: 'grant' | 'revoke'; phone: string; target: RoleTarget }
+  | { command: 'backup' | 'restore'; folder: string };
+
+/** The command line: [command, phone, ...flags] or [backup|restore, folder]; null when it does not parse. */
+export function parseArgs(argv: string[]): AdminCommand | null {
   const [command, phone, ...rest] = argv;
+  if (command === 'backup' || command === 'restore') {
+    if (!phone || phone.trim() === '' || phone.startsWith('--') || rest.length > 0) return null;
+    return { command, folder: phone };
+  }
   if ((command !== 'grant' && command !== 'revoke') || !phone || phone.startsWith('--')) return null;
   let village: string | null = null;
   let operator = false;
@@ -174,12 +186,34 @@ export function parseArgs(
   return { command, phone, target: operator ? { kind: 'operator' } : { kind: 'village', village } };
 }
 
+async function runDataCommand(
+  args: Extract<AdminCommand, { command: 'backup' | 'restore' }>,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  try {
+    // Read without loadSettings, which would create the data folder and a key in it: a restore wants the
+    // folder empty, and a backup takes the server's folder as it is.
+    const location = { dataDir: dataDirSetting(env), databaseUrl: databaseUrlSetting(env) };
+    console.log(
+      args.command === 'backup'
+        ? await backup(location, args.folder, env)
+        : await restore(args.folder, location, env),
+    );
+    return 0;
+  } catch (err) {
+    const known = err instanceof BackupError || err instanceof SettingsError;
+    console.error(known ? (err as Error).message : `${args.command} failed: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
 export async function runAdminCli(argv: string[], env = process.env): Promise<number> {
   const args = parseArgs(argv);
   if (!args) {
     console.error(USAGE);
     return 2;
   }
+  if ('folder' in args) return runDataCommand(args, env);
   const settings = loadSettings(env);
   const handle = openDatabase(settings);
   try {

@@ -28,6 +28,30 @@ export interface DatabaseOptions {
 
 export const SQLITE_FILE = 'ternwick.sqlite';
 
+/** How a PostgreSQL pool's connections are used at this moment. */
+export interface PoolUse {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection: above zero for long, the pool is too small for the load. */
+  waiting: number;
+  max: number;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The pool behind a PostgreSQL database opened here; null on SQLite, whose one connection has no pool. */
+export function poolUse(db: Db): PoolUse | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return {
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max ?? 10,
+  };
+}
+
 /** PostgreSQL when a URL is given, otherwise the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   if (opts.databaseUrl) {
@@ -35,6 +59,7 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: scopedDialect(new PostgresDialect({ pool })) });
+    pools.set(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = path.join(opts.dataDir, SQLITE_FILE);

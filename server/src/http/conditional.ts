@@ -97,12 +97,17 @@ export function createListCache(app: FastifyInstance): ListCache {
       // A signed-in list is personal and never stored by the browser (the app keeps its own copy and its
       // tag); an anonymous one may be kept and revalidated.
       if (!request.user) reply.header('Cache-Control', 'private, no-cache');
-      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      if (matchesTag(request.headers['if-none-match'], tag)) {
+        app.metrics.listAnswer('not_modified');
+        return reply.code(304).send();
+      }
       const hit = kept.get(tag);
       if (hit) {
+        app.metrics.listAnswer('kept');
         if (hit.nextCursor !== undefined) reply.header('X-Next-Cursor', hit.nextCursor);
         return reply.type('application/json; charset=utf-8').send(hit.body);
       }
+      app.metrics.listAnswer('produced');
       const payload = await produce();
       const body = Buffer.from(reply.serialize(payload) as string, 'utf8');
       const next = reply.getHeader('X-Next-Cursor');

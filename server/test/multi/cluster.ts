@@ -27,6 +27,10 @@ export interface Instance {
   wsOrigin: string;
   /** What the process wrote so far, for the message of a failing check. */
   output(): string;
+  /** Sends the process a signal, as systemd or a terminal does. */
+  signal(name: NodeJS.Signals): void;
+  /** Settles when the process has exited, with its exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -46,10 +50,10 @@ export function startInstance(name: string, env: Record<string, string>): Promis
   });
   running.add(child);
   let out = '';
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
       running.delete(child);
-      resolve();
+      resolve(code);
     }),
   );
   const stop = async () => {
@@ -81,6 +85,8 @@ export function startInstance(name: string, env: Record<string, string>): Promis
           origin,
           wsOrigin: origin.replace(/^http/, 'ws'),
           output: () => out,
+          signal: (name) => child.kill(name),
+          exited,
           stop,
         });
       }
@@ -115,6 +121,8 @@ export interface Cluster {
   /** The Redis prefix of this cluster alone, so that parallel test runs on one Redis never meet. */
   redisPrefix: string;
   dialect: 'sqlite' | 'postgres';
+  /** The settings every instance was started with (DATA_DIR, DATABASE_URL, JWT_SECRET…). */
+  env: Readonly<Record<string, string>>;
   /** The database the instances use, opened from the test (close it after use). */
   openDb(): DatabaseHandle;
   /** The last sign-in code the file gateway recorded for the number. */
@@ -163,6 +171,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     jwtSecret,
     redisPrefix,
     dialect: pgDb ? 'postgres' : 'sqlite',
+    env,
     openDb: () => openDatabase({ databaseUrl: pgDb?.url ?? null, dataDir: dir }),
     lastCode(phone) {
       const lines = readFileSync(smsFile, 'utf8').trim().split('\n');
