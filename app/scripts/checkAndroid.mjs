@@ -15,7 +15,10 @@ const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(app, '..');
 
 function run(cmd, args, { cwd = app, env = {} } = {}) {
-  const r = spawnSync(cmd, args, { cwd, env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' });
+  // `npm run --silent` hands its log level down, and a silenced `npm explain` no longer says that a package
+  // is absent: expo-doctor then takes its answers for crashes.
+  const { npm_config_loglevel: _, ...inherited } = process.env;
+  const r = spawnSync(cmd, args, { cwd, env: { ...inherited, CI: '1', ...env }, encoding: 'utf8' });
   return { status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
 }
 
