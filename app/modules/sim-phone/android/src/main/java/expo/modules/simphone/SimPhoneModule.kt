@@ -2,6 +2,7 @@ package expo.modules.simphone
 
 import android.Manifest
 import android.annotation.SuppressLint
+import android.app.AlertDialog
 import android.content.Context
 import android.os.Build
 import android.telephony.SubscriptionManager
@@ -42,15 +43,42 @@ class SimPhoneModule : Module() {
     }
 
     // Completes once the user has answered the system dialog (at once when the
-    // permission was already granted or can no longer be asked for).
+    // permission was already granted or can no longer be asked for). After a
+    // refusal Android expects the app to say why it asks before asking again:
+    // the explanation comes from the app's config (the module's config plugin).
     AsyncFunction("requestPhonePermission") { promise: Promise ->
-      permissions.askForPermissions(
-        PermissionsResponseListener { result ->
-          promise.resolve(hasPhonePermission(result.mapValues { it.value.status }))
-        },
-        *requestedPermissions(),
-      )
+      val activity = appContext.currentActivity
+      val rationale = rationaleText()
+      if (activity != null && rationale != null && requestedPermissions().any { activity.shouldShowRequestPermissionRationale(it) }) {
+        activity.runOnUiThread {
+          AlertDialog.Builder(activity)
+            .setMessage(rationale)
+            .setPositiveButton(android.R.string.ok) { _, _ -> askForPhonePermission(promise) }
+            .setNegativeButton(android.R.string.cancel) { _, _ -> promise.resolve(false) }
+            .setOnCancelListener { promise.resolve(false) }
+            .show()
+        }
+      } else {
+        askForPhonePermission(promise)
+      }
     }
+  }
+
+  private fun askForPhonePermission(promise: Promise) {
+    permissions.askForPermissions(
+      PermissionsResponseListener { result ->
+        promise.resolve(hasPhonePermission(result.mapValues { it.value.status }))
+      },
+      *requestedPermissions(),
+    )
+  }
+
+  // The resource belongs to the app, not to this library, so it is found by name;
+  // an app built without the config plugin has none and asks without a word.
+  @SuppressLint("DiscouragedApi")
+  private fun rationaleText(): String? {
+    val id = context.resources.getIdentifier("sim_phone_permission_rationale", "string", context.packageName)
+    return if (id == 0) null else context.getString(id)
   }
 
   private fun requestedPermissions(): Array<String> =
