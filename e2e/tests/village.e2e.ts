@@ -149,7 +149,7 @@ test('the orders feed’s weather strip reads the village’s weather and opens 
   await openSignedIn(page, me.token);
   const strip = page.getByTestId('weather-strip');
   await expect(strip).toContainText(`Сегодня ${MINUS}5°`);
-  await expect(strip).toContainText('Небольшой снег · ветер 4.2 м/с · влажность 86%');
+  await expect(strip).toContainText('Небольшой снег · ветер 4,2 м/с · влажность 86%');
   await strip.click();
   await expect(page.getByTestId('weather-screen').getByTestId('weather-temp')).toHaveText(`${MINUS}5°`);
 });
