@@ -99,7 +99,25 @@ test('the administrator publishes an important notice: the village is told and s
   await expect(first).toContainText('ВАЖНО');
 });
 
-test('an outage added shows under "Активные"; marked "Завершено" it moves to "История"', async ({
+/** "23.12.2026 10:00": a moment as the administrator types it, in the demo village's (Moscow) time. */
+function typedInMoscow(t: Date): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Moscow',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(t)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
+}
+
+test('an outage added with its start shows under "Активные"; given an end that has passed it moves to "История"', async ({
   browser,
 }) => {
   const tag = unique();
@@ -110,14 +128,19 @@ test('an outage added shows under "Активные"; marked "Завершено
   const type = `Отключение света ${tag}`;
   await form.getByTestId('admin-field-type').fill(type);
   await form.getByTestId('admin-field-area').fill('ул. Садовая');
+  // Words are no time the backend can judge by: the field says what it takes.
   await form.getByTestId('admin-field-start').fill('Сегодня, 10:00');
+  await form.getByTestId('admin-save').click();
+  await expect(form.getByTestId('admin-error-start')).toHaveText('Дата и время, например 23.12.2026 10:00');
+  await form.getByTestId('admin-field-start').fill(typedInMoscow(new Date(Date.now() - 2 * 3_600_000)));
   await form.getByTestId('admin-save').click();
   await message(admin, 'Сохранено');
   const active = screen.getByTestId('outages-page-0').getByTestId('outage-card').filter({ hasText: type });
   await expect(active).toContainText('Активно');
 
+  // The work ended early: the administrator gives the end, a minute ago.
   await active.getByRole('button', { name: `Изменить: ${type}` }).click();
-  await form.getByTestId('admin-field-status-Завершено').click();
+  await form.getByTestId('admin-field-end').fill(typedInMoscow(new Date(Date.now() - 60_000)));
   await form.getByTestId('admin-save').click();
   await message(admin, 'Сохранено');
   await expect(active).toHaveCount(0);

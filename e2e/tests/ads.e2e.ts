@@ -97,7 +97,7 @@ test('an ad with a price and a photo: found by distance, category and search, re
   await search(borisPage, tag);
   const card = cards(borisPage, title);
   await expect(card).toHaveCount(1);
-  await expect(card.locator('[data-testid^="ad-price-"]')).toHaveText('7000');
+  await expect(card.locator('[data-testid^="ad-price-"]')).toHaveText('7 000 ₽');
   await expect(card.locator('[data-testid^="ad-distance-"]')).toHaveText('0,0 км');
   await expect.poll(() => pictureLoaded(card.locator('[data-testid^="ad-photo-"]'))).toBe(true);
 
@@ -105,7 +105,7 @@ test('an ad with a price and a photo: found by distance, category and search, re
   await card.click();
   const details = borisPage.getByTestId('ad-details');
   await expect(details.getByTestId('ad-title')).toHaveText(title);
-  await expect(details.getByTestId('ad-price')).toHaveText('7000');
+  await expect(details.getByTestId('ad-price')).toHaveText('7 000 ₽');
   await expect(details.getByTestId('ad-phone')).toHaveText('+79161234567');
   await expect(details.getByTestId('ad-distance')).toHaveText('0,0 км от деревни');
   await expect.poll(() => pictureLoaded(details.getByTestId('ad-photo-0'))).toBe(true);
@@ -150,12 +150,12 @@ test('an ad with a price and a photo: found by distance, category and search, re
   await annaPage.getByTestId('ad-form-price').fill('6500');
   await annaPage.getByRole('button', { name: 'Сохранить' }).click();
   await expectMessage(annaPage, 'Объявление сохранено');
-  await expect(own.getByTestId('ad-price')).toHaveText('6500');
+  await expect(own.getByTestId('ad-price')).toHaveText('6 500 ₽');
 
   // Boris pulls his feed down: the new price, and still one ad.
-  await expect(cards(borisPage, title).locator('[data-testid^="ad-price-"]')).toHaveText('7000');
+  await expect(cards(borisPage, title).locator('[data-testid^="ad-price-"]')).toHaveText('7 000 ₽');
   await pullDown(borisPage, borisPage.getByTestId('ads-list'));
-  await expect(cards(borisPage, title).locator('[data-testid^="ad-price-"]')).toHaveText('6500');
+  await expect(cards(borisPage, title).locator('[data-testid^="ad-price-"]')).toHaveText('6 500 ₽');
   await expect(cards(borisPage, title)).toHaveCount(1);
 
   // Anna withdraws it after the question; it leaves her feed and, after a pull-down, Boris's.

@@ -62,7 +62,7 @@ test('an order with a photo: found, answered at an own price, accepted, changed 
     .locator('[data-testid^="response-"]')
     .filter({ hasText: 'Покрашу за выходные' })
     .first();
-  await expect(card).toContainText('2500');
+  await expect(card).toContainText('2 500 ₽');
   await card.getByRole('button', { name: 'Принять' }).click();
   await expectMessage(annaPage, 'Отклик принят');
   await expect(card.getByText('Принят', { exact: true })).toBeVisible();

@@ -90,12 +90,14 @@ test('an order published with an amount shows it as the price; offline, booking 
   await page.getByTestId('orders-create').click();
   await page.getByTestId('order-description').fill(title);
   await page.getByTestId('order-amount').fill('2000');
+  // The author names a most he will pay, so the price says "до".
+  await page.getByTestId('amount-up-to').click();
   await page.getByTestId('order-publish').click();
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await page.getByTestId('orders-search-open').click();
   await page.getByPlaceholder('Поиск заказов...').fill(title);
   const card = page.locator('[data-testid^="order-card-"]').filter({ hasText: title });
-  await expect(card).toContainText('до 2000 ₽');
+  await expect(card).toContainText('до 2 000 ₽');
 
   await page.getByTestId('orders-search-close').click();
   await page.getByTestId('chip-Попутчик').click();

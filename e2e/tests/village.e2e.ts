@@ -80,7 +80,8 @@ test('/utilities opens the hub; every card opens its screen with the village’s
   const notices = await openService(page, 'Администрация', 'admin-board-screen');
   await expect(notices.getByText('Объявления администрации')).toBeVisible();
   await expect(notices.getByText('ВАЖНО').first()).toBeVisible();
-  await expect(notices.getByText('Сход жителей 17-го числа')).toBeVisible();
+  // The meeting's notice names its day, as the demo fills it in relative to its own first day.
+  await expect(notices.getByText(/^Сход жителей \d{1,2} [а-я]+$/)).toBeVisible();
   await backToHub(page, 'admin-board-screen');
 
   const lost = await openService(page, 'Пропажи', 'lost-found-screen');
@@ -129,13 +130,20 @@ test('the calendar shows this month with today marked, and "›" shows next mont
     `${MONTHS[now.getMonth()]} ${now.getFullYear()}`,
   );
   await expect(calendar.getByTestId('calendar-today')).toHaveText(String(now.getDate()));
-  await expect(calendar.getByText('Субботник у пруда')).toBeVisible();
-  await expect(calendar.getByTestId('calendar-count')).toHaveText('7 событий');
+  // The nearest events are those still coming, the next month's among them; the past clean-up is not one.
+  await expect(calendar.getByText('Ближайшие события')).toBeVisible();
+  await expect(calendar.getByText('Приём фельдшера')).toBeVisible();
+  await expect(calendar.getByText(title)).toBeVisible();
+  await expect(calendar.getByText('Субботник у пруда')).toHaveCount(0);
+  const thisMonth = await api<unknown[]>('GET', '/events', me.token);
+  await expect(calendar.getByTestId('calendar-count')).toHaveText(
+    new RegExp(`^${thisMonth.length} событи(е|я|й)$`),
+  );
 
   await calendar.getByTestId('calendar-next').click();
   await expect(calendar.getByTestId('calendar-month')).toHaveText(`${MONTHS[next.month0]} ${next.year}`);
+  await expect(calendar.getByText('События месяца')).toBeVisible();
   await expect(calendar.getByText(title)).toBeVisible();
-  await expect(calendar.getByText('Субботник у пруда')).toHaveCount(0);
   await expect(calendar.getByTestId('calendar-today')).toHaveCount(0);
   await calendar.getByText(title).click();
   await expect(calendar.getByTestId('event-details')).toContainText(`7 `);
@@ -149,7 +157,7 @@ test('the orders feed’s weather strip reads the village’s weather and opens 
   await openSignedIn(page, me.token);
   const strip = page.getByTestId('weather-strip');
   await expect(strip).toContainText(`Сегодня ${MINUS}5°`);
-  await expect(strip).toContainText('Небольшой снег · ветер 4.2 м/с · влажность 86%');
+  await expect(strip).toContainText('Небольшой снег · ветер 4,2 м/с · влажность 86%');
   await strip.click();
   await expect(page.getByTestId('weather-screen').getByTestId('weather-temp')).toHaveText(`${MINUS}5°`);
 });

@@ -44,6 +44,8 @@ declare module 'fastify' {
     presence: Presence;
     /** Conditional, kept answers of the busiest lists. */
     listCache: ListCache;
+    /** The time now; what follows the clock (an outage's state, today's date) asks this. */
+    clock: () => Date;
   }
 }
 
@@ -54,6 +56,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The most codes one client may request in an hour (tests sign many users in from one address). */
   smsPerClientPerHour?: number;
+  /** The clock that outages and upcoming events follow (tests set their own time). */
+  now?: () => Date;
 }
 
 /** PostgreSQL's codes of a deadlock, a serialization failure and a lock wait past its limit. */
@@ -153,6 +157,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', opts.db);
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', settings);
+  app.decorate('clock', opts.now ?? (() => new Date()));
 
   const hub = new PushHub(app.log);
   app.decorate('pushHub', hub);

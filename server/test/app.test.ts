@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { grantRole, parseArgs, revokeRole, runAdminCli } from '../src/cli/admin.ts';
+import { grantRole, parseArgs, revokeRole, runAdminCli, setTimeZone } from '../src/cli/admin.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { buildTestApp, type TestUser } from './helpers.ts';
 
@@ -330,6 +330,40 @@ describe('the admin command', () => {
       assert.equal(parseArgs(['grant', '+79990001122', '--operator', '--village', '1']), null);
       assert.equal(parseArgs(['grant', '+79990001122', '--village']), null);
       assert.equal(parseArgs(['promote', '+79990001122']), null);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("sets the zone of a village's clock, which its outages then keep", async () => {
+    const t = await buildTestApp();
+    try {
+      const admin = await t.signIn({ role: 'admin' });
+      assert.deepEqual(parseArgs(['time-zone', 'Asia/Yekaterinburg', '--village', 'Vered']), {
+        command: 'time-zone',
+        zone: 'Asia/Yekaterinburg',
+        village: 'Vered',
+      });
+      for (const bad of [['time-zone', 'Asia/Omsk'], ['time-zone', '--village', 'Vered'], ['time-zone']]) {
+        assert.equal(parseArgs(bad), null, bad.join(' '));
+      }
+      await assert.rejects(setTimeZone(t.db, 'Mars/Olympus', 'Vered'), /not a time zone/);
+      await assert.rejects(setTimeZone(t.db, 'Asia/Omsk', 'Нигдеево'), /no village/);
+      assert.match(await setTimeZone(t.db, 'Asia/Yekaterinburg', 'vered'), /Vered .* Asia\/Yekaterinburg/);
+      const outage = await t.app.inject({
+        method: 'POST',
+        url: '/api/admin/outages',
+        headers: admin.auth,
+        payload: { type: 'Свет', start: '23.12.2026 10:00' },
+      });
+      assert.equal(outage.json().starts_at, '2026-12-23T05:00:00.000Z');
+      assert.match(await setTimeZone(t.db, 'default', 'Vered'), /Europe\/Moscow/);
+      const changes = await t.db
+        .selectFrom('admin_audit')
+        .select('entity')
+        .where('entity', '=', 'village_time_zone')
+        .execute();
+      assert.equal(changes.length, 2, 'each change is in the village’s log');
     } finally {
       await t.close();
     }

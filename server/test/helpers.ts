@@ -58,6 +58,8 @@ export interface TestAppOptions {
   /** Reuse an existing database and Redis prefix (a second instance on the same data) instead of fresh ones. */
   shareWith?: TestApp;
   smsPerClientPerHour?: number;
+  /** The server's clock (outages, upcoming events, the demo's dates); the real one by default. */
+  now?: () => Date;
 }
 
 /**
@@ -125,7 +127,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   await migrate(handle.db, handle.dialect);
   if (opts.seed) {
     const { seedDemo } = await import('../src/seed/index.ts');
-    await seedDemo(handle.db);
+    await seedDemo(handle.db, opts.now?.());
   }
   const app = await buildApp({
     settings,
@@ -133,6 +135,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     dialect: handle.dialect,
     logger: false,
     smsPerClientPerHour: opts.smsPerClientPerHour ?? 100_000,
+    now: opts.now,
   });
   await app.ready();
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { currentMonth } from '../src/routes/village/events.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
@@ -65,9 +64,8 @@ describe('the demo village seed', () => {
       'ads further away',
     );
 
-    const events = await t.db.selectFrom('events').select('date').execute();
-    assert.ok(events.length > 0 && events.every((e) => e.date.startsWith(currentMonth())));
     for (const table of [
+      'events',
       'questions',
       'answers',
       'outages',
@@ -86,3 +84,128 @@ describe('the demo village seed', () => {
     }
   });
 });
+
+const MOSCOW = 'Europe/Moscow';
+const moscowClock = (instant: string) =>
+  new Intl.DateTimeFormat('ru-RU', { timeZone: MOSCOW, hour: '2-digit', minute: '2-digit' }).format(
+    new Date(instant),
+  );
+const moscowDate = (instant: Date) => new Intl.DateTimeFormat('sv-SE', { timeZone: MOSCOW }).format(instant);
+
+// The day the demo is filled decides its dates: a morning, a night just after midnight, the end of a short month.
+for (const filled of [
+  '2026-12-23T10:26:00+03:00',
+  '2026-12-24T00:10:00+03:00',
+  '2027-02-27T21:48:00+03:00',
+]) {
+  describe(`the demo village filled at ${filled}`, () => {
+    const now = new Date(filled);
+    let t: TestApp;
+    let auth: { authorization: string };
+    before(async () => {
+      t = await buildTestApp({ seed: true, now: () => now });
+      auth = (await t.signIn()).auth;
+    });
+    after(() => t.close());
+
+    test('nothing is dated after the moment it was filled, and posts keep minutes of their own', async () => {
+      const stamps: string[] = [];
+      for (const table of [
+        'orders',
+        'order_responses',
+        'ads',
+        'questions',
+        'answers',
+        'outages',
+        'notices',
+        'lost_found',
+        'messages',
+        'rides',
+      ] as const) {
+        const rows = await t.db.selectFrom(table).select('created_at').execute();
+        for (const r of rows) {
+          assert.ok(
+            Date.parse(r.created_at) <= now.getTime(),
+            `${table} ${r.created_at} is not in the future`,
+          );
+          stamps.push(r.created_at);
+        }
+      }
+      const minutes = new Set(stamps.map((s) => new Date(s).getUTCMinutes()));
+      assert.ok(minutes.size >= 20, `the posts' minutes vary: ${[...minutes]}`);
+    });
+
+    test('the outages go on, are planned and are over by the clock, at round times', async () => {
+      const outages = (await t.app.inject({ url: '/api/outages', headers: auth })).json() as {
+        type: string;
+        state: string;
+        starts_at: string;
+        ends_at: string;
+      }[];
+      assert.deepEqual([...new Set(outages.map((o) => o.state))].sort(), ['now', 'over', 'planned']);
+      for (const o of outages) {
+        for (const instant of [o.starts_at, o.ends_at]) {
+          assert.match(moscowClock(instant), /:(00|30)$/, `${o.type} at ${instant}`);
+        }
+      }
+    });
+
+    test('upcoming events are from today on, and the meeting is announced before it, with its date', async () => {
+      const today = moscowDate(now);
+      const upcoming = (await t.app.inject({ url: '/api/events?upcoming=true', headers: auth })).json() as {
+        title: string;
+        date: string;
+      }[];
+      assert.ok(upcoming.length >= 5, 'most of the demo events are still coming');
+      for (const e of upcoming) assert.ok(e.date >= today, `${e.title} on ${e.date} is not past`);
+      const past = await t.db.selectFrom('events').select('date').where('date', '<', today).execute();
+      assert.ok(past.length > 0, 'the calendar also remembers a past event');
+
+      const meeting = await t.db
+        .selectFrom('events')
+        .select('date')
+        .where('title', '=', 'Сход жителей в клубе')
+        .executeTakeFirstOrThrow();
+      const notice = await t.db
+        .selectFrom('notices')
+        .select(['title', 'created_at'])
+        .where('category', '=', 'meeting')
+        .executeTakeFirstOrThrow();
+      const [, month, day] = meeting.date.split('-').map(Number);
+      const genitive = new Intl.DateTimeFormat('ru-RU', {
+        day: 'numeric',
+        month: 'long',
+        timeZone: 'UTC',
+      }).format(new Date(Date.UTC(2026, month - 1, day)));
+      assert.equal(notice.title, `Сход жителей ${genitive}`);
+      assert.ok(
+        moscowDate(new Date(notice.created_at)) < meeting.date,
+        'the notice comes before the meeting',
+      );
+    });
+
+    test('a notice of an outage names its real times and comes before it', async () => {
+      const outage = await t.db
+        .selectFrom('outages')
+        .select(['starts_at', 'ends_at'])
+        .where('area', '=', 'ул. Садовая, пер. Школьный')
+        .executeTakeFirstOrThrow();
+      const notice = await t.db
+        .selectFrom('notices')
+        .select(['body', 'created_at'])
+        .where('category', '=', 'water')
+        .executeTakeFirstOrThrow();
+      const clock = (instant: string) => moscowClock(instant).replace(/^0/, '');
+      assert.ok(
+        notice.body.includes(`с ${clock(outage.starts_at as string)} до ${clock(outage.ends_at as string)}`),
+        notice.body,
+      );
+      assert.ok(notice.created_at < (outage.starts_at as string));
+    });
+
+    test('rides leave on coming days at round times', async () => {
+      const rides = await t.db.selectFrom('rides').select('date').execute();
+      for (const r of rides) assert.match(r.date, /^\d{1,2} [а-я]+, \d{2}:(00|30)$/);
+    });
+  });
+}

@@ -49,7 +49,7 @@ describe('the profile card', () => {
         rating_count: 3,
         role: 'executor',
       },
-      ['Пётр Смирнов', 'ПС', 'Vered, ул. Лесная, д. 7', '4.8 (3 отзывов)', 'Исполнитель'],
+      ['Пётр Смирнов', 'ПС', 'Vered, ул. Лесная, д. 7', '4,8 (3 отзыва)', 'Исполнитель'],
     ],
     [{}, ['Иван Иванов', 'ИИ', 'Адрес не указан', 'Нет отзывов', 'Житель']],
     [{ name: '' }, ['', '??', 'Адрес не указан', 'Нет отзывов', 'Житель']],
@@ -59,7 +59,7 @@ describe('the profile card', () => {
     ],
     [
       { village_name: 'Сосновка', house: '5', rating: '4.5', rating_count: '12', role: 'admin' },
-      ['Иван Иванов', 'ИИ', 'Сосновка, д. 5', '4.5 (12 отзывов)', 'Админ'],
+      ['Иван Иванов', 'ИИ', 'Сосновка, д. 5', '4,5 (12 отзывов)', 'Админ'],
     ],
     [
       { first_name: 'Новый', last_name: 'житель', village: 'Vered', street: 'ул. Центральная', rating: 'x' },
@@ -67,7 +67,7 @@ describe('the profile card', () => {
     ],
     [
       { last_name: 'Ли', rating: 3, rating_count: 2.9 },
-      ['Ли', 'ЛИ', 'Адрес не указан', '3.0 (2 отзывов)', 'Житель'],
+      ['Ли', 'ЛИ', 'Адрес не указан', '3,0 (2 отзыва)', 'Житель'],
     ],
   ])('%j', async (profile, expected) => {
     backend.on('GET /users/me', ok({ id: 1, ...profile }));
@@ -81,7 +81,7 @@ describe('the profile card', () => {
     // The card asks once; the own orders no longer need the profile.
     await waitFor(() => expect(backend.calls('GET /users/me').length).toBe(1));
     await waitFor(() => expect(backend.calls('GET /orders').length).toBe(1));
-    expect(card()).toEqual(['', '', '', '0.0 (0 отзывов)', 'Житель']);
+    expect(card()).toEqual(['', '', '', '0,0 (0 отзывов)', 'Житель']);
   });
 });
 

@@ -102,7 +102,7 @@ test('after a change the details read the ad again and show what is stored now',
   act(() => notifyAdEvent({ kind: 'updated', ad: changed }));
   await until(() => server.seen.length === 1);
   expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/ads/41?lat=55.0&lon=37.0' });
-  await waitFor(() => expect(screen.getByTestId('ad-price')).toHaveTextContent('28000'));
+  await waitFor(() => expect(screen.getByTestId('ad-price')).toHaveTextContent('28 000 ₽'));
   expect(screen.getByTestId('ad-distance')).toHaveTextContent('2,4 км от деревни');
 });
 

@@ -123,7 +123,7 @@ test('cards: the first photo only, the price line, the distance, "Неизвес
     uri: expect.stringMatching(/\/api\/media\/aaaa\.jpg\?w=480$/),
   });
   expect(screen.queryByTestId('ad-photo-2')).toBeNull();
-  expect(screen.getByTestId('ad-price-1')).toHaveTextContent('7000');
+  expect(screen.getByTestId('ad-price-1')).toHaveTextContent('7 000 ₽');
   expect(screen.getByTestId('ad-distance-1')).toHaveTextContent('2,4 км');
   expect(screen.getByTestId('ad-price-2')).toHaveTextContent('Бесплатно');
   expect(screen.queryByTestId('ad-distance-2')).toBeNull();

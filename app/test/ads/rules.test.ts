@@ -159,7 +159,9 @@ describe('the ad body by kind', () => {
   test.each([
     ['free', '500', 'Бесплатно', 'success'],
     ['barter', '500', 'Бартер', 'honey'],
-    ['sale', '500', '500', 'primary'],
+    ['sale', '500', '500\u00A0₽', 'primary'],
+    ['sale', '45000 ₽', '45\u00A0000\u00A0₽', 'primary'],
+    ['sale', 'Договорная', 'Договорная', 'primary'],
     ['sale', '', 'Цена не указана', 'primary'],
   ] as const)('the price line of a %s ad priced %p', (adType, price, text, color) => {
     expect(priceLine(adType, price)).toEqual({ text, color });

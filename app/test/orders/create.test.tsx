@@ -48,13 +48,15 @@ test('untouched chips send the first of each; the house and photos go along; the
 });
 
 test.each([
-  ['2000', 'до 2000 ₽'],
-  [' 0500 ', 'до 500 ₽'],
-  ['', 'Цена'],
-])('with "Цена" the amount %j is sent as the price %j', async (amount, price) => {
+  ['2000', false, '2000 ₽'],
+  [' 0500 ', false, '500 ₽'],
+  ['1500', true, 'до 1500 ₽'],
+  ['', true, 'Цена'],
+])('with "Цена" the amount %j (a most: %p) is sent as the price %j', async (amount, upTo, price) => {
   await openNew({ village: 'Vered' });
   fireEvent.changeText(screen.getByTestId('order-description'), 'Вспахать огород');
   fireEvent.changeText(screen.getByTestId('order-amount'), amount);
+  if (upTo) fireEvent.press(screen.getByTestId('amount-up-to'));
   server.queue(reply(201, { id: 1 }));
   fireEvent.press(screen.getByTestId('order-publish'));
   await until(() => posted() !== undefined);
@@ -76,11 +78,27 @@ test('an order priced "до 2000 ₽" opens with "Цена" and its amount; a ne
   await openScreen('CreateOrder', CreateOrderScreen, { order: priced });
   expect(screen.getByTestId('budget-0').props.accessibilityState.selected).toBe(true);
   expect(screen.getByTestId('order-amount').props.value).toBe('2000');
+  expect(screen.getByTestId('amount-up-to').props.accessibilityState.selected).toBe(true);
   fireEvent.changeText(screen.getByTestId('order-amount'), '2500');
   server.queue(reply(200, { id: 60, title: 'Забор', price: 'до 2500 ₽' }));
   fireEvent.press(screen.getByTestId('order-publish'));
   await expectMessage('Заказ сохранён');
   expect(JSON.parse(server.seen[0].body)).toMatchObject({ price: 'до 2500 ₽' });
+});
+
+test('an exact price opens as exact; choosing "Не дороже" alone is a change of the price', async () => {
+  const priced = mapOrder(
+    { id: 61, title: 'Забор', description: 'Забор', price: '1500 ₽' },
+    orderDefaults.feed,
+  );
+  await openScreen('CreateOrder', CreateOrderScreen, { order: priced });
+  expect(screen.getByTestId('order-amount').props.value).toBe('1500');
+  expect(screen.getByTestId('amount-exact').props.accessibilityState.selected).toBe(true);
+  fireEvent.press(screen.getByTestId('amount-up-to'));
+  server.queue(reply(200, { id: 61, title: 'Забор', price: 'до 1500 ₽' }));
+  fireEvent.press(screen.getByTestId('order-publish'));
+  await expectMessage('Заказ сохранён');
+  expect(JSON.parse(server.seen[0].body)).toMatchObject({ price: 'до 1500 ₽' });
 });
 
 test('chosen chips and a typed address are what is sent', async () => {

@@ -23,29 +23,30 @@ test.each([
 });
 
 test.each([
-  ['4.6 (31 отзыв)', 5],
-  ['4.4', 4],
-  ['2.5 из 5', 3],
-  ['7', 5],
-  ['0.4', 0],
-  ['.5', 1],
-  ['4.', 4],
-  ['нет оценок', 0],
-  ['..5', 0],
-  ['4..5', 0],
-  ['', 0],
-])('the rating %p lights %p stars, and the text is shown unchanged', async (rating, lit) => {
+  ['4.6 (31 отзыв)', 5, '4,6 (31 отзыв)'],
+  ['4,6', 5, '4,6'],
+  ['4.4', 4, '4,4'],
+  ['2.5 из 5', 3, '2,5 из 5'],
+  ['7', 5, '7'],
+  ['0.4', 0, '0,4'],
+  ['.5', 1, '.5'],
+  ['4.', 4, '4.'],
+  ['нет оценок', 0, 'нет оценок'],
+  ['..5', 0, '..5'],
+  ['4..5', 0, '4..5'],
+  ['', 0, ''],
+])('the rating %p lights %p stars and reads %p', async (rating, lit, shown) => {
   await openExecutor('Фёдор Т.', rating);
   // The stars are icons, drawn but not read.
   expect(screen.queryAllByTestId('star-lit', { includeHiddenElements: true })).toHaveLength(lit);
   expect(screen.queryAllByTestId('star-off', { includeHiddenElements: true })).toHaveLength(5 - lit);
-  if (rating) expect(screen.getAllByText(rating).length).toBeGreaterThan(0);
+  if (rating) expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
 });
 
 test('the description names the executor twice and carries the specialty and the rating text', async () => {
   await openExecutor('Пётр Кузнецов', '4.9 (7 отзывов)', 'Сантехник');
   expect(screen.getByTestId('executor-about')).toHaveTextContent(
-    'Пётр Кузнецов — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4.9 (7 отзывов). ' +
+    'Пётр Кузнецов — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4,9 (7 отзывов). ' +
       'Быстро откликается на заявки, аккуратно выполняет работу и всегда на связи. ' +
       'Соседи рекомендуют Пётр Кузнецов за надёжность и честные цены.',
     { exact: true },

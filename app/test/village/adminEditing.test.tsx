@@ -25,20 +25,24 @@ beforeEach(async () => {
 const outage = {
   id: 7,
   type: 'Отключение воды',
-  status: 'Активно',
+  state: 'planned',
+  status: 'Запланировано',
   area: 'ул. Садовая',
-  start: '10:00',
+  start: '23.12.2030 10:00',
   end: '',
+  starts_at: '2030-12-23T07:00:00Z',
+  ends_at: null,
+  time_zone: 'Europe/Moscow',
 };
 
 describe('the forms’ field tables', () => {
   test('a change sends only what differs; a new item leaves empty optional fields to the defaults', () => {
     const was = formValues('outages', outage);
-    expect(formBody('outages', { ...was, status: 'Завершено' }, was)).toEqual({ status: 'Завершено' });
-    expect(formBody('outages', { ...formValues('outages', null), type: ' Газ ' }, null)).toEqual({
-      type: 'Газ',
-      status: 'Активно',
-    });
+    expect(was.start).toBe('23.12.2030 10:00');
+    expect(formBody('outages', { ...was, end: ' 14:00 ' }, was)).toEqual({ end: '14:00' });
+    // The state is the backend's to judge by the times: the form has no field for it.
+    const fresh = { ...formValues('outages', null), type: ' Газ ', start: '1.2.2031 9:00' };
+    expect(formBody('outages', fresh, null)).toEqual({ type: 'Газ', start: '1.2.2031 9:00' });
     expect(
       formValues('bus-routes', { number: 12, destination: 'Ржев', times: ['07:00', '9:30'] }).times,
     ).toBe('07:00, 9:30');
@@ -71,6 +75,19 @@ describe('the forms’ field tables', () => {
     // The routes' own checks name the key in their text.
     ['notices', 'title must not be empty', null, { key: 'title', text: 'Заполните поле' }],
     ['events', 'date is not a calendar date', null, { key: 'date', text: 'Неверный формат' }],
+    [
+      'outages',
+      'start is not a date and time like 23.12.2026 10:00',
+      null,
+      { key: 'start', text: 'Дата и время, например 23.12.2026 10:00' },
+    ],
+    [
+      'outages',
+      'end is not a time like 14:00 or a date and time like 23.12.2026 14:00',
+      null,
+      { key: 'end', text: 'Время (14:00) или дата и время (24.12.2026 06:00)' },
+    ],
+    ['outages', 'end must come after the start', null, { key: 'end', text: 'Позже начала' }],
     ['notices', 'sign-in required', null, null],
   ] as const)('%s: the refusal "%s" (%s) is shown at its field', (kind, refusal, field, at) => {
     expect(refusalField(kind, refusal, field)).toEqual(at);
@@ -95,9 +112,12 @@ describe('administrators edit village information in place', () => {
     fireEvent.press(await screen.findByTestId('admin-add'));
     fireEvent.press(await screen.findByTestId('admin-save'));
     expect(await screen.findByTestId('admin-error-type')).toHaveTextContent('Заполните поле');
+    expect(screen.getByTestId('admin-error-start')).toHaveTextContent('Заполните поле');
     expect(server.seen).toHaveLength(1);
     fireEvent.changeText(screen.getByTestId('admin-field-type'), 'Отключение света');
     fireEvent.changeText(screen.getByTestId('admin-field-area'), 'ул. Лесная');
+    fireEvent.changeText(screen.getByTestId('admin-field-start'), '23.12.2030 10:00');
+    fireEvent.changeText(screen.getByTestId('admin-field-end'), '14:00');
     server.queue(reply(201, { id: 9 }), reply(200, [{ id: 9, type: 'Отключение света', status: 'Активно' }]));
     fireEvent.press(screen.getByTestId('admin-save'));
     await expectMessage('Сохранено');
@@ -106,8 +126,9 @@ describe('administrators edit village information in place', () => {
     expect(`${post.method} ${post.url}`).toBe('POST /api/admin/outages');
     expect(JSON.parse(post.body)).toEqual({
       type: 'Отключение света',
-      status: 'Активно',
       area: 'ул. Лесная',
+      start: '23.12.2030 10:00',
+      end: '14:00',
     });
     expect(screen.queryByTestId('admin-form')).toBeNull();
   });

@@ -65,9 +65,9 @@ describe('weather', () => {
 
   test.each([
     [-5, '\u22125°'],
-    [-0.4, '\u22120.4°'],
+    [-0.4, '\u22120,4°'],
     [3, '+3°'],
-    [21.6, '+21.6°'],
+    [21.6, '+21,6°'],
     [0, '0°'],
     [-0, '0°'],
     [undefined, '—'],
@@ -110,14 +110,14 @@ describe('weather', () => {
     });
     expect(w.temp).toBe('\u22125°');
     expect(w.feelsLike).toBe('\u22129°');
-    expect(w.metrics.map((m) => m.value)).toEqual(['80%', '4.5 м/с', '0', '748 мм', '1.2 мм']);
+    expect(w.metrics.map((m) => m.value)).toEqual(['80%', '4,5 м/с', '0', '748 мм', '1,2 мм']);
     expect(w.forecast.map((d) => [d.day, d.icon, d.max, d.min])).toEqual([
       ['Сегодня', 'ic-snow', '\u22122°', '\u22128°'],
       ['Пн', 'ic-sun', '+1°', '0°'],
     ]);
     expect(weatherStripText(w)).toEqual({
       line: 'Сегодня \u22125°',
-      sub: 'Снег · ветер 4.5 м/с · влажность 80%',
+      sub: 'Снег · ветер 4,5 м/с · влажность 80%',
     });
   });
 

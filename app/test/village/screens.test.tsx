@@ -298,14 +298,30 @@ describe('lost and found', () => {
 describe('the calendar', () => {
   const now = monthOf(new Date());
   const next = shiftMonth(now, 1);
+  const monthOnly = (r: { url: string }) => !r.url.includes('upcoming');
+  /** The answers of one opening: the month asked for, and the backend's nearest events. */
+  const answers = (month: unknown[], upcoming: unknown[] | null = []) =>
+    ((req, res) =>
+      (req.url?.includes('upcoming') ? (upcoming ? reply(200, upcoming) : reply(503)) : reply(200, month))(
+        req,
+        res,
+      )) as Parameters<typeof server.queue>[0];
+  const iso = (m: { year: number; month0: number }, day: number) =>
+    `${monthKey(m)}-${String(day).padStart(2, '0')}`;
+
+  beforeEach(async () => {
+    await Preferences.remove('cache_events_upcoming');
+  });
 
   test('opens on the current month with today marked, and "›" loads the next month from the backend', async () => {
-    server.queue(reply(200, [{ day: 3, title: 'Сход жителей', time: '18:00' }]));
+    const month = [{ day: 3, title: 'Сход жителей', time: '18:00' }];
+    server.queue(answers(month), answers(month));
     await openScreen('Calendar', CalendarScreen, undefined);
     expect(await screen.findByTestId('calendar-count')).toHaveTextContent('1 событие');
     expect(screen.getByTestId('calendar-month')).toHaveTextContent(monthTitle(now));
     expect(screen.getByTestId('calendar-today')).toHaveTextContent(String(new Date().getDate()));
-    expect(server.seen[0].url).toBe(`/api/events?month=${monthKey(now)}`);
+    expect(server.seen.filter(monthOnly)[0].url).toBe(`/api/events?month=${monthKey(now)}`);
+    expect(server.seen.map((r) => r.url)).toContain('/api/events?upcoming=true&limit=10');
 
     server.queue(
       reply(200, [
@@ -316,9 +332,12 @@ describe('the calendar', () => {
     fireEvent.press(screen.getByTestId('calendar-next'));
     expect(await screen.findByText('2 события')).toBeTruthy();
     expect(screen.getByTestId('calendar-month')).toHaveTextContent(monthTitle(next));
-    expect(server.seen[1].url).toBe(`/api/events?month=${monthKey(next)}`);
+    expect(server.seen.filter(monthOnly)[1].url).toBe(`/api/events?month=${monthKey(next)}`);
     expect(screen.queryByTestId('calendar-today')).toBeNull();
     expect(CacheService.getCached(`cache_events_${monthKey(next)}`, 'list')).toHaveLength(2);
+    // Another month lists its own events under a heading that says so.
+    expect(screen.getByText('События месяца')).toBeTruthy();
+    expect(screen.getByTestId('event-card-2')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('calendar-day-5'));
     const genitive = MONTHS_GENITIVE[next.month0];
@@ -327,16 +346,64 @@ describe('the calendar', () => {
     expect(screen.getByText(`1 ${genitive} ${next.year}`)).toBeTruthy();
   });
 
+  test('"Ближайшие события" are the backend’s, from today on, into the next month; a card opens its day', async () => {
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    const month = [
+      { day: 1, title: 'Прошедший субботник', time: '10:00' },
+      { day: today.getDate(), title: 'Ёлка у клуба', time: '17:00' },
+    ];
+    const upcoming = [
+      { date: iso(now, today.getDate()), day: today.getDate(), title: 'Ёлка у клуба', time: '17:00' },
+      {
+        date: iso(monthOf(tomorrow), tomorrow.getDate()),
+        day: tomorrow.getDate(),
+        title: 'Ярмарка',
+        time: '',
+      },
+      { date: iso(next, 7), day: 7, title: 'Концерт в клубе', time: '19:00' },
+    ];
+    server.queue(answers(month, upcoming), answers(month, upcoming));
+    await openScreen('Calendar', CalendarScreen, undefined);
+    const list = await screen.findByText('Ближайшие события');
+    expect(list).toBeTruthy();
+    const card = async (i: number) => within(await screen.findByTestId(`event-card-${upcoming[i].date}`));
+    expect((await card(0)).getByText('сегодня · 17:00')).toBeTruthy();
+    expect((await card(1)).getByText('завтра')).toBeTruthy();
+    expect(screen.queryByText('Прошедший субботник')).toBeNull();
+
+    server.queue(reply(200, [{ day: 7, title: 'Концерт в клубе', time: '19:00' }]));
+    fireEvent.press(screen.getByTestId(`event-card-${upcoming[2].date}`));
+    expect(await screen.findByTestId('event-details')).toHaveTextContent(/Концерт в клубе/);
+    expect(screen.getByTestId('calendar-month')).toHaveTextContent(monthTitle(next));
+  });
+
+  test('without the backend’s nearest events, this month’s own from today on stand in', async () => {
+    const month = [
+      { day: 1, title: 'Прошедший субботник', time: '10:00' },
+      { day: new Date().getDate(), title: 'Ёлка у клуба', time: '17:00' },
+    ];
+    server.queue(answers(month, null), answers(month, null), answers(month, null), answers(month, null));
+    await openScreen('Calendar', CalendarScreen, undefined);
+    expect(await screen.findByText('Ёлка у клуба', {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.getByText('Ближайшие события')).toBeTruthy();
+    if (new Date().getDate() > 1) expect(screen.queryByText('Прошедший субботник')).toBeNull();
+  }, 30000);
+
   test('five events read "5 событий"; a month seen once shows its stored copy offline', async () => {
     const five = [1, 2, 3, 4, 5].map((day) => ({ day, title: `Событие ${day}` }));
-    server.queue(reply(200, five));
+    server.queue(answers(five), answers(five));
     const view = await openScreen('Calendar', CalendarScreen, undefined);
     expect(await screen.findByText('5 событий')).toBeTruthy();
     view.unmount();
-    server.queue((req) => req.socket.destroy());
+    server.queue(
+      (req) => req.socket.destroy(),
+      (req) => req.socket.destroy(),
+    );
     await openScreen('Calendar', CalendarScreen, undefined);
     expect(await screen.findByText('5 событий')).toBeTruthy();
-    expect(screen.getByText(/^1 [а-я]+ ·$/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('calendar-day-1'));
+    expect(screen.getByTestId('event-details')).toHaveTextContent(/Событие 1/);
   });
 });
 

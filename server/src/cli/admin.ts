@@ -5,6 +5,7 @@ import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Db } from '../db/schema.ts';
 import { recordAudit } from '../routes/admin/audit.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../routes/villageTime.ts';
 import { databaseUrlSetting, dataDirSetting, loadSettings, SettingsError } from '../settings.ts';
 import { BackupError, backup, restore } from './backup.ts';
 
@@ -21,6 +22,9 @@ const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <i
                                 folder's photos and keys into a new folder
   restore <folder>              put such a copy into an empty data folder (and, with DATABASE_URL, an
                                 empty PostgreSQL database); start the server on it afterwards
+  time-zone <zone> --village <v>
+                                the zone of the village's clock (IANA, "Asia/Yekaterinburg"), which its
+                                outages, events and timetable keep; "default" for Moscow time
 The database is the one the server uses (DATA_DIR / DATABASE_URL).`;
 
 export type RoleTarget = { kind: 'village'; village: string | null } | { kind: 'operator' };
@@ -160,12 +164,61 @@ export async function revokeRole(db: Db, rawPhone: string, target: RoleTarget): 
   return `${user.phone}: ${n > 0 ? `no longer administers ${what}` : `did not administer ${what}`}`;
 }
 
+/**
+ * Sets the zone of a village's clock, or with "default" takes it back to Moscow time; the change is in the
+ * village's audit log.
+ */
+export async function setTimeZone(db: Db, zone: string, villageName: string): Promise<string> {
+  const clear = zone === 'default';
+  if (!clear && !isTimeZone(zone)) {
+    throw new Error(`"${zone}" is not a time zone this server knows (an IANA name like Asia/Yekaterinburg)`);
+  }
+  const village = await findVillage(db, villageName);
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('villages')
+      .select('time_zone')
+      .where('id', '=', village.id)
+      .executeTakeFirstOrThrow();
+    const after = clear ? null : zone;
+    if (before.time_zone === after) return;
+    await trx.updateTable('villages').set({ time_zone: after }).where('id', '=', village.id).execute();
+    await recordAudit(trx, {
+      villageId: village.id,
+      userId: null,
+      action: 'update',
+      entity: 'village_time_zone',
+      entityId: village.id,
+      before: { time_zone: before.time_zone },
+      after: { time_zone: after, ...BY_COMMAND },
+    });
+  });
+  return `${village.name} (village ${village.id}) keeps the time of ${clear ? DEFAULT_TIME_ZONE : zone}`;
+}
+
 export type AdminCommand =
   | { command: 'grant' | 'revoke'; phone: string; target: RoleTarget }
+  | { command: 'time-zone'; zone: string; village: string }
   | { command: 'backup' | 'restore'; folder: string };
 
-/** The command line: [command, phone, ...flags] or [backup|restore, folder]; null when it does not parse. */
+/** The value of a `--village` flag at `i` ("--village X" or "--village=X"): [value, next index], or null. */
+function villageFlag(args: string[], i: number): [string, number] | null {
+  if (args[i] === '--village' && args[i + 1] !== undefined && args[i + 1].trim() !== '')
+    return [args[i + 1], i + 2];
+  if (args[i]?.startsWith('--village=') && args[i].length > '--village='.length) {
+    return [args[i].slice('--village='.length), i + 1];
+  }
+  return null;
+}
+
+/** The command line: [command, phone or zone, ...flags] or [backup|restore, folder]; null when it does not parse. */
 export function parseArgs(argv: string[]): AdminCommand | null {
+  if (argv[0] === 'time-zone') {
+    const zone = argv[1];
+    const village = villageFlag(argv, 2);
+    if (!zone || zone.startsWith('--') || !village || village[1] !== argv.length) return null;
+    return { command: 'time-zone', zone, village: village[0] };
+  }
   const [command, phone, ...rest] = argv;
   if (command === 'backup' || command === 'restore') {
     if (!phone || phone.trim() === '' || phone.startsWith('--') || rest.length > 0) return null;
@@ -175,12 +228,12 @@ export function parseArgs(argv: string[]): AdminCommand | null {
   let village: string | null = null;
   let operator = false;
   for (let i = 0; i < rest.length; i++) {
+    const flag = villageFlag(rest, i);
     if (rest[i] === '--operator') operator = true;
-    else if (rest[i] === '--village' && rest[i + 1] !== undefined && rest[i + 1].trim() !== '')
-      village = rest[++i];
-    else if (rest[i].startsWith('--village=') && rest[i].length > '--village='.length)
-      village = rest[i].slice('--village='.length);
-    else return null;
+    else if (flag) {
+      village = flag[0];
+      i = flag[1] - 1;
+    } else return null;
   }
   if (operator && village !== null) return null;
   return { command, phone, target: operator ? { kind: 'operator' } : { kind: 'village', village } };
@@ -218,8 +271,11 @@ export async function runAdminCli(argv: string[], env = process.env): Promise<nu
   const handle = openDatabase(settings);
   try {
     await migrate(handle.db, handle.dialect);
-    const run = args.command === 'grant' ? grantRole : revokeRole;
-    console.log(await run(handle.db, args.phone, args.target));
+    if (args.command === 'time-zone') console.log(await setTimeZone(handle.db, args.zone, args.village));
+    else {
+      const run = args.command === 'grant' ? grantRole : revokeRole;
+      console.log(await run(handle.db, args.phone, args.target));
+    }
     return 0;
   } catch (err) {
     console.error((err as Error).message);

@@ -21,6 +21,8 @@ export interface VillagesTable {
   lat: number | null;
   lon: number | null;
   region: string | null;
+  /** The IANA zone of the village's clock; null for Moscow time. */
+  time_zone: string | null;
   created_at: Timestamp;
 }
 

@@ -37,6 +37,9 @@ export interface OutagesTable {
   area: string;
   start_text: string;
   end_text: string;
+  /** When known, the instants the state follows (UTC); the texts above are then what was typed. */
+  starts_at: string | null;
+  ends_at: string | null;
   icon: string;
   color: string;
   created_at: string;

@@ -68,6 +68,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   date: 'Дата',
   time: 'Время',
   month: 'Месяц',
+  upcoming: 'Ближайшие события',
   importance: 'Важность',
   published_by: 'Подпись',
 };

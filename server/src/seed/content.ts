@@ -1,5 +1,7 @@
-// What the demo village holds on a first run. Times are given as "so long ago" (minutes) and turned
-// into timestamps at seeding, so a fresh database always looks recently lived in.
+// What the demo village holds on a first run. What residents post is given as "so long ago" (minutes, with
+// minutes of their own, as people post whenever they like); what is scheduled (outages, events, rides) and
+// what the administration publishes is given as a day relative to the day the demo is filled and a round
+// time of the village's clock. So a fresh database always looks recently lived in, and its dates agree.
 
 export const VILLAGE = {
   name: 'Vered',
@@ -152,21 +154,21 @@ export const ORDERS: SeedOrder[] = [
     description: 'Нужно вспахать огород под картошку, примерно 10 соток. Заезд с улицы свободный.',
     category: 'Трактор',
     orderType: 'service',
-    ago: 3 * H,
+    ago: 3 * H + 12,
     responses: [
       {
         from: 'ivan',
         price: '2500 ₽',
         comment: 'Могу в субботу утром, трактор МТЗ с плугом.',
         status: 'pending',
-        ago: 2 * H,
+        ago: 2 * H + 31,
       },
       {
         from: 'nikolay',
         price: '3000 ₽',
         comment: 'Сделаю в пятницу после обеда.',
         status: 'pending',
-        ago: 90,
+        ago: 83,
       },
     ],
   },
@@ -182,14 +184,14 @@ export const ORDERS: SeedOrder[] = [
     description: 'При включении печки-каменки выбивает автомат. Нужен электрик, посмотреть проводку.',
     category: 'Электрика',
     orderType: 'service',
-    ago: 50,
+    ago: 52,
     responses: [
       {
         from: 'sergey',
         price: '1500 ₽',
         comment: 'Приеду сегодня к шести, возьму новый автомат.',
         status: 'accepted',
-        ago: 40,
+        ago: 41,
       },
     ],
   },
@@ -205,21 +207,21 @@ export const ORDERS: SeedOrder[] = [
     description: 'Нужна машина колотых берёзовых дров к осени, можно с выгрузкой под навес.',
     category: 'Дрова',
     orderType: 'service',
-    ago: 2 * D,
+    ago: 2 * D + 4 * H + 7,
     responses: [
       {
         from: 'ivan',
         price: '12000 ₽',
         comment: 'Сухие, колотые, 5 кубов. Привезу на следующей неделе.',
         status: 'rejected',
-        ago: 2 * D - 5 * H,
+        ago: 2 * D - 5 * H + 22,
       },
       {
         from: 'nikolay',
         price: '11000 ₽',
         comment: 'Есть сухая берёза, выгрузим под навес.',
         status: 'accepted',
-        ago: D,
+        ago: D + 2 * H + 48,
       },
     ],
   },
@@ -235,14 +237,14 @@ export const ORDERS: SeedOrder[] = [
     description: 'Подтекает кран на уличном водопроводе, надо заменить прокладку или сам кран.',
     category: 'Сантехника',
     orderType: 'service',
-    ago: 5 * H,
+    ago: 5 * H + 37,
     responses: [
       {
         from: 'sergey',
         price: '800 ₽',
         comment: 'Зайду вечером, кран свой привезу.',
         status: 'pending',
-        ago: 4 * H,
+        ago: 4 * H + 9,
       },
     ],
   },
@@ -258,21 +260,21 @@ export const ORDERS: SeedOrder[] = [
     description: 'Нине Васильевне 86 лет, нужно раз в неделю привозить продукты и лекарства из Старицы.',
     category: 'Помощь',
     orderType: 'help',
-    ago: D + 3 * H,
+    ago: D + 3 * H + 19,
     responses: [
       {
         from: 'anna',
         price: 'Бесплатно',
         comment: 'Езжу в Старицу по четвергам, могу брать и её список.',
         status: 'accepted',
-        ago: D,
+        ago: D + H + 3,
       },
       {
         from: 'tatiana',
         price: 'Бесплатно',
         comment: 'Могу подменять, если Анна не сможет.',
         status: 'pending',
-        ago: 20 * H,
+        ago: 20 * H + 44,
       },
     ],
   },
@@ -288,9 +290,9 @@ export const ORDERS: SeedOrder[] = [
     description: 'Ветром повалило две берёзы у клуба. Нужны руки и пара бензопил, к обеду управимся.',
     category: 'Помощь',
     orderType: 'help',
-    ago: 2 * H,
+    ago: 2 * H + 5,
     responses: [
-      { from: 'ivan', price: 'Бесплатно', comment: 'Приду с бензопилой.', status: 'pending', ago: 100 },
+      { from: 'ivan', price: 'Бесплатно', comment: 'Приду с бензопилой.', status: 'pending', ago: 97 },
     ],
   },
   {
@@ -305,14 +307,14 @@ export const ORDERS: SeedOrder[] = [
     description: 'Свой майский мёд, 3 литра, в обмен на кубометр колотых дров.',
     category: 'Обмен',
     orderType: 'barter',
-    ago: 3 * D,
+    ago: 3 * D + 6 * H + 41,
     responses: [
       {
         from: 'nikolay',
         price: 'Бартер',
         comment: 'Дрова есть, привезу в выходные.',
         status: 'pending',
-        ago: 2 * D,
+        ago: 2 * D + H + 14,
       },
     ],
   },
@@ -328,7 +330,7 @@ export const ORDERS: SeedOrder[] = [
     description: 'Дам 20 кустов рассады томатов за помощь с каркасом теплицы.',
     category: 'Обмен',
     orderType: 'barter',
-    ago: 4 * D,
+    ago: 4 * D + 2 * H + 53,
     responses: [],
   },
 ];
@@ -359,7 +361,7 @@ export const ADS: SeedAd[] = [
     location: 'Vered, ул. Полевая',
     category: 'Техника',
     description: 'Мотоблок в рабочем состоянии, с фрезами, окучником и картофелекопалкой.',
-    ago: 4 * H,
+    ago: 4 * H + 21,
   },
   {
     author: 'anna',
@@ -372,7 +374,7 @@ export const ADS: SeedAd[] = [
     location: 'Vered, ул. Садовая',
     category: 'Продукты',
     description: 'Картофель сорта «Удача» прошлого урожая, мешок 40 кг. Можно забрать самим.',
-    ago: 9 * H,
+    ago: 9 * H + 46,
   },
   {
     author: 'maria',
@@ -385,7 +387,7 @@ export const ADS: SeedAd[] = [
     location: 'д. Горки',
     category: '',
     description: 'Три котёнка, 2 месяца, к лотку приучены. Отдадим бесплатно.',
-    ago: D + 2 * H,
+    ago: D + 2 * H + 8,
   },
   {
     author: 'nikolay',
@@ -398,7 +400,7 @@ export const ADS: SeedAd[] = [
     location: 'д. Сосновка',
     category: 'Транспорт',
     description: 'Перевезу мебель, стройматериалы, урожай. По району и до Твери.',
-    ago: 2 * D,
+    ago: 2 * D + 3 * H + 34,
   },
   {
     author: 'sergey',
@@ -411,7 +413,7 @@ export const ADS: SeedAd[] = [
     location: 'с. Покровское',
     category: 'Стройматериалы',
     description: 'Профнастил С8, зелёный, 2 м. Поменяю на доски или цемент.',
-    ago: 3 * D,
+    ago: 3 * D + 5 * H + 2,
   },
   {
     author: 'fedor',
@@ -424,7 +426,7 @@ export const ADS: SeedAd[] = [
     location: 'Vered, ул. Лесная',
     category: 'Шеринг',
     description: 'Штиль MS 180, на пару дней соседям. Цепь заточена, бензин свой.',
-    ago: 5 * D,
+    ago: 5 * D + H + 27,
   },
   {
     author: 'tatiana',
@@ -437,7 +439,7 @@ export const ADS: SeedAd[] = [
     location: 'д. Берёзовка',
     category: 'Растения',
     description: 'Двухлетние саженцы чёрной смородины и крыжовника, выкапываю при вас.',
-    ago: 6 * D,
+    ago: 6 * D + 4 * H + 11,
   },
   {
     author: 'ivan',
@@ -450,7 +452,7 @@ export const ADS: SeedAd[] = [
     location: 'д. Луговое',
     category: 'Услуги',
     description: 'Покошу участок, уберу траву. Свой бензин и леска.',
-    ago: 8 * D,
+    ago: 8 * D + 2 * H + 39,
   },
   {
     author: 'nikolay',
@@ -463,7 +465,7 @@ export const ADS: SeedAd[] = [
     location: 'г. Старица',
     category: 'Продукты',
     description: 'Свой мёд с пасеки, липовый, урожай этого года.',
-    ago: 10 * D,
+    ago: 10 * D + 6 * H + 16,
   },
 ];
 
@@ -480,34 +482,38 @@ export const QUESTIONS: SeedQuestion[] = [
     author: 'fedor',
     title: 'Какой бур лучше для глины?',
     body: 'Делаем скважину. Скала на 6 метрах. Кто что посоветует?',
-    ago: 2 * D,
+    ago: 2 * D + 2 * H + 24,
     answers: [
       {
         from: 'ivan',
         text: 'Для глины лучше шнековый, а на скалу уже ударно-канатный.',
-        ago: 2 * D - 3 * H,
+        ago: 2 * D - 3 * H + 5,
         best: true,
       },
-      { from: 'sergey', text: 'Мы бурили прошлым летом, звоните — расскажу, кого звали.', ago: D + 5 * H },
+      {
+        from: 'sergey',
+        text: 'Мы бурили прошлым летом, звоните — расскажу, кого звали.',
+        ago: D + 5 * H + 51,
+      },
     ],
   },
   {
     author: 'anna',
     title: 'Когда приедет автолавка?',
     body: 'На прошлой неделе не было, кто-нибудь знает новое расписание?',
-    ago: 6 * H,
-    answers: [{ from: 'tatiana', text: 'Теперь по вторникам и пятницам, к 11 у магазина.', ago: 5 * H }],
+    ago: 6 * H + 18,
+    answers: [{ from: 'tatiana', text: 'Теперь по вторникам и пятницам, к 11 у магазина.', ago: 5 * H + 2 }],
   },
   {
     author: 'maria',
     title: 'Где в округе сдать пустые газовые баллоны?',
     body: 'Накопилось три баллона, в Старицу везти далеко.',
-    ago: D + 8 * H,
+    ago: D + 8 * H + 33,
     answers: [
       {
         from: 'olga',
         text: 'Обменный пункт открыли в Покровском, у почты. Работает по субботам.',
-        ago: D + 2 * H,
+        ago: D + 2 * H + 14,
         best: true,
       },
     ],
@@ -516,71 +522,94 @@ export const QUESTIONS: SeedQuestion[] = [
     author: 'tatiana',
     title: 'Посоветуйте ветеринара для коровы',
     body: 'Корова третий день плохо ест. Кто лечил своих, к кому обращались?',
-    ago: 3 * H,
+    ago: 3 * H + 44,
     answers: [],
   },
   {
     author: 'fedor',
     title: 'Кто чистил колодец кольцами? Сколько стоит?',
     body: 'Колодец 8 колец, вода помутнела. Ищу, кто возьмётся.',
-    ago: 4 * D,
+    ago: 4 * D + 3 * H + 9,
     answers: [
-      { from: 'nikolay', text: 'Мне чистили в мае, 6000 за всё с дезинфекцией.', ago: 3 * D },
-      { from: 'anna', text: 'Мы сами чистили, главное — насос помощнее.', ago: 3 * D - 4 * H },
+      { from: 'nikolay', text: 'Мне чистили в мае, 6000 за всё с дезинфекцией.', ago: 3 * D + 7 * H + 26 },
+      { from: 'anna', text: 'Мы сами чистили, главное — насос помощнее.', ago: 3 * D - 4 * H + 38 },
     ],
   },
 ];
 
-export const OUTAGES = [
+/** A day counted from the day the demo is filled (0 today, -1 yesterday) and a time of the village's clock. */
+export interface DayTime {
+  day: number;
+  time: string;
+}
+
+export interface SeedOutage {
+  key: string;
+  type: string;
+  area: string;
+  icon: string;
+  color: string;
+  /**
+   * When it starts: a day and time, or `hour`, whole hours from the hour the demo is filled, for the outage
+   * that is going on whenever that is.
+   */
+  start: DayTime | { hour: number };
+  /** How long it lasts, in minutes. */
+  lasts: number;
+  /** When the administration wrote it: before a planned one, soon after one that came unannounced. */
+  posted: DayTime;
+}
+
+export const OUTAGES: SeedOutage[] = [
   {
+    key: 'lines',
     type: 'Отключение электроэнергии',
-    status: 'Активно',
     area: 'ул. Лесная, ул. Полевая',
-    start: 'Сегодня, 09:00',
-    end: 'Сегодня, 17:00',
     icon: 'ic-bolt',
     color: '#F59E0B',
-    ago: 3 * H,
+    start: { hour: -2 },
+    lasts: 6 * H,
+    posted: { day: -1, time: '16:20' },
   },
   {
+    key: 'flush',
     type: 'Плановое отключение воды',
-    status: 'Запланировано',
     area: 'ул. Садовая, пер. Школьный',
-    start: 'Через 3 дня, 10:00',
-    end: 'Через 3 дня, 14:00',
     icon: 'ic-drop',
     color: '#3B82F6',
-    ago: D,
+    start: { day: 3, time: '10:00' },
+    lasts: 4 * H,
+    posted: { day: -1, time: '11:40' },
   },
   {
+    key: 'gas',
     type: 'Проверка газопровода',
-    status: 'Запланировано',
     area: 'ул. Центральная',
-    start: 'Через неделю, 09:00',
-    end: 'Через неделю, 13:00',
     icon: 'ic-fire',
     color: '#B91C1C',
-    ago: 2 * D,
+    start: { day: 7, time: '09:00' },
+    lasts: 4 * H,
+    posted: { day: -3, time: '09:45' },
   },
   {
+    key: 'storm',
     type: 'Отключение электроэнергии',
-    status: 'Завершено',
     area: 'Вся деревня',
-    start: '5 дней назад, 22:10',
-    end: '5 дней назад, 23:40',
     icon: 'ic-bolt',
     color: '#F59E0B',
-    ago: 5 * D,
+    start: { day: -5, time: '22:00' },
+    lasts: 90,
+    posted: { day: -5, time: '22:10' },
   },
   {
+    key: 'main',
     type: 'Ремонт водопровода',
-    status: 'Завершено',
     area: 'ул. Заречная',
-    start: '12 дней назад, 08:00',
-    end: '12 дней назад, 18:00',
     icon: 'ic-drop',
     color: '#3B82F6',
-    ago: 12 * D,
+    start: { day: -12, time: '08:00' },
+    lasts: 10 * H,
+    posted: { day: -14, time: '15:30' },
   },
 ];
 
@@ -669,15 +698,53 @@ export const BUS_ROUTES = [
   },
 ];
 
-/** Days of the month are clamped to the month's length when it is shorter. */
-export const EVENTS = [
-  { day: 3, title: 'Субботник у пруда', time: '10:00', icon: 'ic-seedling', color: '#15803D' },
-  { day: 8, title: 'Приём фельдшера', time: '09:00–13:00', icon: 'ic-heart', color: '#DC2626' },
-  { day: 12, title: 'Ярмарка выходного дня', time: '11:00', icon: 'ic-money', color: '#D4A017' },
-  { day: 17, title: 'Сход жителей в клубе', time: '18:00', icon: 'ic-forum', color: '#1B5E3F' },
-  { day: 22, title: 'Вывоз крупногабаритного мусора', time: '08:00', icon: 'ic-trash', color: '#6B7280' },
-  { day: 26, title: 'Праздник деревни', time: '12:00', icon: 'ic-star', color: '#C2410C' },
-  { day: 29, title: 'Кино под открытым небом', time: '21:30', icon: 'ic-calendar', color: '#3B82F6' },
+export interface SeedEvent {
+  key: string;
+  /** Days from the day the demo is filled. */
+  day: number;
+  title: string;
+  time: string;
+  icon: string;
+  color: string;
+}
+
+/** One is over already, as a calendar's first days are; the others are coming. */
+export const EVENTS: SeedEvent[] = [
+  {
+    key: 'cleanup',
+    day: -4,
+    title: 'Субботник у пруда',
+    time: '10:00',
+    icon: 'ic-seedling',
+    color: '#15803D',
+  },
+  { key: 'medic', day: 2, title: 'Приём фельдшера', time: '09:00–13:00', icon: 'ic-heart', color: '#DC2626' },
+  { key: 'fair', day: 4, title: 'Ярмарка выходного дня', time: '11:00', icon: 'ic-money', color: '#D4A017' },
+  {
+    key: 'meeting',
+    day: 6,
+    title: 'Сход жителей в клубе',
+    time: '18:00',
+    icon: 'ic-forum',
+    color: '#1B5E3F',
+  },
+  {
+    key: 'bulky',
+    day: 9,
+    title: 'Вывоз крупногабаритного мусора',
+    time: '08:00',
+    icon: 'ic-trash',
+    color: '#6B7280',
+  },
+  { key: 'feast', day: 12, title: 'Праздник деревни', time: '12:00', icon: 'ic-star', color: '#C2410C' },
+  {
+    key: 'cinema',
+    day: 15,
+    title: 'Кино под открытым небом',
+    time: '21:30',
+    icon: 'ic-calendar',
+    color: '#3B82F6',
+  },
 ];
 
 export const LOST_FOUND = [
@@ -688,7 +755,7 @@ export const LOST_FOUND = [
     description: 'Убежала вечером у реки, откликается на Рыжик. Ошейник синий.',
     author: 'Мария',
     phone: '+79000000006',
-    ago: 7 * H,
+    ago: 7 * H + 23,
   },
   {
     user: 'fedor',
@@ -697,7 +764,7 @@ export const LOST_FOUND = [
     description: 'У остановки, брелок с Лада. Лежат в магазине у продавца.',
     author: 'Фёдор',
     phone: '+79000000002',
-    ago: D + 4 * H,
+    ago: D + 4 * H + 47,
   },
   {
     user: 'anna',
@@ -706,7 +773,7 @@ export const LOST_FOUND = [
     description: 'Рыжие, ул. Садовая. Может, прибились к кому во двор.',
     author: 'Анна',
     phone: '+79000000005',
-    ago: 3 * D,
+    ago: 3 * D + 2 * H + 6,
   },
   {
     user: 'tatiana',
@@ -715,59 +782,96 @@ export const LOST_FOUND = [
     description: 'Синий, стоял у школы два дня. Забрала к себе, пер. Школьный, 2.',
     author: 'Татьяна',
     phone: '+79000000008',
-    ago: 5 * D,
+    ago: 5 * D + 5 * H + 31,
   },
 ];
 
-export const NOTICES = [
+/** How a notice names the dates of what it announces: "23 декабря с 10:00 до 14:00", "29 декабря". */
+export interface NoticeDates {
+  outage(key: string): string;
+  event(key: string): string;
+  /** The last day of the current month: "31 декабря". */
+  monthEnd: string;
+}
+
+export interface SeedNotice {
+  title: (d: NoticeDates) => string;
+  body: (d: NoticeDates) => string;
+  category: string;
+  importance: string;
+  publishedBy: string;
+  posted: DayTime;
+  /** What it announces, which it is published before. */
+  about?: { outage: string } | { event: string };
+}
+
+export const NOTICES: SeedNotice[] = [
   {
-    title: 'Отключение электроэнергии на ул. Лесной',
-    body: 'Сегодня с 9:00 до 17:00 сетевая компания меняет опоры линии. Просим заранее зарядить телефоны.',
+    title: () => 'Отключение электроэнергии на ул. Лесной',
+    body: (d) =>
+      `${d.outage('lines')} сетевая компания меняет опоры линии. Просим заранее зарядить телефоны.`,
     category: 'power',
     importance: 'high',
     publishedBy: 'Администрация',
-    ago: 4 * H,
+    posted: { day: -1, time: '16:30' },
+    about: { outage: 'lines' },
   },
   {
-    title: 'Сход жителей 17-го числа',
-    body: 'Обсудим ремонт дороги до Горок и график вывоза мусора. Начало в 18:00 в клубе.',
+    title: (d) => `Сход жителей ${d.event('meeting')}`,
+    body: () => 'Обсудим ремонт дороги до Горок и график вывоза мусора. Начало в 18:00 в клубе.',
     category: 'meeting',
     importance: 'normal',
     publishedBy: 'Глава поселения',
-    ago: D,
+    posted: { day: -1, time: '10:15' },
+    about: { event: 'meeting' },
   },
   {
-    title: 'Плановое отключение воды',
-    body: 'Водоканал промывает водопровод на ул. Садовой и в пер. Школьном. Запаситесь водой.',
+    title: () => 'Плановое отключение воды',
+    body: (d) =>
+      `${d.outage('flush')} Водоканал промывает водопровод на ул. Садовой и в пер. Школьном. Запаситесь водой.`,
     category: 'water',
     importance: 'normal',
     publishedBy: 'Водоканал',
-    ago: 2 * D,
+    posted: { day: -2, time: '14:00' },
+    about: { outage: 'flush' },
   },
   {
-    title: 'Проверка газового оборудования',
-    body: 'Мастер газовой службы обойдёт дома на ул. Центральной. Обеспечьте доступ к плитам и котлам.',
+    title: () => 'Проверка газового оборудования',
+    body: (d) =>
+      `${d.outage('gas')} мастер газовой службы обойдёт дома на ул. Центральной. Обеспечьте доступ к плитам и котлам.`,
     category: 'gas',
     importance: 'high',
     publishedBy: 'Газовая служба',
-    ago: 3 * D,
+    posted: { day: -3, time: '09:50' },
+    about: { outage: 'gas' },
   },
   {
-    title: 'Приём заявок на вывоз веток',
-    body: 'До конца месяца принимаем заявки на вывоз спиленных веток. Звоните в администрацию.',
+    title: () => 'Приём заявок на вывоз веток',
+    body: (d) => `До ${d.monthEnd} принимаем заявки на вывоз спиленных веток. Звоните в администрацию.`,
     category: 'general',
     importance: 'normal',
     publishedBy: 'Администрация',
-    ago: 6 * D,
+    posted: { day: -6, time: '11:30' },
   },
 ];
 
-export const RIDES = [
+/** A ride's departure: the next such weekday (1 Monday … 7 Sunday), or so many days on, at a round time. */
+export type RideWhen = ({ weekday: number } | { day: number }) & { time: string };
+
+export const RIDES: {
+  driver: string;
+  from: string;
+  to: string;
+  when: RideWhen;
+  seats: number;
+  price: string;
+  auto: string;
+}[] = [
   {
     driver: 'nikolay',
     from: 'Vered',
     to: 'Старица',
-    date: 'Завтра, 08:00',
+    when: { day: 1, time: '08:00' },
     seats: 3,
     price: '150 ₽',
     auto: 'Лада Ларгус, серая',
@@ -776,7 +880,7 @@ export const RIDES = [
     driver: 'ivan',
     from: 'Vered',
     to: 'Тверь',
-    date: 'Суббота, 07:30',
+    when: { weekday: 6, time: '07:30' },
     seats: 2,
     price: '500 ₽',
     auto: 'УАЗ Патриот',
@@ -785,7 +889,7 @@ export const RIDES = [
     driver: 'anna',
     from: 'Vered',
     to: 'Покровское',
-    date: 'Четверг, 10:00',
+    when: { weekday: 4, time: '10:00' },
     seats: 1,
     price: 'Бесплатно',
     auto: 'Kia Rio, белая',
@@ -794,7 +898,7 @@ export const RIDES = [
     driver: 'sergey',
     from: 'Старица',
     to: 'Vered',
-    date: 'Пятница, 18:30',
+    when: { weekday: 5, time: '18:30' },
     seats: 3,
     price: '150 ₽',
     auto: 'Renault Logan',
@@ -806,6 +910,6 @@ export const MESSAGES = [
   { from: 'sergey', to: 'maria', text: 'Добрый день! Буду к шести, автомат возьму с собой.', ago: 35 },
   { from: 'maria', to: 'sergey', text: 'Отлично, жду. Калитка открыта.', ago: 33 },
   { from: 'anna', to: 'ivan', text: 'Иван, а плуг у вас с отвалом? Земля тяжёлая.', ago: 80 },
-  { from: 'fedor', to: 'nikolay', text: 'Николай, дрова можно во вторник?', ago: 20 * H },
-  { from: 'nikolay', to: 'fedor', text: 'Можно, привезу к обеду.', ago: 19 * H },
+  { from: 'fedor', to: 'nikolay', text: 'Николай, дрова можно во вторник?', ago: 20 * H + 12 },
+  { from: 'nikolay', to: 'fedor', text: 'Можно, привезу к обеду.', ago: 19 * H + 37 },
 ];

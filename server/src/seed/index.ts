@@ -1,8 +1,10 @@
 import { type Db, foldText, searchText } from '../db/index.ts';
+import { DEFAULT_TIME_ZONE, instantOf, localTimeOf } from '../routes/villageTime.ts';
 import {
   ADS,
   BUS_ROUTES,
   CONTACTS,
+  type DayTime,
   EVENTS,
   LOST_FOUND,
   MESSAGES,
@@ -12,6 +14,7 @@ import {
   PLACES,
   QUESTIONS,
   RIDES,
+  type RideWhen,
   USERS,
   VILLAGE,
 } from './content.ts';
@@ -25,8 +28,85 @@ function offset(dn: number, de: number): { lat: number; lon: number } {
   return { lat: Math.round(lat * 1e6) / 1e6, lon: Math.round(lon * 1e6) / 1e6 };
 }
 
-function isoDate(year: number, month0: number, day: number): string {
-  return `${year}-${String(month0 + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The demo's calendar: days counted from the day it is filled, in the village's clock (the demo village keeps
+ * Moscow time), and how its texts name them.
+ */
+export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
+  const today = localTimeOf(now, timeZone);
+  /** The date `day` days from today (calendar arithmetic needs no zone). */
+  const dateOf = (day: number) => {
+    const d = new Date(Date.UTC(today.year, today.month - 1, today.day + day));
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      weekday: d.getUTCDay(),
+    };
+  };
+  const at = (t: DayTime): Date => {
+    const [hour, minute] = t.time.split(':').map(Number);
+    return instantOf({ ...dateOf(t.day), hour, minute }, timeZone);
+  };
+  const isoDay = (day: number) => {
+    const d = dateOf(day);
+    return `${d.year}-${pad(d.month)}-${pad(d.day)}`;
+  };
+  /** "23 декабря", as the texts name a day. */
+  const dayText = (instant: Date) => {
+    const l = localTimeOf(instant, timeZone);
+    return `${l.day} ${MONTHS[l.month - 1]}`;
+  };
+  const clockText = (instant: Date) => {
+    const l = localTimeOf(instant, timeZone);
+    return `${l.hour}:${pad(l.minute)}`;
+  };
+  /** "23 декабря с 10:00 до 14:00", or across midnight "с 23:00 23 декабря до 5:00 24 декабря". */
+  const spanText = (start: Date, end: Date) =>
+    dayText(start) === dayText(end)
+      ? `${dayText(start)} с ${clockText(start)} до ${clockText(end)}`
+      : `с ${clockText(start)} ${dayText(start)} до ${clockText(end)} ${dayText(end)}`;
+  /** A ride's departure as its card reads it: "24 декабря, 08:00". */
+  const rideText = (w: RideWhen) => {
+    let day = 'day' in w ? w.day : 0;
+    if ('weekday' in w) {
+      const todayIso = dateOf(0).weekday || 7;
+      day = (w.weekday - todayIso + 7) % 7 || 7;
+    }
+    const d = dateOf(day);
+    return `${d.day} ${MONTHS[d.month - 1]}, ${w.time}`;
+  };
+  const monthDays = new Date(Date.UTC(today.year, today.month, 0)).getUTCDate();
+  return {
+    at,
+    isoDay,
+    dayText,
+    spanText,
+    rideText,
+    monthEnd: `${monthDays} ${MONTHS[today.month - 1]}`,
+    /** The start of the hour `hour` hours from the current one. */
+    hourFromNow: (hour: number) => {
+      const l = localTimeOf(now, timeZone);
+      return new Date(instantOf({ ...l, minute: 0 }, timeZone).getTime() + hour * 3_600_000);
+    },
+  };
 }
 
 /**
@@ -41,6 +121,13 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
   const t0 = now.getTime();
   const ago = (minutes: number) => new Date(t0 - minutes * 60_000).toISOString();
   const nowIso = now.toISOString();
+  const calendar = demoCalendar(now);
+  const outageTimes = new Map(
+    OUTAGES.map((o) => {
+      const start = 'hour' in o.start ? calendar.hourFromNow(o.start.hour) : calendar.at(o.start);
+      return [o.key, { start, end: new Date(start.getTime() + o.lasts * 60_000) }] as const;
+    }),
+  );
   try {
     await db.transaction().execute(async (trx) => {
       const village = await trx
@@ -51,6 +138,7 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
           lat: VILLAGE.lat,
           lon: VILLAGE.lon,
           region: VILLAGE.region,
+          time_zone: DEFAULT_TIME_ZONE,
           created_at: ago(365 * 24 * 60),
         })
         .returning('id')
@@ -224,19 +312,22 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
       await trx
         .insertInto('outages')
         .values(
-          [...OUTAGES]
-            .sort((a, b) => b.ago - a.ago)
-            .map((o) => ({
+          OUTAGES.map((o) => ({ o, t: outageTimes.get(o.key) as { start: Date; end: Date } }))
+            .sort((a, b) => calendar.at(a.o.posted).getTime() - calendar.at(b.o.posted).getTime())
+            .map(({ o, t }) => ({
               village_id: villageId,
               type: o.type,
-              status: o.status,
+              // Each outage follows the clock; the status is what one without times would keep.
+              status: 'Активно',
               area: o.area,
-              start_text: o.start,
-              end_text: o.end,
+              start_text: '',
+              end_text: '',
+              starts_at: t.start.toISOString(),
+              ends_at: t.end.toISOString(),
               icon: o.icon,
               color: o.color,
-              created_at: ago(o.ago),
-              updated_at: ago(o.ago),
+              created_at: calendar.at(o.posted).toISOString(),
+              updated_at: calendar.at(o.posted).toISOString(),
             })),
         )
         .execute();
@@ -274,17 +365,12 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
         )
         .execute();
 
-      // Events fall in the current month (Moscow time), so the calendar is never empty on a first run.
-      const moscow = new Date(t0 + 3 * 60 * 60_000);
-      const year = moscow.getUTCFullYear();
-      const month0 = moscow.getUTCMonth();
-      const monthDays = new Date(Date.UTC(year, month0 + 1, 0)).getUTCDate();
       await trx
         .insertInto('events')
         .values(
           EVENTS.map((e) => ({
             village_id: villageId,
-            date: isoDate(year, month0, Math.min(e.day, monthDays)),
+            date: calendar.isoDay(e.day),
             title: e.title,
             time: e.time,
             icon: e.icon,
@@ -313,20 +399,34 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
         )
         .execute();
 
+      const dates = {
+        outage: (key: string) => {
+          const t = outageTimes.get(key);
+          if (!t) throw new Error(`seed outage ${key} is missing`);
+          return calendar.spanText(t.start, t.end);
+        },
+        event: (key: string) => {
+          const e = EVENTS.find((x) => x.key === key);
+          if (!e) throw new Error(`seed event ${key} is missing`);
+          return calendar.dayText(calendar.at({ day: e.day, time: '12:00' }));
+        },
+        monthEnd: calendar.monthEnd,
+      };
       await trx
         .insertInto('notices')
         .values(
           [...NOTICES]
-            .sort((a, b) => b.ago - a.ago)
+            .sort((a, b) => calendar.at(a.posted).getTime() - calendar.at(b.posted).getTime())
             .map((n) => ({
               village_id: villageId,
-              title: n.title,
-              body: n.body,
+              title: n.title(dates),
+              // A date that opens the text opens a sentence ("С 22:00 23 декабря …").
+              body: n.body(dates).replace(/^./, (c) => c.toUpperCase()),
               category: n.category,
               importance: n.importance,
               published_by: n.publishedBy,
-              created_at: ago(n.ago),
-              updated_at: ago(n.ago),
+              created_at: calendar.at(n.posted).toISOString(),
+              updated_at: calendar.at(n.posted).toISOString(),
             })),
         )
         .execute();
@@ -339,11 +439,11 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
             driver_id: userId(r.driver),
             from_place: r.from,
             to_place: r.to,
-            date: r.date,
+            date: calendar.rideText(r.when),
             seats: r.seats,
             price: r.price,
             auto: r.auto,
-            created_at: ago((RIDES.length - i) * 60),
+            created_at: ago((RIDES.length - i) * 60 + 17 * i + 4),
           })),
         )
         .execute();

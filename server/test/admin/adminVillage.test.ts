@@ -9,12 +9,11 @@ const resources = [
     list: '/api/outages',
     create: {
       type: 'Отключение газа',
-      status: 'Запланировано',
       area: 'ул. Лесная',
-      start: '10:00',
-      end: '12:00',
+      start: '23.12.2030 10:00',
+      end: '23.12.2030 12:00',
     },
-    change: { status: 'Завершено' },
+    change: { end: '23.12.2030 13:00' },
   },
   {
     path: 'contacts',

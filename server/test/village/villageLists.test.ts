@@ -9,6 +9,7 @@ type Kind = 'string' | 'number' | 'boolean' | 'array';
 const forms: Record<string, Record<string, Kind>> = {
   '/api/outages': {
     type: 'string',
+    state: 'string',
     status: 'string',
     area: 'string',
     start: 'string',
@@ -17,7 +18,13 @@ const forms: Record<string, Record<string, Kind>> = {
     color: 'string',
   },
   '/api/contacts': { section: 'string', name: 'string', number: 'string', icon: 'string', color: 'string' },
-  '/api/bus-schedule': { number: 'string', destination: 'string', stops: 'string', times: 'array' },
+  '/api/bus-schedule': {
+    number: 'string',
+    destination: 'string',
+    stops: 'string',
+    times: 'array',
+    time_zone: 'string',
+  },
   '/api/events': { day: 'number', title: 'string', time: 'string', icon: 'string', color: 'string' },
   '/api/lost-found': {
     kind: 'string',
@@ -97,7 +104,9 @@ describe('village lists on the demo village', () => {
     );
 
     const events = (await get(resident, '/api/events')).json() as { day: number; date: string }[];
-    assert.ok(events.length >= 5);
+    // The demo's events lie around the day it was filled, so this month always has one of them.
+    assert.ok(events.length >= 1);
+    assert.ok(((await get(resident, '/api/events?upcoming=true')).json() as unknown[]).length >= 5);
     for (const e of events) {
       assert.equal(e.date.slice(0, 7), currentMonth(), 'events fall in the current month');
       assert.equal(e.day, Number(e.date.slice(8)));

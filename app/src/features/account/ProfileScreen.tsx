@@ -14,9 +14,11 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
+import { numberText } from '../../ui/format';
 import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
+import { countText } from '../../ui/plural';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
@@ -42,7 +44,7 @@ interface Card {
   role: string;
 }
 
-const emptyCard: Card = { name: '', initials: '', address: '', rating: '0.0 (0 отзывов)', role: 'Житель' };
+const emptyCard: Card = { name: '', initials: '', address: '', rating: '0,0 (0 отзывов)', role: 'Житель' };
 
 const textOf = (profile: JsonMap, key: string): string | null => {
   const v = profile[key];
@@ -99,10 +101,12 @@ function integerOf(v: unknown): number {
   return 0;
 }
 
+const REVIEW_FORMS = ['отзыв', 'отзыва', 'отзывов'] as const;
+
 function ratingLineOf(profile: JsonMap): string {
   const count = integerOf(profile.rating_count);
   if (count < 1) return 'Нет отзывов';
-  return `${decimalOf(profile.rating).toFixed(1)} (${count} отзывов)`;
+  return `${numberText(decimalOf(profile.rating), 1, 1)} (${countText(count, REVIEW_FORMS)})`;
 }
 
 function cardOf(profile: JsonMap): Card {
@@ -117,8 +121,8 @@ function cardOf(profile: JsonMap): Card {
 }
 
 const favourites = [
-  { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4.9 (23)' },
-  { initials: 'ОВ', color: TWColors.success, name: 'Олег В.', trade: 'Электрик', rating: '4.7 (15)' },
+  { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4,9 (23)' },
+  { initials: 'ОВ', color: TWColors.success, name: 'Олег В.', trade: 'Электрик', rating: '4,7 (15)' },
 ] as const;
 
 /** How an own order's card tells its state. */

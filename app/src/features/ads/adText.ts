@@ -1,3 +1,4 @@
+import { priceText } from '../../ui/format';
 import type { AdType } from './records';
 
 /**
@@ -20,7 +21,8 @@ export function priceLine(
 ): { text: string; color: 'success' | 'honey' | 'primary' } {
   if (adType === 'free') return { text: 'Бесплатно', color: 'success' };
   if (adType === 'barter') return { text: 'Бартер', color: 'honey' };
-  return { text: price === '' ? 'Цена не указана' : price, color: 'primary' };
+  const shown = priceText(price);
+  return { text: shown === '' ? 'Цена не указана' : shown, color: 'primary' };
 }
 
 /** The author's name as shown, and as the chat's title. */

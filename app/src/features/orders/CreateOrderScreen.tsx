@@ -39,21 +39,25 @@ export const orderCategories: readonly { icon: string; label: string }[] = [
 
 export const budgetKinds: readonly string[] = ['Цена', 'Договорная', 'Бартер', 'Бесплатно'];
 
-const AMOUNT_PRICE = /^до\s+(\d[\d\s]*?)\s*₽$/;
+const AMOUNT_PRICE = /^(до\s+)?(\d[\d\s\u00A0]*?)\s*₽$/;
 
 /** Digits of a budget: sent as "до N ₽", well within the backend's limit of a price. */
 const AMOUNT_DIGITS = 9;
 
-/** The price an amount is sent as, in the form the village's orders use: "до 2000 ₽"; nothing for no digits. */
-export function priceWithAmount(amount: string): string | null {
+/**
+ * The price an amount is sent as: "2000 ₽" for that sum, "до 2000 ₽" when the author named an upper bound;
+ * nothing for no digits. The digits go plain: every screen spaces the thousands when it shows them.
+ */
+export function priceWithAmount(amount: string, upTo = false): string | null {
   const digits = amount.replace(/\D/g, '').replace(/^0+(?=\d)/, '');
-  return digits === '' ? null : `до ${digits} ₽`;
+  if (digits === '') return null;
+  return upTo ? `до ${digits} ₽` : `${digits} ₽`;
 }
 
-/** The amount of a price of that form ("до 2000 ₽" → "2000"), or null for any other price. */
-export function amountOf(price: string): string | null {
+/** The amount of a price of those forms ("до 2000 ₽" → 2000, an upper bound), or null for any other price. */
+export function amountOf(price: string): { amount: string; upTo: boolean } | null {
   const m = AMOUNT_PRICE.exec(price.trim());
-  return m ? m[1].replace(/\s/g, '') : null;
+  return m ? { amount: m[2].replace(/\s/g, ''), upTo: m[1] !== undefined } : null;
 }
 
 export const urgencies: readonly { label: string; type: string }[] = [
@@ -127,7 +131,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
           )
         : 0,
   );
-  const initialAmount = editing ? (amountOf(editing.price) ?? '') : '';
+  const editedAmount = editing ? amountOf(editing.price) : null;
+  const initialAmount = editedAmount?.amount ?? '';
+  const initialUpTo = editedAmount?.upTo ?? false;
   const [budget, setBudget] = useState(() =>
     draft.id
       ? draftValue(draft, 'budget', 0)
@@ -138,6 +144,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         : 0,
   );
   const [amount, setAmount] = useState(draftValue(draft, 'amount', initialAmount));
+  const [upTo, setUpTo] = useState(draftValue(draft, 'upTo', initialUpTo));
   const [urgency, setUrgency] = useState(() =>
     draft.id
       ? draftValue(draft, 'urgency', 0)
@@ -212,7 +219,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         icon: c.icon,
         task,
         // "Цена" with an amount typed is sent as that amount; without one, as the chip's own word.
-        priceLabel: (budget === 0 && priceWithAmount(amount)) || budgetKinds[Math.max(budget, 0)],
+        priceLabel: (budget === 0 && priceWithAmount(amount, upTo)) || budgetKinds[Math.max(budget, 0)],
         location: street,
         urgencyLabel: urgencies[Math.max(urgency, 0)].label,
         categoryLabel: c.label,
@@ -225,7 +232,9 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
             path: `/orders/${editing.id}`,
             body: changedOnly(body, {
               category: category !== initial.category,
-              budget: budget !== initial.budget || (budget === 0 && amount.trim() !== initialAmount),
+              budget:
+                budget !== initial.budget ||
+                (budget === 0 && (amount.trim() !== initialAmount || upTo !== initialUpTo)),
               urgency: urgency !== initial.urgency,
               text: task !== initialText.trim(),
             }),
@@ -243,7 +252,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
             form: {
               screen: 'CreateOrder',
               params: editing ? { order: editing } : {},
-              values: { category, budget, amount, urgency, description, street, house },
+              values: { category, budget, amount, upTo, urgency, description, street, house },
             },
           },
           // A second try after a failure below must not upload the same pictures again.
@@ -354,6 +363,25 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
             <TWText style={[styles.rouble, { color: theme.colors.text }]}>₽</TWText>
           </View>
         ) : null}
+        {budget === 0 ? (
+          <View style={[styles.wrap, styles.amountKind]}>
+            {/* "до" is written only when the author means a most, not the price itself. */}
+            {[
+              { label: 'Точная сумма', on: !upTo, testID: 'amount-exact' },
+              { label: 'Не дороже', on: upTo, testID: 'amount-up-to' },
+            ].map((k) => (
+              <Chip
+                key={k.testID}
+                label={k.label}
+                selected={k.on}
+                color={PRIMARY}
+                onPress={() => setUpTo(k.testID === 'amount-up-to')}
+                role="radio"
+                testID={k.testID}
+              />
+            ))}
+          </View>
+        ) : null}
 
         <FieldHeading text="Срочность" />
         <View style={styles.wrap}>
@@ -417,6 +445,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
 const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
   amountInput: { flex: 1 },
+  amountKind: { marginTop: 8 },
   rouble: { fontSize: 18, fontWeight: '700' },
   body: { padding: 16, paddingBottom: 40 },
   fieldLabel: { fontSize: 13, marginBottom: 4, marginTop: 4 },

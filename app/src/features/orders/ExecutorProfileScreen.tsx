@@ -3,6 +3,7 @@ import type { RootScreenProps } from '../../app/navigation';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { ratingText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -23,13 +24,13 @@ function initials(name: string): string {
     .toUpperCase();
 }
 
-const LEADING_NUMBER = /^([\d.]+)/;
+const LEADING_NUMBER = /^([\d.,]+)/;
 
 /** The number the rating text starts with; 0 when it starts with none (or with "4..5"). */
 function ratingValue(rating: string): number {
   const m = LEADING_NUMBER.exec(rating);
   // Digits and points alone may still be no number at all ("4..5", ".").
-  const v = m ? Number(m[1]) : Number.NaN;
+  const v = m ? Number(m[1].replace(',', '.')) : Number.NaN;
   return Number.isFinite(v) ? v : 0;
 }
 
@@ -40,7 +41,9 @@ function litStars(rating: string): number {
 
 /** The card of one executor, made up of the three values it is opened with. */
 export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'ExecutorProfile'>) {
-  const { name, rating, specialty } = route.params;
+  const { name, specialty } = route.params;
+  // A link may carry the rating with a point ("4.8"); it reads with the decimal comma.
+  const rating = ratingText(route.params.rating);
   const theme = useTheme();
   const lit = litStars(rating);
   const about =

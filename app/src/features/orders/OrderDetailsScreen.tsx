@@ -18,6 +18,7 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { priceText, ratingText } from '../../ui/format';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -25,7 +26,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
-import { amountText, TWText } from '../../ui/text';
+import { TWText } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -215,7 +216,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           <UrgencyBadge label={order.urgency} type={order.urgencyType} />
           <TWText style={{ color: theme.colors.text2 }}>{order.category}</TWText>
         </View>
-        <TWText style={styles.price}>{amountText(order.price)}</TWText>
+        <TWText style={styles.price}>{priceText(order.price)}</TWText>
         <View style={styles.row}>
           <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
           <TWText style={{ color: theme.colors.text2, flexShrink: 1 }} testID="order-location">
@@ -252,7 +253,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           <TWText style={styles.bold}>{order.authorName || 'Неизвестно'}</TWText>
           <View style={styles.row}>
             <TWIcon name="ic-star" size={16} color={HONEY} />
-            <TWText style={{ color: theme.colors.text2 }}>{order.authorRating}</TWText>
+            <TWText style={{ color: theme.colors.text2 }}>{ratingText(order.authorRating)}</TWText>
           </View>
         </View>
       </View>
@@ -422,7 +423,7 @@ function ResponseCard(props: {
         </View>
         <View style={styles.grow}>
           <TWText style={styles.bold}>{field(r, 'author_name')}</TWText>
-          <TWText style={[styles.bold, { color: PRIMARY }]}>{field(r, 'price')}</TWText>
+          <TWText style={[styles.bold, { color: PRIMARY }]}>{priceText(field(r, 'price'))}</TWText>
         </View>
         {badge ? (
           <View style={[styles.statusBadge, { backgroundColor: badge.bg }]} testID={`response-status-${id}`}>

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { argbToCss, TWColors } from '../../ui/colors';
+import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { TWText } from '../../ui/text';
 import { Badge, LocationLine, OrderKindFeed, type OrderKindFeedSetup } from './OrderKindFeed';
@@ -20,7 +21,7 @@ function BarterCard({ order }: { order: Order }) {
         </TWText>
       </View>
       <View style={[styles.row, styles.spaced]}>
-        <Badge text={order.price} color={HONEY} background="#FBF4DD" />
+        <Badge text={priceText(order.price)} color={HONEY} background="#FBF4DD" />
         <LocationLine location={order.location} />
       </View>
     </View>
@@ -33,7 +34,7 @@ const barter: OrderKindFeedSetup = {
   cacheKey: 'cache_orders_barter',
   defaults: orderDefaults.barter,
   Card: BarterCard,
-  shown: (order) => [order.title, order.price, order.location],
+  shown: (order) => [order.title, priceText(order.price), order.location],
   testID: 'orders-barter-screen',
 };
 

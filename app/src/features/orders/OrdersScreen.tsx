@@ -12,13 +12,14 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FeedBar } from '../../ui/FeedBar';
+import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
-import { amountText, TWText } from '../../ui/text';
+import { TWText } from '../../ui/text';
 import { useWeather, VillageIcon, weatherStripText } from '../village';
 import { ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
@@ -204,7 +205,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={shownLabel(
         order.title,
-        order.price,
+        priceText(order.price),
         order.location,
         order.urgency,
         order.responsesLabel,
@@ -219,7 +220,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         </TWText>
       </View>
       <View style={styles.cardRow}>
-        <TWText style={styles.cardPrice}>{amountText(order.price)}</TWText>
+        <TWText style={styles.cardPrice}>{priceText(order.price)}</TWText>
         <TWIcon name="ic-location" size={14} color={theme.colors.text2} />
         <TWText numberOfLines={1} style={[styles.cardMeta, { color: theme.colors.text2 }]}>
           {order.location}

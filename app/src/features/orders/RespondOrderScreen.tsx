@@ -12,6 +12,7 @@ import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -92,7 +93,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
           <TWIcon name={order.icon} size={28} color={PRIMARY} />
           <View style={styles.grow}>
             <TWText style={[styles.title, { color: theme.colors.text }]}>{order.title}</TWText>
-            <TWText style={styles.budget}>{`Бюджет: ${order.price}`}</TWText>
+            <TWText style={styles.budget}>{`Бюджет: ${priceText(order.price)}`}</TWText>
           </View>
         </TintView>
 

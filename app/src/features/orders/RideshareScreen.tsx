@@ -12,6 +12,7 @@ import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
+import { priceText } from '../../ui/format';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { CachedListBody } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
@@ -108,7 +109,7 @@ export function RideshareScreen() {
             <TWText style={styles.line}>Маршрут: {routeOf(confirming)}</TWText>
             <TWText style={styles.line}>Дата: {shown(confirming.date)}</TWText>
             <TWText style={styles.line}>Мест: {shown(confirming.seats)}</TWText>
-            <TWText style={styles.line}>Цена: {shown(confirming.price)}</TWText>
+            <TWText style={styles.line}>Цена: {priceText(shown(confirming.price))}</TWText>
             <TWText style={styles.line}>Авто: {shown(confirming.auto)}</TWText>
           </View>
         ) : null}
@@ -134,7 +135,7 @@ function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook
         {free ? (
           <Badge text={FREE} color={argbToCss(TWColors.success)} background="#E6F4EC" />
         ) : (
-          <TWText style={styles.price}>{shown(ride.price)}</TWText>
+          <TWText style={styles.price}>{priceText(shown(ride.price))}</TWText>
         )}
       </View>
       <View style={[styles.row, styles.spaced]}>

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -23,7 +23,10 @@ import {
   monthOf,
   monthTitle,
   readEvents,
+  readUpcoming,
   shiftMonth,
+  type UpcomingEvent,
+  upcomingWhen,
   type YearMonth,
 } from './records';
 import { EVENT_FORMS, WEEKDAYS } from './tables';
@@ -55,10 +58,22 @@ export function CalendarScreen() {
     map: (el) => ({ month: key, table: readEvents([el]), sources: sourcesByDay([el]) }),
     readBack: (stored) => [{ month: key, table: readEvents(stored), sources: sourcesByDay(stored) }],
   });
+  // The nearest events are the backend's to pick (from the village's today on, whatever the month).
+  const upcoming = useCachedList<UpcomingEvent | null>({
+    key: 'cache_events_upcoming',
+    access: 'cache',
+    fetch: () => VillageApi.upcomingEvents(),
+    map: readUpcoming,
+  });
   const { reload } = list;
+  const reloadUpcoming = upcoming.reload;
+  const reloadBoth = useCallback(() => {
+    reload();
+    reloadUpcoming();
+  }, [reload, reloadUpcoming]);
   const admin = useAdminEditing(
     'events',
-    reload,
+    reloadBoth,
     (): Record<string, string> =>
       selected === null ? {} : { date: `${key}-${String(selected).padStart(2, '0')}` },
   );
@@ -76,6 +91,18 @@ export function CalendarScreen() {
     setSelected(null);
     setMonth((m) => shiftMonth(m, by));
   };
+  // An upcoming event of another month shows that month with its day selected.
+  const pick = (e: UpcomingEvent) => {
+    setMonth(e.month);
+    setSelected(e.day);
+  };
+  // A stored copy may be days old: what has passed since is no longer near.
+  const today = new Date();
+  const todayKey = `${monthKey(monthOf(today))}-${String(today.getDate()).padStart(2, '0')}`;
+  const nearest =
+    upcoming.loading || upcoming.error
+      ? null
+      : upcoming.items.filter((e): e is UpcomingEvent => e !== null && e.date >= todayKey);
 
   // A late answer for a month no longer shown is not drawn over the one asked for now.
   const shown = list.items[0]?.month === key ? list.items[0] : null;
@@ -89,7 +116,9 @@ export function CalendarScreen() {
         table={shown.table}
         selected={selected}
         onSelect={setSelected}
-        onRefresh={reload}
+        nearest={nearest}
+        onPick={pick}
+        onRefresh={reloadBoth}
         actions={selected === null ? null : admin.cardActions(shown.sources.get(selected))}
       />
     );
@@ -140,11 +169,14 @@ function MonthView(props: {
   table: Map<number, CalendarEvent>;
   selected: number | null;
   onSelect: (day: number) => void;
+  /** The backend's upcoming events; null while they are not known. */
+  nearest: UpcomingEvent[] | null;
+  onPick: (e: UpcomingEvent) => void;
   onRefresh: () => void;
   /** The administrator's controls of the selected day's event. */
   actions?: ReactNode;
 }) {
-  const { month, table, selected, onSelect, onRefresh, actions } = props;
+  const { month, table, selected, onSelect, nearest, onPick, onRefresh, actions } = props;
   const theme = useTheme();
   const { leading, days } = monthGrid(month);
   const now = new Date();
@@ -214,27 +246,39 @@ function MonthView(props: {
       </View>
       {selected === null ? (
         <View style={styles.upcoming}>
-          <TWText style={styles.heading}>Ближайшие события</TWText>
-          {[...table.values()].map((e) => {
-            const when = `${dayOfMonthText(e.day, month)} · ${e.time}`;
-            return (
-              <Pressable
-                key={e.day}
-                onPress={() => onSelect(e.day)}
-                accessibilityRole="button"
-                accessibilityLabel={shownLabel(e.title, when)}
-                testID={`event-card-${e.day}`}
-              >
-                {/* The card's own label is what the browser names the button by. */}
-                <ServiceCard
-                  tile={<IconTile icon={e.icon} color={e.color} />}
-                  title={e.title}
-                  label={shownText(e.title, when)}
-                  underTitle={<TWText style={styles.grey}>{when}</TWText>}
+          {today !== null ? (
+            <>
+              <TWText style={styles.heading}>Ближайшие события</TWText>
+              {/* Without the backend's list, this month's own events from today on stand in for it. */}
+              {(
+                nearest ??
+                [...table.values()]
+                  .filter((e) => e.day >= today)
+                  .map((e) => ({ ...e, month, date: `${monthKey(month)}-${String(e.day).padStart(2, '0')}` }))
+              ).map((e) => (
+                <EventCard
+                  key={e.date}
+                  event={e}
+                  when={upcomingWhen(e, now)}
+                  onPress={() => onPick(e)}
+                  testID={`event-card-${e.date}`}
                 />
-              </Pressable>
-            );
-          })}
+              ))}
+            </>
+          ) : (
+            <>
+              <TWText style={styles.heading}>События месяца</TWText>
+              {[...table.values()].map((e) => (
+                <EventCard
+                  key={e.day}
+                  event={e}
+                  when={`${dayOfMonthText(e.day, month)} · ${e.time}`}
+                  onPress={() => onSelect(e.day)}
+                  testID={`event-card-${e.day}`}
+                />
+              ))}
+            </>
+          )}
         </View>
       ) : event ? (
         <View style={[styles.details, { backgroundColor: theme.colors.card }]} testID="event-details">
@@ -258,6 +302,26 @@ function MonthView(props: {
         >{`Нет событий на ${dayOfMonthText(selected, month)}`}</TWText>
       )}
     </ScrollView>
+  );
+}
+
+function EventCard(props: { event: CalendarEvent; when: string; onPress: () => void; testID: string }) {
+  const { event: e, when } = props;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={shownLabel(e.title, when)}
+      testID={props.testID}
+    >
+      {/* The card's own label is what the browser names the button by. */}
+      <ServiceCard
+        tile={<IconTile icon={e.icon} color={e.color} />}
+        title={e.title}
+        label={shownText(e.title, when)}
+        underTitle={<TWText style={styles.grey}>{when}</TWText>}
+      />
+    </Pressable>
   );
 }
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
@@ -12,9 +12,14 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
 import { Badge, GREY, IconTile, InfoLine, PRIMARY, ServiceCard, VillageBar } from './cards';
-import { type Outage, outageLook, outagePages, readOutage } from './records';
+import { nextOutageChange, type Outage, outageLook, outagePages, outageWhen, readOutage } from './records';
 
 const TABS = ['Активные', 'История'] as const;
+
+/** The longest a timer waits for a change of state; a screen left open longer simply asks again then. */
+const LONGEST_WAIT_MS = 6 * 60 * 60_000;
+/** Asked a little after a start or an end, so that the backend's clock has passed it too. */
+const AFTER_CHANGE_MS = 1000;
 
 /** The village's outages: current and planned ones, and finished ones. */
 export function OutagesScreen() {
@@ -29,6 +34,20 @@ export function OutagesScreen() {
   const [tab, setTab] = useState(0);
   const pager = useRef<PagerHandle>(null);
   const pages = outagePages(list.items);
+  // The backend judges each state; a screen left open asks it again when a start or an end comes.
+  const [now, setNow] = useState(() => new Date());
+  const { items, reload } = list;
+  useEffect(() => {
+    const at = new Date();
+    const next = nextOutageChange(items, at);
+    if (!next) return;
+    const wait = Math.min(next.getTime() - at.getTime() + AFTER_CHANGE_MS, LONGEST_WAIT_MS);
+    const timer = setTimeout(() => {
+      setNow(new Date());
+      reload();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [items, reload]);
 
   function body() {
     if (list.loading) return <ListLoading />;
@@ -45,7 +64,7 @@ export function OutagesScreen() {
               list={{ ...list, items }}
               emptyText="Нет данных"
               keyExtractor={(o, j) => `${o.type}-${j}`}
-              renderItem={(o) => <OutageCard outage={o} actions={admin.cardActions(o.source)} />}
+              renderItem={(o) => <OutageCard outage={o} now={now} actions={admin.cardActions(o.source)} />}
               onRefresh={list.reload}
             />
           </View>
@@ -83,8 +102,9 @@ export function OutagesScreen() {
   );
 }
 
-function OutageCard({ outage, actions }: { outage: Outage; actions?: ReactNode }) {
+function OutageCard({ outage, now, actions }: { outage: Outage; now: Date; actions?: ReactNode }) {
   const look = outageLook(outage.status);
+  const when = outageWhen(outage, now);
   return (
     <ServiceCard
       tile={<IconTile icon={outage.icon} color={outage.color} />}
@@ -96,7 +116,7 @@ function OutageCard({ outage, actions }: { outage: Outage; actions?: ReactNode }
       testID="outage-card"
     >
       <InfoLine icon="ic-location" text={outage.area} />
-      <InfoLine icon="ic-clock" text={`${outage.start} — ${outage.end}`} tabular />
+      <InfoLine icon="ic-clock" text={when} tabular testID="outage-when" />
       {actions}
     </ServiceCard>
   );

@@ -89,32 +89,22 @@ export const ADMIN_FORMS: Readonly<Record<AdminKind, AdminForm>> = {
         max: FIELD_LIMITS.outage.type,
         placeholder: 'Отключение воды',
       },
-      {
-        key: 'status',
-        label: 'Состояние',
-        type: 'choice',
-        max: 20,
-        initial: 'Активно',
-        choices: [
-          { value: 'Активно', label: 'Активно' },
-          { value: 'Запланировано', label: 'Запланировано' },
-          { value: 'Завершено', label: 'Завершено' },
-        ],
-      },
       { key: 'area', label: 'Где', type: 'text', max: FIELD_LIMITS.outage.area, placeholder: 'ул. Садовая' },
+      // Whether it is planned, going on or over follows from these by the backend's clock.
       {
         key: 'start',
         label: 'Начало',
         type: 'text',
+        required: true,
         max: FIELD_LIMITS.outage.start,
-        placeholder: '12 июня, 10:00',
+        placeholder: '23.12.2026 10:00',
       },
       {
         key: 'end',
         label: 'Окончание',
         type: 'text',
         max: FIELD_LIMITS.outage.end,
-        placeholder: '12 июня, 16:00',
+        placeholder: '14:00 или 24.12.2026 06:00',
       },
     ],
   },
@@ -317,6 +307,13 @@ export function refusalField(
     const rest = m[1];
     if (/must not be empty/.test(rest)) return { key: f.key, text: 'Заполните поле' };
     if (/calendar date/.test(rest)) return { key: f.key, text: 'Неверный формат' };
+    if (/not a date and time/.test(rest))
+      return { key: f.key, text: 'Дата и время, например 23.12.2026 10:00' };
+    if (/not a time like/.test(rest)) {
+      return { key: f.key, text: 'Время (14:00) или дата и время (24.12.2026 06:00)' };
+    }
+    if (/after the start/.test(rest)) return { key: f.key, text: 'Позже начала' };
+    if (/given with an end/.test(rest)) return { key: f.key, text: 'Укажите начало' };
     return { key: f.key, text: 'Неверное значение' };
   }
   return null;

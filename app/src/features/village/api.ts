@@ -13,6 +13,10 @@ export const VillageApi = {
   async events(month: string): Promise<unknown[]> {
     return list(await ApiClient.get('/events', { month }), 'GET /events');
   },
+  /** The nearest events from the village's today on, whatever their month, soonest first. */
+  async upcomingEvents(): Promise<unknown[]> {
+    return list(await ApiClient.get('/events', { upcoming: 'true', limit: '10' }), 'GET /events?upcoming');
+  },
   async lostFound(): Promise<unknown[]> {
     return list(await ApiClient.get('/lost-found'), 'GET /lost-found');
   },

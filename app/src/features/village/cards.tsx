@@ -82,11 +82,21 @@ export function Badge(props: { text: string; color: string; background: string; 
 }
 
 /** A grey line with its icon: where, when, who. */
-export function InfoLine(props: { icon: string; text: string; end?: string; tabular?: boolean }) {
+export function InfoLine(props: {
+  icon: string;
+  text: string;
+  end?: string;
+  tabular?: boolean;
+  testID?: string;
+}) {
   return (
     <View style={styles.infoLine}>
       <TWIcon name={props.icon} size={16} color={GREY} />
-      <TWText style={[styles.infoText, props.tabular && styles.tabular]} numberOfLines={2}>
+      <TWText
+        style={[styles.infoText, props.tabular && styles.tabular]}
+        numberOfLines={2}
+        testID={props.testID}
+      >
         {props.text}
       </TWText>
       {props.end !== undefined ? <TWText style={styles.infoEnd}>{props.end}</TWText> : null}

@@ -1,5 +1,6 @@
 import { type JsonMap, RecordError, requireMap, text, textList, textOf } from '../../services/records';
 import { type ARGB, parseColor } from '../../ui/colors';
+import { dayWords, numberText, spanText } from '../../ui/format';
 import {
   MONTHS_GENITIVE,
   MONTHS_NOMINATIVE,
@@ -7,6 +8,7 @@ import {
   NOTICE_GENERAL,
   OUTAGE_ACTIVE_LOOK,
   OUTAGE_FINISHED,
+  OUTAGE_PLANNED,
   OUTAGE_STATUS,
   PHONE_GROUPS,
   WEATHER_DEFAULT_ICON,
@@ -50,34 +52,118 @@ export function readEvents(list: readonly unknown[]): Map<number, CalendarEvent>
   return eventTable(list.map((el) => readEvent(requireMap(el))));
 }
 
+/** An event of the upcoming list, which spans months: it carries its whole date. */
+export interface UpcomingEvent extends CalendarEvent {
+  month: YearMonth;
+  /** "2026-12-23", which tells it from an event of the same day in another month. */
+  date: string;
+}
+
+/** One element of "/events?upcoming"; nothing without a "date" that reads as one. */
+export function readUpcoming(json: JsonMap): UpcomingEvent | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(json, 'date'));
+  const event = readEvent({ ...json, day: m ? Number(m[3]) : null });
+  if (!m || !event) return null;
+  return { ...event, month: { year: Number(m[1]), month0: Number(m[2]) - 1 }, date: m[0] };
+}
+
+/** "сегодня · 18:00", "27 декабря · 18:00": when an upcoming event is, seen from today. */
+export function upcomingWhen(e: UpcomingEvent, today: Date): string {
+  const day = dayWords(
+    { year: e.month.year, month: e.month.month0 + 1, day: e.day },
+    { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() },
+  );
+  return e.time ? `${day} · ${e.time}` : day;
+}
+
+export type OutageState = 'planned' | 'now' | 'over';
+
 export interface Outage {
   type: string;
+  /** Judged by the backend's clock; read from the status for an answer that carries none. */
+  state: OutageState;
   status: string;
   area: string;
   start: string;
   end: string;
+  /** The real start and end, when the outage has them; the texts above are then only what was typed. */
+  startsAt: Date | null;
+  endsAt: Date | null;
+  /** The zone of the village's clock, which its times are read in. */
+  timeZone: string;
   icon: string;
   color: ARGB;
 }
 
+const STATES: readonly OutageState[] = ['planned', 'now', 'over'];
+
+function instantOf(json: JsonMap, key: string): Date | null {
+  const v = json[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new RecordError(key, 'a text', v);
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : new Date(t);
+}
+
 export function readOutage(json: JsonMap): Outage {
+  const status = text(json, 'status', 'Активно');
+  const given = json.state;
+  const state: OutageState =
+    typeof given === 'string' && (STATES as readonly string[]).includes(given)
+      ? (given as OutageState)
+      : status === OUTAGE_FINISHED
+        ? 'over'
+        : status === OUTAGE_PLANNED
+          ? 'planned'
+          : 'now';
   return {
     type: text(json, 'type'),
-    status: text(json, 'status', 'Активно'),
+    state,
+    status,
     area: text(json, 'area'),
     start: textOf(json, 'start'),
     end: textOf(json, 'end'),
+    startsAt: instantOf(json, 'starts_at'),
+    endsAt: instantOf(json, 'ends_at'),
+    timeZone: text(json, 'time_zone'),
     icon: text(json, 'icon', 'ic-bolt'),
     color: parseColor(text(json, 'color', '#F59E0B')),
   };
 }
 
-/** "Активные" holds every outage whose status is not exactly "Завершено"; "История" the others. */
+/** When an outage's state next changes by the clock after `now`; null when it will not. */
+export function nextOutageChange(outages: readonly Outage[], now: Date): Date | null {
+  let next: number | null = null;
+  for (const o of outages) {
+    for (const t of [o.startsAt, o.endsAt]) {
+      if (t && t.getTime() > now.getTime() && (next === null || t.getTime() < next)) next = t.getTime();
+    }
+  }
+  return next === null ? null : new Date(next);
+}
+
+const byTime = (a: Date | null, b: Date | null, later: number) =>
+  a && b ? (a.getTime() - b.getTime()) * later : a ? -1 : b ? 1 : 0;
+
+/**
+ * "Активные" holds what goes on now and then what is planned, soonest first; "История" what is over, the
+ * latest first. Outages without times keep the answer's order among their kind.
+ */
 export function outagePages<O extends Outage>(outages: readonly O[]): { active: O[]; history: O[] } {
+  const active = outages.filter((o) => o.state !== 'over');
+  const rank = (o: O) => (o.state === 'now' ? 0 : 1);
   return {
-    active: outages.filter((o) => o.status !== OUTAGE_FINISHED),
-    history: outages.filter((o) => o.status === OUTAGE_FINISHED),
+    active: [...active].sort((a, b) => rank(a) - rank(b) || byTime(a.startsAt, b.startsAt, 1)),
+    history: outages
+      .filter((o) => o.state === 'over')
+      .sort((a, b) => byTime(a.endsAt ?? a.startsAt, b.endsAt ?? b.startsAt, -1)),
   };
+}
+
+/** The clock line of a card: the real times as people say them, or the texts of an outage without times. */
+export function outageWhen(o: Outage, now: Date): string {
+  if (o.startsAt) return spanText(o.startsAt, o.endsAt, now, o.timeZone || undefined);
+  return `${o.start} — ${o.end}`;
 }
 
 export function outageLook(status: string): { text: ARGB; background: ARGB } {
@@ -118,6 +204,8 @@ export interface BusRoute {
   destination: string;
   stops: string;
   times: string[];
+  /** The zone of the village's clock, which the times keep; the phone's own when not told. */
+  timeZone: string;
 }
 
 export function readBusRoute(json: JsonMap): BusRoute {
@@ -126,6 +214,7 @@ export function readBusRoute(json: JsonMap): BusRoute {
     destination: text(json, 'destination'),
     stops: text(json, 'stops'),
     times: textList(json, 'times'),
+    timeZone: text(json, 'time_zone'),
   };
 }
 
@@ -186,13 +275,9 @@ export function weatherIcon(condition: string): string {
   return WEATHER_DEFAULT_ICON;
 }
 
-const MINUS = '\u2212';
-
-/** A measured value as the backend wrote it; "—" for one it left out (nothing is made up). */
+/** A measured value as the backend wrote it, the Russian way ("5,1"); "—" for one it left out (nothing is made up). */
 export function valueText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) {
-    return value < 0 ? `${MINUS}${String(-value)}` : String(Object.is(value, -0) ? 0 : value);
-  }
+  if (typeof value === 'number' && Number.isFinite(value)) return numberText(value);
   if (typeof value === 'string' && value.trim() !== '') return value;
   return '—';
 }
@@ -200,9 +285,8 @@ export function valueText(value: unknown): string {
 /** A temperature: "+3°" above zero, "0°" at zero, "−5°" with a true minus below; "—" when unknown. */
 export function degreesText(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  if (value > 0) return `+${String(value)}°`;
-  if (value < 0) return `${MINUS}${String(-value)}°`;
-  return '0°';
+  const shown = numberText(value);
+  return /^[0\s,]*$/.test(shown) || shown.startsWith('−') ? `${shown}°` : `+${shown}°`;
 }
 
 export interface WeatherDay {

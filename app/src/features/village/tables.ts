@@ -80,6 +80,7 @@ export const OUTAGE_STATUS: Readonly<Record<string, { text: ARGB; background: AR
 };
 export const OUTAGE_ACTIVE_LOOK = { text: TWColors.danger, background: 0xfffee2e2 };
 export const OUTAGE_FINISHED = 'Завершено';
+export const OUTAGE_PLANNED = 'Запланировано';
 
 /** The directory's groups in order; contacts of any other section are not shown. */
 export const PHONE_GROUPS: readonly { section: string; heading: string }[] = [

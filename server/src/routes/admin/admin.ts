@@ -6,8 +6,10 @@ import { Notice, noticeJson } from '../village/adminNotices.ts';
 import { BusRoute, busRouteJson } from '../village/busSchedule.ts';
 import { Contact, contactJson } from '../village/contacts.ts';
 import { Event, eventJson } from '../village/events.ts';
-import { Outage, outageJson } from '../village/outages.ts';
+import { Outage, outageJson, outageState } from '../village/outages.ts';
+import type { VillageClock } from '../village/villageList.ts';
 import { ColorText, IconName, IdParams, requireVillage } from '../villageCommon.ts';
+import { localText, readDateTime, readEndTime, villageTimeZone } from '../villageTime.ts';
 import { recordAudit } from './audit.ts';
 import { pushToVillage } from './villagePush.ts';
 
@@ -22,10 +24,14 @@ interface Resource {
   reply: TObject;
   /** The audit log's name of the item. */
   entity: string;
-  /** Column values of a create (all keys present) or a change (only the keys sent). */
-  columns(body: Body, creating: boolean): Record<string, unknown>;
+  /**
+   * Column values of a create (all keys present) or a change (only the keys sent); `before` is the item as it
+   * was (null when creating).
+   */
   // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
-  json(row: any): unknown;
+  columns(body: Body, creating: boolean, at: VillageClock, before: any): Record<string, unknown>;
+  // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
+  json(row: any, at: VillageClock): unknown;
 }
 
 const text = (max: number, description?: string) => Type.String({ maxLength: max, description });
@@ -38,6 +44,48 @@ function pick(body: Body, map: Record<string, string>, defaults: Record<string, 
     else if (creating) out[column] = defaults[key];
   }
   return out;
+}
+
+/**
+ * An outage's start and end as typed ("23.12.2026 10:00"; the end may be a time alone) become the instants its
+ * state follows. An empty start makes an outage without times, which keeps the status it is given; an empty
+ * end, one whose end is not known yet.
+ */
+function outageTimes(
+  b: Body,
+  timeZone: string,
+  before: { starts_at: string | null; ends_at: string | null } | null,
+): Record<string, unknown> {
+  const cols: Record<string, unknown> = {};
+  let start = before?.starts_at ? new Date(before.starts_at) : null;
+  if (typeof b.start === 'string') {
+    const typed = b.start.trim();
+    start = typed === '' ? null : readDateTime(typed, timeZone);
+    if (typed !== '' && start === null)
+      throw httpError(400, 'start is not a date and time like 23.12.2026 10:00');
+    cols.starts_at = start?.toISOString() ?? null;
+    cols.start_text = start ? localText(start, timeZone) : '';
+  }
+  let end = before?.ends_at ? new Date(before.ends_at) : null;
+  if (typeof b.end === 'string') {
+    const typed = b.end.trim();
+    end = typed === '' ? null : readEndTime(typed, start, timeZone);
+    if (typed !== '' && start === null) throw httpError(400, 'start must be given with an end');
+    if (typed !== '' && end === null) {
+      throw httpError(400, 'end is not a time like 14:00 or a date and time like 23.12.2026 14:00');
+    }
+    cols.ends_at = end?.toISOString() ?? null;
+    cols.end_text = end ? localText(end, timeZone) : '';
+  } else if (typeof b.start === 'string' && start === null && end !== null) {
+    // Times go together: an outage whose start is taken away keeps no end of its own.
+    cols.ends_at = null;
+    cols.end_text = '';
+    end = null;
+  }
+  if (start !== null && end !== null && end.getTime() <= start.getTime()) {
+    throw httpError(400, 'end must come after the start');
+  }
+  return cols;
 }
 
 function isRealDate(date: string): boolean {
@@ -54,30 +102,31 @@ const resources: Resource[] = [
     body: Type.Object({
       type: text(200, 'what is off'),
       status: Type.Optional(
-        Type.Union([Type.Literal('Активно'), Type.Literal('Запланировано'), Type.Literal('Завершено')]),
+        Type.Union([Type.Literal('Активно'), Type.Literal('Запланировано'), Type.Literal('Завершено')], {
+          description: 'for an outage without a start only: one with a start follows the clock',
+        }),
       ),
       area: Type.Optional(text(300)),
-      start: Type.Optional(text(100)),
-      end: Type.Optional(text(100)),
+      start: Type.Optional(
+        text(100, 'the village\'s date and time: "23.12.2026 10:00" or "2026-12-23 10:00"'),
+      ),
+      end: Type.Optional(
+        text(100, 'a time alone ("14:00": that day, or the next when earlier) or a date and time'),
+      ),
       icon: Type.Optional(IconName),
       color: Type.Optional(ColorText),
     }),
     reply: Outage,
-    columns: (b, creating) =>
-      pick(
+    columns: (b, creating, at, before) => ({
+      ...pick(
         b,
-        {
-          type: 'type',
-          status: 'status',
-          area: 'area',
-          start: 'start_text',
-          end: 'end_text',
-          icon: 'icon',
-          color: 'color',
-        },
-        { status: 'Активно', area: '', start: '', end: '', icon: 'ic-bolt', color: '#F59E0B' },
+        { type: 'type', status: 'status', area: 'area', icon: 'icon', color: 'color' },
+        { status: 'Активно', area: '', icon: 'ic-bolt', color: '#F59E0B' },
         creating,
       ),
+      ...(creating ? { start_text: '', end_text: '', starts_at: null, ends_at: null } : {}),
+      ...outageTimes(b, at.timeZone, before),
+    }),
     json: outageJson,
   },
   {
@@ -227,11 +276,19 @@ export default async function routes(app: FastifyInstance) {
   const db = app.db;
 
   /**
-   * Tells the village when a notice becomes important or an outage becomes active (created so, or changed
-   * to it); other writes are quiet. Sent after the write is committed.
+   * Tells the village when a notice becomes important or a write makes an outage go on now (created so, or
+   * changed to it); other writes are quiet. Sent after the write is committed.
    */
-  // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
-  async function announce(table: Table, before: any, after: any, villageId: number, by: number) {
+  async function announce(
+    table: Table,
+    // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
+    before: any,
+    // biome-ignore lint/suspicious/noExplicitAny: one row type per table of the list above
+    after: any,
+    villageId: number,
+    by: number,
+    now: Date,
+  ) {
     if (table === 'notices' && after.importance === 'high' && before?.importance !== 'high') {
       await pushToVillage(app, {
         villageId,
@@ -241,7 +298,11 @@ export default async function routes(app: FastifyInstance) {
         kind: 'village_events',
       });
     }
-    if (table === 'outages' && after.status === 'Активно' && before?.status !== 'Активно') {
+    if (
+      table === 'outages' &&
+      outageState(after, now) === 'now' &&
+      (!before || outageState(before, now) !== 'now')
+    ) {
       await pushToVillage(app, {
         villageId,
         event: 'outage',
@@ -249,6 +310,11 @@ export default async function routes(app: FastifyInstance) {
         except: by,
       });
     }
+  }
+
+  /** The village's clock for a write: its zone reads the times typed and the answer's. */
+  async function clockOf(villageId: number): Promise<VillageClock> {
+    return { now: app.clock(), timeZone: await villageTimeZone(db, villageId) };
   }
 
   for (const r of resources) {
@@ -268,7 +334,8 @@ export default async function routes(app: FastifyInstance) {
       },
       async (request, reply) => {
         const villageId = requireVillage(request);
-        const columns = r.columns(request.body, true);
+        const at = await clockOf(villageId);
+        const columns = r.columns(request.body, true, at, null);
         checkRequired(r.table, columns);
         const now = nowIso();
         const row = await db.transaction().execute(async (trx) => {
@@ -283,12 +350,12 @@ export default async function routes(app: FastifyInstance) {
             action: 'create',
             entity: r.entity,
             entityId: created.id,
-            after: r.json(created),
+            after: r.json(created, at),
           });
           return created;
         });
-        await announce(r.table, null, row, villageId, request.user.id);
-        return reply.code(201).send(r.json(row));
+        await announce(r.table, null, row, villageId, request.user.id, at.now);
+        return reply.code(201).send(r.json(row, at));
       },
     );
 
@@ -306,8 +373,7 @@ export default async function routes(app: FastifyInstance) {
       },
       async (request) => {
         const villageId = requireVillage(request);
-        const columns = r.columns(request.body, false);
-        checkRequired(r.table, columns);
+        const at = await clockOf(villageId);
         const id = request.params.id;
         const change = await db.transaction().execute(async (trx) => {
           const before = await trx
@@ -317,6 +383,9 @@ export default async function routes(app: FastifyInstance) {
             .where('village_id', '=', villageId)
             .executeTakeFirst();
           if (!before) return null;
+          // What a change means may depend on the item as it is (an end typed as a time alone is on its day).
+          const columns = r.columns(request.body, false, at, before);
+          checkRequired(r.table, columns);
           const after = await trx
             .updateTable(r.table)
             .set({ ...columns, updated_at: nowIso() } as never)
@@ -330,14 +399,14 @@ export default async function routes(app: FastifyInstance) {
             action: 'update',
             entity: r.entity,
             entityId: id,
-            before: r.json(before),
-            after: r.json(after),
+            before: r.json(before, at),
+            after: r.json(after, at),
           });
           return { before, after };
         });
         if (!change) throw httpError(404, `${r.name} not found`);
-        await announce(r.table, change.before, change.after, villageId, request.user.id);
-        return r.json(change.after);
+        await announce(r.table, change.before, change.after, villageId, request.user.id, at.now);
+        return r.json(change.after, at);
       },
     );
 
@@ -354,6 +423,7 @@ export default async function routes(app: FastifyInstance) {
       },
       async (request, reply) => {
         const villageId = requireVillage(request);
+        const at = await clockOf(villageId);
         const id = request.params.id;
         const deleted = await db.transaction().execute(async (trx) => {
           const before = await trx
@@ -369,7 +439,7 @@ export default async function routes(app: FastifyInstance) {
             action: 'delete',
             entity: r.entity,
             entityId: id,
-            before: r.json(before),
+            before: r.json(before, at),
           });
           return true;
         });

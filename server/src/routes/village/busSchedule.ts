@@ -2,7 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { BusRoutesTable } from '../../db/villageSchema.ts';
-import { villageList } from './villageList.ts';
+import { type VillageClock, villageList } from './villageList.ts';
 
 export const BusRoute = Type.Object({
   id: Type.Integer(),
@@ -11,6 +11,9 @@ export const BusRoute = Type.Object({
   stops: Type.String({ description: 'the stops on one line' }),
   times: Type.Array(Type.String(), { description: 'departure times in the order shown' }),
   position: Type.Integer(),
+  time_zone: Type.String({
+    description: 'the zone of the village\'s clock, which the departure times keep ("Europe/Moscow")',
+  }),
 });
 
 function readTimes(stored: string): string[] {
@@ -22,7 +25,7 @@ function readTimes(stored: string): string[] {
   }
 }
 
-export function busRouteJson(r: Selectable<BusRoutesTable>): Static<typeof BusRoute> {
+export function busRouteJson(r: Selectable<BusRoutesTable>, at: VillageClock): Static<typeof BusRoute> {
   return {
     id: r.id,
     number: r.number,
@@ -30,6 +33,7 @@ export function busRouteJson(r: Selectable<BusRoutesTable>): Static<typeof BusRo
     stops: r.stops,
     times: readTimes(r.times),
     position: r.position,
+    time_zone: at.timeZone,
   };
 }
 
@@ -39,6 +43,7 @@ export default async function routes(app: FastifyInstance) {
     summary: 'The minibus routes serving the village, in timetable order',
     table: 'bus_routes',
     item: BusRoute,
+    timed: true,
     json: busRouteJson,
   });
 }

@@ -5,6 +5,7 @@ import type { EventsTable } from '../../db/villageSchema.ts';
 import { ErrorReply } from '../../errors.ts';
 import { badCursor, isIntKey, PageQueryProps, pageParams, sendPage } from '../paging.ts';
 import { villageOf } from '../villageCommon.ts';
+import { DEFAULT_TIME_ZONE, localDate, villageTimeZone } from '../villageTime.ts';
 
 export const Event = Type.Object({
   id: Type.Integer(),
@@ -20,7 +21,13 @@ const EventsQuery = Type.Object({
   month: Type.Optional(
     Type.String({
       pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$',
-      description: 'YYYY-MM; the current month by default',
+      description: 'YYYY-MM; the current month by default, unless `upcoming` is asked for',
+    }),
+  ),
+  upcoming: Type.Optional(
+    Type.Boolean({
+      description:
+        "only the events from today on (the village's today); across months unless `month` is given",
     }),
   ),
   ...PageQueryProps,
@@ -38,9 +45,9 @@ export function eventJson(r: Selectable<EventsTable>): Static<typeof Event> {
   };
 }
 
-/** The month residents are living in: Moscow time, as the villages served keep it. */
-export function currentMonth(now: Date = new Date()): string {
-  return new Date(now.getTime() + 3 * 60 * 60_000).toISOString().slice(0, 7);
+/** The month residents are living in, by the village's clock. */
+export function currentMonth(now: Date = new Date(), timeZone = DEFAULT_TIME_ZONE): string {
+  return localDate(now, timeZone).slice(0, 7);
 }
 
 export default async function routes(app: FastifyInstance) {
@@ -50,7 +57,7 @@ export default async function routes(app: FastifyInstance) {
       preHandler: [app.authenticate],
       schema: {
         tags: ['village'],
-        summary: "The village's events of one month, in calendar order",
+        summary: "The village's events of one month, or those from today on, in calendar order",
         querystring: EventsQuery,
         response: { 200: Type.Array(Event), 400: ErrorReply, 401: ErrorReply },
       },
@@ -58,14 +65,15 @@ export default async function routes(app: FastifyInstance) {
     async (request, reply) => {
       const villageId = villageOf(request);
       if (villageId === null) return [];
-      const month = request.query.month ?? currentMonth();
+      const { upcoming } = request.query;
+      const needsToday = upcoming === true || request.query.month === undefined;
+      const today = needsToday ? localDate(app.clock(), await villageTimeZone(app.db, villageId)) : '';
+      const month = request.query.month ?? (upcoming ? null : today.slice(0, 7));
       const { limit, after } = pageParams(request.query);
-      let q = app.db
-        .selectFrom('events')
-        .selectAll()
-        .where('village_id', '=', villageId)
-        .where('date', '>=', `${month}-01`)
-        .where('date', '<=', `${month}-31`)
+      let q = app.db.selectFrom('events').selectAll().where('village_id', '=', villageId);
+      if (month !== null) q = q.where('date', '>=', `${month}-01`).where('date', '<=', `${month}-31`);
+      if (upcoming) q = q.where('date', '>=', today);
+      q = q
         .orderBy('date', 'asc')
         .orderBy('id', 'asc')
         .limit(limit + 1);

@@ -6,6 +6,13 @@ import { ErrorReply } from '../../errors.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQuery, pageParams, sendPage } from '../paging.ts';
 import { positionCursor, villageOf } from '../villageCommon.ts';
+import { villageTimeZone } from '../villageTime.ts';
+
+/** The village's clock at the request: what time it is, and the zone its times are read in. */
+export interface VillageClock {
+  now: Date;
+  timeZone: string;
+}
 
 /** Lists read newest first (by id). */
 type NewestFirst = 'notices' | 'outages' | 'lost_found';
@@ -17,7 +24,9 @@ export interface VillageList<T extends NewestFirst | InOwnOrder> {
   summary: string;
   table: T;
   item: TObject;
-  json(row: Selectable<Database[T]>): unknown;
+  /** Items read in the village's clock (its zone costs one more query, so other lists go without). */
+  timed?: boolean;
+  json(row: Selectable<Database[T]>, at: VillageClock): unknown;
 }
 
 function inOwnOrder(table: NewestFirst | InOwnOrder): table is InOwnOrder {
@@ -77,7 +86,11 @@ export function villageList<T extends NewestFirst | InOwnOrder>(app: FastifyInst
         if (table === 'lost_found') q = q.where(shownTo(table, 'user_id', request.user.id));
         rows = sendPage(reply, await q.execute(), limit, (r) => r.id);
       }
-      return (rows as Selectable<Database[T]>[]).map((r) => list.json(r));
+      const at: VillageClock = {
+        now: app.clock(),
+        timeZone: list.timed ? await villageTimeZone(app.db, villageId) : '',
+      };
+      return (rows as Selectable<Database[T]>[]).map((r) => list.json(r, at));
     },
   );
 }
