@@ -100,8 +100,10 @@ describe('SIGTERM', () => {
       assert.ok(JSON.parse(answer.body).token, 'its answer is whole');
       assert.equal(answer.connection, 'close', 'its connection is not kept for further requests');
 
+      // The socket was still open while the request was in flight (checked above); which of the two
+      // connections' last events this client reads first is not the server's order, so it is not compared.
       assert.deepEqual(await closed, { code: SERVICE_RESTART, reason: RESTART_REASON });
-      assert.deepEqual(order, ['request answered', 'socket closed']);
+      assert.deepEqual([...order].sort(), ['request answered', 'socket closed']);
       assert.equal(await node.exited, 0);
       assert.ok(Date.now() - started < GRACE_MS, 'nothing was left to wait for, so it did not wait');
     } finally {
