@@ -22,6 +22,7 @@ import { contentSecurityPolicy, securityHeaders, webAddresses } from './http/sec
 import { staticHeaders } from './http/staticFiles.ts';
 import { keepRouteSchemas, validationRefusal } from './http/validationMessages.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
+import pages from './pages/index.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
@@ -275,6 +276,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('listCache', createListCache(app));
   keepRouteSchemas(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
+  await app.register(pages, { codes });
 
   const index = path.join(settings.webDir, 'index.html');
   if (existsSync(index)) {

@@ -14,6 +14,7 @@ import * as m012 from './migrations/012_idempotency.ts';
 import * as m013 from './migrations/013_administration.ts';
 import * as m014 from './migrations/014_kept_answers.ts';
 import * as m015 from './migrations/015_media_owners.ts';
+import * as m016 from './migrations/016_account_deletion.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -40,6 +41,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['013_administration', m013],
   ['014_kept_answers', m014],
   ['015_media_owners', m015],
+  ['016_account_deletion', m016],
 ];
 
 /**
