@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function openDeletion() {
   renderAccount('Settings');
-  fireEvent.press(await screen.findByRole('button', { name: 'Удалить аккаунт' }));
+  fireEvent.press(await screen.findByTestId('settings-delete-account'));
   expect(await screen.findByTestId('delete-account-screen')).toBeTruthy();
 }
 
@@ -133,13 +133,13 @@ test('"Мои данные" hands the whole export to the share sheet as a named
   backend.on('GET /users/me/export', ok(exported), refused(500, 'down'));
   const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
   renderAccount('Settings');
-  fireEvent.press(await screen.findByRole('button', { name: 'Мои данные' }));
+  fireEvent.press(await screen.findByTestId('settings-my-data'));
   await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
   const [content] = shared.mock.calls[0];
   expect(JSON.parse((content as { message: string }).message)).toEqual(exported);
   expect((content as { title: string }).title).toMatch(/^ternwick-moi-dannye-\d{4}-\d{2}-\d{2}\.json$/);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Мои данные' }));
+  fireEvent.press(screen.getByTestId('settings-my-data'));
   expect(await screen.findByText('Сервер сейчас не отвечает. Попробуйте позже.')).toBeTruthy();
   expect(shared).toHaveBeenCalledTimes(1);
 });

@@ -171,7 +171,7 @@ test('the about screen opens the support address, the store page and the privacy
   expect(await screen.findByText('Версия 1.0.0')).toBeTruthy();
   fireEvent.press(screen.getByTestId('about-support'));
   fireEvent.press(screen.getByTestId('about-rate'));
-  fireEvent.press(screen.getByRole('link', { name: 'Политика конфиденциальности' }));
+  fireEvent.press(screen.getByTestId('about-privacy'));
   expect(opened.mock.calls).toEqual([
     [`mailto:${config.supportEmail}`],
     [`https://${config.storeHost}/store/apps/details?id=com.ternwick.ternwick`],

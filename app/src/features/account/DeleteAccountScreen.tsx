@@ -128,7 +128,8 @@ export function DeleteAccountScreen({ navigation }: RootScreenProps<'DeleteAccou
   };
 
   const explain = (
-    <ScrollView contentContainerStyle={styles.page}>
+    // Text alone, and longer than the screen at the largest size: the keyboard must still reach it to scroll.
+    <ScrollView contentContainerStyle={styles.page} focusable>
       <View style={[styles.badge, { backgroundColor: withOpacity(TWColors.danger, 0.1) }]}>
         <TWIcon name="ic-sos" size={28} color={danger} />
       </View>

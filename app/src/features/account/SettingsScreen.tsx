@@ -12,6 +12,7 @@ import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
+import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { useAppState } from '../../ui/useAppState';
@@ -59,7 +60,7 @@ function AccountRow(props: {
       onPress={props.onPress}
       disabled={props.busy}
       accessibilityRole="button"
-      accessibilityLabel={props.title}
+      accessibilityLabel={shownLabel(props.title, props.subtitle)}
       accessibilityState={{ busy: props.busy === true }}
       testID={props.testID}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: withOpacity(0xff000000, 0.04) }]}
