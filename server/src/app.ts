@@ -237,7 +237,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           'Push channel: a WebSocket at `GET /api/ws/{userId}`, opened with that user’s token in the ' +
           'Authorization header or, from a browser, as `Sec-WebSocket-Protocol: bearer, <token>`. Frames are ' +
           '`{"event", "data"}` with the events new_response, response_accepted, response_rejected, new_answer ' +
-          'and new_message.',
+          'and new_message; account_deleted comes last, before the socket closes with code 4003.',
       },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },

@@ -245,12 +245,15 @@ const CodeBody = Type.Object({
 export default async function deletionRoutes(app: FastifyInstance, opts: { codes: CodeService }) {
   const { codes } = opts;
 
+  /** The resident's own number; a deletion that committed since the token was checked leaves none. */
   const phoneOf = async (userId: number) => {
     const row = await app.db
       .selectFrom('users')
       .select('phone')
       .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) throw httpError(401, 'sign-in required: the account is deleted');
     return row.phone;
   };
 
@@ -301,7 +304,9 @@ export default async function deletionRoutes(app: FastifyInstance, opts: { codes
       const phone = await phoneOf(request.user.id);
       // Outside the deletion's transaction: a wrong try must count even though the deletion does not happen.
       await inRussian(() => codes.check(phone, request.body.code, 'delete_account'));
-      if (!(await deleteAccount(app, request.user.id))) throw httpError(401, 'the account is deleted');
+      if (!(await deleteAccount(app, request.user.id))) {
+        throw httpError(401, 'sign-in required: the account is deleted');
+      }
       return reply.code(204).send();
     },
   );
