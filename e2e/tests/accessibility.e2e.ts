@@ -160,6 +160,7 @@ const signedInVisits = (): Visit[] => [
   { name: 'edit profile', path: '/profile/edit' },
   { name: 'notifications', path: '/settings/notifications' },
   { name: 'about', path: '/about' },
+  { name: 'delete account', path: '/settings/delete-account' },
   { name: 'create order', path: '/orders/new' },
   { name: 'order details', path: `/orders/${orderId}` },
   {

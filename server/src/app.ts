@@ -23,6 +23,7 @@ import { contentSecurityPolicy, securityHeaders, webAddresses } from './http/sec
 import { staticHeaders } from './http/staticFiles.ts';
 import { keepRouteSchemas, validationRefusal } from './http/validationMessages.ts';
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
+import pages from './pages/index.ts';
 import { Presence } from './presence.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
@@ -249,7 +250,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           'Push channel: a WebSocket at `GET /api/ws/{userId}`, opened with that user’s token in the ' +
           'Authorization header or, from a browser, as `Sec-WebSocket-Protocol: bearer, <token>`. Frames are ' +
           '`{"event", "data"}` with the events new_response, response_accepted, response_rejected, new_answer ' +
-          'and new_message.',
+          'and new_message; account_deleted comes last, before the socket closes with code 4003.',
       },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
@@ -294,6 +295,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('listCache', createListCache(app));
   keepRouteSchemas(app);
   await app.register(apiRoutes, { prefix: '/api', codes });
+  await app.register(pages, { codes });
 
   const index = path.join(settings.webDir, 'index.html');
   if (existsSync(index)) {

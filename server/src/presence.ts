@@ -30,6 +30,8 @@ export class Presence {
       .updateTable('users')
       .set({ last_seen_at: new Date(now).toISOString() })
       .where('id', '=', userId)
+      // The answer to a deletion is itself a request of the resident: it must not note him as seen.
+      .where('deleted_at', 'is', null)
       .execute()
       .catch((err: unknown) => {
         // Presence is a hint for a statistic; a failed write must never fail the request it rode on.

@@ -37,6 +37,7 @@ export const linkingConfig: PathTable = {
     EditProfile: 'profile/edit',
     NotifSettings: 'settings/notifications',
     About: 'about',
+    DeleteAccount: 'settings/delete-account',
     CreateOrder: 'orders/new',
     OrderDetails: 'orders/:orderId',
     RespondOrder: 'orders/:orderId/respond',

@@ -105,6 +105,7 @@ export const areaScreens = {
     'EditProfile',
     'NotifSettings',
     'About',
+    'DeleteAccount',
     'CreateOrder',
     'OrderDetails',
     'RespondOrder',

@@ -492,9 +492,15 @@ export class ApiClient {
     throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
-  static async delete(path: string, headers?: Record<string, string>): Promise<unknown> {
+  /** `body`: for the deletions that must be confirmed (the account's, by its SMS code). */
+  static async delete(
+    path: string,
+    headers?: Record<string, string>,
+    body?: Record<string, unknown>,
+  ): Promise<unknown> {
     log(`[ApiClient] DELETE ${path}`);
-    const answer = await ApiClient._send('DELETE', ApiClient.baseUrl + path, undefined, headers);
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const answer = await ApiClient._send('DELETE', ApiClient.baseUrl + path, text, headers);
     log(`[ApiClient] DELETE ${path} → ${answer.status}`);
     // Deleting what is already gone counts as done.
     if ((answer.status >= 200 && answer.status < 300) || answer.status === 404) {

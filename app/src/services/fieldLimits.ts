@@ -7,6 +7,7 @@
 export const FIELD_LIMITS = {
   signIn: { phone: 32 },
   signInCode: { code: 6 },
+  accountDeletion: { code: 6 },
   profile: { first_name: 100, last_name: 100, street: 200, house: 50 },
   order: { title: 300, location: 300, house: 100 },
   orderSearch: { q: 200 },
@@ -33,6 +34,7 @@ export const FIELD_LIMITS = {
 export const LIMIT_SOURCES: Readonly<Record<keyof typeof FIELD_LIMITS, string>> = {
   signIn: 'POST /api/auth/register',
   signInCode: 'POST /api/auth/verify',
+  accountDeletion: 'DELETE /api/users/me',
   profile: 'PATCH /api/users/me',
   order: 'POST /api/orders',
   orderSearch: 'GET /api/orders',

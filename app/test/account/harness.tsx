@@ -4,10 +4,12 @@ import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { RootStackParamList } from '../../src/app/navigation';
 import { AboutScreen } from '../../src/features/account/AboutScreen';
+import { DeleteAccountScreen } from '../../src/features/account/DeleteAccountScreen';
 import { EditProfileScreen } from '../../src/features/account/EditProfileScreen';
 import { NotifSettingsScreen } from '../../src/features/account/NotifSettingsScreen';
 import { ProfileScreen } from '../../src/features/account/ProfileScreen';
 import { RegistrationScreen } from '../../src/features/account/RegistrationScreen';
+import { SettingsScreen } from '../../src/features/account/SettingsScreen';
 import { TWTheme } from '../../src/ui/colors';
 import { ThemeProvider } from '../../src/ui/context';
 import { MessageHost } from '../../src/ui/messages';
@@ -18,7 +20,7 @@ const Stack = createNativeStackNavigator<RootStackParamList & { Profile: undefin
 const stub = (name: string) => () => <Text testID={`stub-${name}`}>{name}</Text>;
 
 /** The account screens on a stack of their own, starting at `initial`. */
-export function renderAccount(initial: 'Registration' | 'Profile') {
+export function renderAccount(initial: 'Registration' | 'Profile' | 'Settings') {
   return render(
     <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
       <NavigationContainer>
@@ -31,7 +33,8 @@ export function renderAccount(initial: 'Registration' | 'Profile') {
           <Stack.Screen name="Main" component={stub('Main')} />
           <Stack.Screen name="Onboarding" component={stub('Onboarding')} />
           <Stack.Screen name="Splash" component={stub('Splash')} />
-          <Stack.Screen name="Settings" component={stub('Settings')} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
           <Stack.Screen name="OrderDetails" component={stub('OrderDetails')} />
           <Stack.Screen name="ExecutorProfile" component={stub('ExecutorProfile')} />
         </Stack.Navigator>

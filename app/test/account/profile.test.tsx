@@ -163,7 +163,7 @@ test('logout asks first, then forgets the token and leaves for the splash screen
   expect(Preferences.getString(OWN_ORDERS_KEY)).not.toBeNull();
 });
 
-test('the about screen opens the support address and the store page', async () => {
+test('the about screen opens the support address, the store page and the privacy policy', async () => {
   const Linking = require('expo-linking') as typeof import('expo-linking');
   const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   renderAccount('Profile');
@@ -171,8 +171,11 @@ test('the about screen opens the support address and the store page', async () =
   expect(await screen.findByText('Версия 1.0.0')).toBeTruthy();
   fireEvent.press(screen.getByTestId('about-support'));
   fireEvent.press(screen.getByTestId('about-rate'));
+  fireEvent.press(screen.getByTestId('about-privacy'));
   expect(opened.mock.calls).toEqual([
     [`mailto:${config.supportEmail}`],
     [`https://${config.storeHost}/store/apps/details?id=com.ternwick.ternwick`],
+    // Beside the API, on the server that answers it.
+    [`${config.apiBaseUrl.replace(/\/api$/, '')}/privacy`],
   ]);
 });

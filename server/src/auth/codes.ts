@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { nowIso } from '../db/index.ts';
-import type { Database, Db, Dialect } from '../db/schema.ts';
+import type { CodePurpose, Database, Db, Dialect } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import type { SmsGateway } from './sms.ts';
 
@@ -17,9 +17,31 @@ export const PER_PHONE_PER_HOUR = 5;
 export const PER_PHONE_ALL_CLIENTS_PER_HOUR = 15;
 const HOUR_MS = 60 * 60_000;
 
-export class RateLimitedError extends HttpError {
-  constructor(message: string, retryAfterSeconds: number) {
-    super(429, message, retryAfterSeconds);
+/** Why a code was not sent or not taken, for the answers that tell a resident in his own words. */
+export type CodeRefusalReason =
+  | 'resend_soon'
+  | 'too_many_codes'
+  | 'not_sent'
+  | 'no_code'
+  | 'wrong'
+  | 'too_many_tries';
+
+export class CodeRefusal extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly reason: CodeRefusalReason,
+    retryAfterSeconds?: number,
+    /** For a wrong code: the tries the code has left. */
+    readonly triesLeft?: number,
+  ) {
+    super(statusCode, message, retryAfterSeconds);
+  }
+}
+
+export class RateLimitedError extends CodeRefusal {
+  constructor(message: string, reason: CodeRefusalReason, retryAfterSeconds: number) {
+    super(429, message, reason, retryAfterSeconds);
   }
 }
 
@@ -34,10 +56,13 @@ export interface CodeServiceOptions {
 }
 
 export interface CodeService {
-  /** Sends a fresh code to the number; earlier codes that this client asked for stop working. */
-  send(phone: string, client: string): Promise<{ expiresInSeconds: number }>;
-  /** Consumes a current code of the number when it matches; throws an HttpError otherwise. */
-  check(phone: string, code: string): Promise<void>;
+  /**
+   * Sends a fresh code to the number; earlier codes of the same purpose that this client asked for stop
+   * working. The limits count the codes of every purpose together.
+   */
+  send(phone: string, client: string, purpose?: CodePurpose): Promise<{ expiresInSeconds: number }>;
+  /** Consumes a current code of the number and purpose when it matches; throws a CodeRefusal otherwise. */
+  check(phone: string, code: string, purpose?: CodePurpose): Promise<void>;
 }
 
 // Namespaces of the PostgreSQL advisory locks that serialise the limit check and the write.
@@ -58,6 +83,7 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
     client: string,
     t: number,
     codeHash: string,
+    purpose: CodePurpose,
   ) {
     if (opts.dialect === 'postgres') {
       // Always the number first, then the client, so two requests never wait for each other in a circle.
@@ -68,18 +94,22 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
     const hourAgo = iso(t - HOUR_MS);
     const recent = await trx
       .selectFrom('auth_codes')
-      .select(['client', 'created_at'])
+      .select(['client', 'created_at', 'purpose'])
       .where('phone', '=', phone)
       .where('released', '=', 0)
       .where('created_at', '>', hourAgo)
       .orderBy('created_at', 'desc')
       .execute();
     const mine = recent.filter((r) => r.client === client);
-    if (mine.length > 0) {
-      const last = Date.parse(mine[0].created_at);
+    // The pause between two codes is per purpose (a sign-in begun elsewhere does not hold up a deletion); the
+    // hourly counts take every purpose together.
+    const alike = mine.filter((r) => r.purpose === purpose);
+    if (alike.length > 0) {
+      const last = Date.parse(alike[0].created_at);
       if (t - last < RESEND_INTERVAL_MS) {
         throw new RateLimitedError(
           'a code was sent to this number a moment ago; wait before asking again',
+          'resend_soon',
           Math.max(1, Math.ceil((last + RESEND_INTERVAL_MS - t) / 1000)),
         );
       }
@@ -87,11 +117,16 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
     const waitForOldest = (rows: { created_at: string }[]) =>
       Math.max(1, Math.ceil((Date.parse(rows[rows.length - 1].created_at) + HOUR_MS - t) / 1000));
     if (mine.length >= PER_PHONE_PER_HOUR) {
-      throw new RateLimitedError('too many codes sent to this number; try again later', waitForOldest(mine));
+      throw new RateLimitedError(
+        'too many codes sent to this number; try again later',
+        'too_many_codes',
+        waitForOldest(mine),
+      );
     }
     if (recent.length >= PER_PHONE_ALL_CLIENTS_PER_HOUR) {
       throw new RateLimitedError(
         'too many codes sent to this number; try again later',
+        'too_many_codes',
         waitForOldest(recent),
       );
     }
@@ -106,6 +141,7 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
     if (fromClient.length >= opts.perClientPerHour) {
       throw new RateLimitedError(
         'too many codes requested from this client; try again later',
+        'too_many_codes',
         waitForOldest(fromClient),
       );
     }
@@ -116,17 +152,25 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
       .set({ used_at: createdAt })
       .where('phone', '=', phone)
       .where('client', '=', client)
+      .where('purpose', '=', purpose)
       .where('used_at', 'is', null)
       .execute();
     return trx
       .insertInto('auth_codes')
-      .values({ phone, client, code_hash: codeHash, expires_at: iso(t + CODE_TTL_MS), created_at: createdAt })
+      .values({
+        phone,
+        client,
+        code_hash: codeHash,
+        expires_at: iso(t + CODE_TTL_MS),
+        created_at: createdAt,
+        purpose,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   }
 
   return {
-    async send(phone, client) {
+    async send(phone, client, purpose = 'sign_in') {
       const t = now();
       // Old codes are kept a day for the hourly limits, then dropped.
       await db
@@ -135,18 +179,20 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
         .execute();
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const row = await db.transaction().execute((trx) => reserve(trx, phone, client, t, hash(phone, code)));
+      const row = await db
+        .transaction()
+        .execute((trx) => reserve(trx, phone, client, t, hash(phone, code), purpose));
       try {
-        await gateway.sendCode(phone, code);
+        await gateway.sendCode(phone, code, purpose);
       } catch {
         // A code the user never received must not count against them nor stay usable.
         await db.deleteFrom('auth_codes').where('id', '=', row.id).execute();
-        throw new HttpError(502, 'the code could not be sent; try again later');
+        throw new CodeRefusal(502, 'the code could not be sent; try again later', 'not_sent');
       }
       return { expiresInSeconds: CODE_TTL_MS / 1000 };
     },
 
-    async check(phone, code) {
+    async check(phone, code, purpose = 'sign_in') {
       const t = iso(now());
       // The try is counted on every live code of the number before any comparison, so parallel guesses
       // cannot exceed the limit; only the codes whose count went through may match.
@@ -154,6 +200,7 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
         .updateTable('auth_codes')
         .set({ attempts: sql`attempts + 1` })
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('used_at', 'is', null)
         .where('expires_at', '>', t)
         .where('attempts', '<', MAX_ATTEMPTS)
@@ -164,11 +211,13 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
           .selectFrom('auth_codes')
           .select('id')
           .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
           .where('used_at', 'is', null)
           .where('expires_at', '>', t)
           .executeTakeFirst();
-        if (burnt) throw new HttpError(429, 'code: too many wrong tries; request a new code');
-        throw new HttpError(400, 'code: no valid code for this number; request a new one');
+        if (burnt)
+          throw new CodeRefusal(429, 'code: too many wrong tries; request a new code', 'too_many_tries');
+        throw new CodeRefusal(400, 'code: no valid code for this number; request a new one', 'no_code');
       }
 
       const given = Buffer.from(hash(phone, code), 'hex');
@@ -185,9 +234,9 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
               counted.map((c) => c.id),
             )
             .execute();
-          throw new HttpError(429, 'code: too many wrong tries; request a new code');
+          throw new CodeRefusal(429, 'code: too many wrong tries; request a new code', 'too_many_tries');
         }
-        throw new HttpError(400, `code is wrong (${left} tries left)`);
+        throw new CodeRefusal(400, `code is wrong (${left} tries left)`, 'wrong', undefined, left);
       }
 
       const consumed = await db
@@ -197,7 +246,7 @@ export function createCodeService(opts: CodeServiceOptions): CodeService {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(consumed.numUpdatedRows) === 0) {
-        throw new HttpError(400, 'code: no valid code for this number; request a new one');
+        throw new CodeRefusal(400, 'code: no valid code for this number; request a new one', 'no_code');
       }
       // The owner has shown the number is theirs: its other codes die, and nothing it asked makes it wait.
       await db

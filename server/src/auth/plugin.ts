@@ -51,7 +51,7 @@ export async function isOperator(db: Db, userId: number): Promise<boolean> {
 
 /** Read on every signed-in request, so compiled once. */
 const userById = compiledOnce((db: Db, id: number) =>
-  db.selectFrom('users').select(['id', 'role', 'village_id']).where('id', '=', id),
+  db.selectFrom('users').select(['id', 'role', 'village_id', 'deleted_at']).where('id', '=', id),
 );
 
 /** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
@@ -60,7 +60,9 @@ export async function userForToken(app: FastifyInstance, token: string | null): 
   const id = await app.tokens.verify(token);
   if (id === null) return null;
   const [row] = await userById(app.db, id);
-  return row ? { id: row.id, role: row.role, villageId: row.village_id } : null;
+  // A deleted account's tokens stay unexpired for months; only the row tells that nobody holds them now.
+  if (!row || row.deleted_at !== null) return null;
+  return { id: row.id, role: row.role, villageId: row.village_id };
 }
 
 export function registerAuthDecorators(app: FastifyInstance, tokens: TokenService): void {

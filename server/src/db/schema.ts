@@ -40,6 +40,8 @@ export interface UsersTable {
   created_at: Timestamp;
   /** The last request or push heartbeat of the user; null when never heard from since it was recorded. */
   last_seen_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** Set when the resident deleted the account: the row keeps nothing of him, only its id. */
+  deleted_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
 }
 
 export interface AuthCodesTable {
@@ -54,7 +56,11 @@ export interface AuthCodesTable {
   created_at: Timestamp;
   /** 1 once the number signed in: the code no longer counts against the number's own limits. */
   released: ColumnType<number, number | undefined, number>;
+  /** What the code may do: sign in, or delete the number's account. */
+  purpose: ColumnType<CodePurpose, CodePurpose | undefined, CodePurpose>;
 }
+
+export type CodePurpose = 'sign_in' | 'delete_account';
 
 export interface OrdersTable {
   id: Generated<number>;

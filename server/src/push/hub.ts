@@ -23,6 +23,8 @@ export type RedisState = 'ok' | 'unreachable';
 export const MAX_SOCKETS_PER_USER = 4;
 /** The close code the oldest socket gets when a newer one takes its place. */
 export const REPLACED = 4001;
+/** The close code of every socket of an account just deleted: its app must not open the channel again. */
+export const ACCOUNT_DELETED = 4003;
 
 /** Redis has this long to take a publish or answer a ping; slower counts as lost. */
 export const REDIS_LIMIT_MS = 500;
@@ -50,6 +52,8 @@ interface Wire {
   data: Record<string, unknown>;
   /** Set when the sender counts whom the event reached: every instance that gets it answers with its share. */
   ask?: string;
+  /** Set when the users' sockets are to be closed with this code after the event (an account deleted). */
+  close?: number;
 }
 
 /** A counted event waiting for the other instances' answers. */
@@ -208,6 +212,29 @@ export class PushHub implements Push {
     return n;
   }
 
+  /**
+   * Tells the user's sockets the event, then closes them with `code`, here and on every other instance (an
+   * instance that does not know closing still passes the event on, which tells the app as much).
+   */
+  closeUser(userId: number, event: string, code: number, reason: string): void {
+    this.closeLocal(userId, { event, data: {} }, code, reason);
+    if (!this.publisher) return;
+    const wire: Wire = { from: this.instanceId, users: [userId], event, data: {}, close: code };
+    void this.publish(this.channel, JSON.stringify(wire));
+  }
+
+  private closeLocal(userId: number, message: PushMessage, code: number, reason: string): void {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    this.deliver(userId, JSON.stringify(message));
+    for (const socket of [...set]) {
+      set.delete(socket);
+      socket.close(code, reason);
+      setTimeout(() => socket.terminate(), 2000).unref();
+    }
+    if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
+  }
+
   /** Resolves once the local sockets have the event; other instances get it without anybody waiting. */
   async send(userId: number, event: string, data: Record<string, unknown>): Promise<void> {
     this.sendMany([userId], event, data);
@@ -309,6 +336,16 @@ export class PushHub implements Push {
       return;
     }
     const data = msg.data && typeof msg.data === 'object' ? msg.data : {};
+    if (
+      typeof msg.close === 'number' &&
+      Number.isInteger(msg.close) &&
+      msg.close >= 4000 &&
+      msg.close < 5000
+    ) {
+      for (const id of users)
+        this.closeLocal(id, { event: msg.event, data }, msg.close, 'closed by the server');
+      return;
+    }
     const reached = this.deliverAll(users, { event: msg.event, data }, ask !== null);
     if (ask === null || !INSTANCE_ID.test(msg.from)) return;
     void this.publish(this.replyPrefix + msg.from, JSON.stringify({ ask, users: [...reached] }));

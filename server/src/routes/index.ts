@@ -18,7 +18,7 @@ export default async function apiRoutes(app: FastifyInstance, opts: { codes: Cod
   await app.register(healthRoutes);
   await app.register(authRoutes, { codes: opts.codes });
   await app.register(pushRoutes, { hub: app.pushHub });
-  await app.register(accountRoutes);
+  await app.register(accountRoutes, { codes: opts.codes });
   await app.register(ordersRoutes);
   await app.register(chatRoutes);
   await app.register(adsRoutes);

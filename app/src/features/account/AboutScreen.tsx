@@ -17,6 +17,11 @@ const APPLICATION_ID = 'com.ternwick.ternwick';
 export const storePageUrl = () =>
   `https://${config.storeHost}/store/apps/details?id=${encodeURIComponent(APPLICATION_ID)}`;
 
+const PRIVACY_LINE = 'Какие данные хранятся и как их удалить';
+
+/** The server draws the policy beside its API: the API's address without "/api". */
+export const privacyPolicyUrl = () => `${config.apiBaseUrl.replace(/\/api$/, '')}/privacy`;
+
 /** The app's name, version and description, the support address and the store page. */
 export function AboutScreen({ navigation }: RootScreenProps<'About'>) {
   const theme = useTheme();
@@ -60,6 +65,20 @@ export function AboutScreen({ navigation }: RootScreenProps<'About'>) {
           <TWIcon name="ic-star" size={24} color={argbToCss(TWColors.honey)} />
           <View style={styles.cardText}>
             <TWText style={[styles.title, { color: theme.colors.text }]}>Оценить приложение</TWText>
+          </View>
+          <MaterialIcons name="chevron-right" size={20} color={theme.colors.text3} allowFontScaling={false} />
+        </Pressable>
+        <Pressable
+          onPress={() => launchUrl(privacyPolicyUrl())}
+          accessibilityRole="link"
+          accessibilityLabel={shownLabel('Политика конфиденциальности', PRIVACY_LINE)}
+          testID="about-privacy"
+          style={card}
+        >
+          <TWIcon name="ic-key" size={24} color={argbToCss(TWColors.primary)} />
+          <View style={styles.cardText}>
+            <TWText style={[styles.title, { color: theme.colors.text }]}>Политика конфиденциальности</TWText>
+            <TWText style={[styles.subtitle, { color: theme.colors.text2 }]}>{PRIVACY_LINE}</TWText>
           </View>
           <MaterialIcons name="chevron-right" size={20} color={theme.colors.text3} allowFontScaling={false} />
         </Pressable>

@@ -1,4 +1,5 @@
 import { AboutScreen } from './AboutScreen';
+import { DeleteAccountScreen } from './DeleteAccountScreen';
 import { EditProfileScreen } from './EditProfileScreen';
 import { NotifSettingsScreen } from './NotifSettingsScreen';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -17,6 +18,7 @@ export type AccountParamList = {
   EditProfile: { draft?: string } | undefined;
   NotifSettings: { draft?: string } | undefined;
   About: undefined;
+  DeleteAccount: undefined;
 };
 
 export const accountScreens = {
@@ -26,4 +28,5 @@ export const accountScreens = {
   EditProfile: EditProfileScreen,
   NotifSettings: NotifSettingsScreen,
   About: AboutScreen,
+  DeleteAccount: DeleteAccountScreen,
 };

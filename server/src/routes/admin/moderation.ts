@@ -110,6 +110,15 @@ export async function unhideItem(
   const item = await itemOf(trx, opts.kind, opts.id, opts.villageId);
   if (!item) return null;
   if (item.hidden_at === null) return { already: true };
+  // What a resident withdrew by deleting the account is his no longer to show, nor anybody's.
+  const author = await trx
+    .selectFrom('users')
+    .select('deleted_at')
+    .where('id', '=', item.authorId)
+    .executeTakeFirst();
+  if (author?.deleted_at != null) {
+    throw httpError(409, 'Автор удалил аккаунт: его записи больше не показываются');
+  }
   await trx.updateTable(TABLE[opts.kind]).set({ hidden_at: null }).where('id', '=', opts.id).execute();
   await recordAudit(trx, {
     villageId: opts.villageId,
@@ -179,6 +188,7 @@ export default async function routes(app: FastifyInstance) {
             401: ErrorReply,
             403: ErrorReply,
             404: ErrorReply,
+            409: ErrorReply,
           },
         },
       },

@@ -26,7 +26,7 @@ const PeerJson = Type.Object({
   name: Type.String({ description: 'the short name that conversations show' }),
   initials: Type.String(),
 });
-const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply };
+const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 410: ErrorReply };
 const Params = Type.Object({ userId: RowId });
 const SendBody = Type.Object({ text: Type.String({ maxLength: 4000 }) });
 const Query = Type.Object(PageQueryProps);
@@ -50,14 +50,31 @@ const toJson = (r: Row): Static<typeof MessageJson> => ({
   read: r.read_at !== null,
 });
 
+/** How a conversation names a resident who has deleted the account; what he wrote stays with its receivers. */
+export const FORMER_RESIDENT = 'Бывший житель';
+export const FORMER_RESIDENT_REFUSAL = 'Этот житель удалил аккаунт: написать ему больше нельзя';
+
+type Named = { first_name: string; last_name: string; deleted_at: string | null };
+const nameOf = (u: Named) =>
+  u.deleted_at !== null ? FORMER_RESIDENT : shortName(u.first_name, u.last_name) || 'Житель';
+const initialsOf = (u: Named) => (u.deleted_at !== null ? 'БЖ' : initials(u.first_name, u.last_name));
+
 export default async function messagesRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate };
 
-  /** The other member of a conversation must exist, and nobody talks to themselves. */
-  const otherUser = async (me: number, other: number) => {
+  /**
+   * The other member of a conversation must exist, and nobody talks to themselves. A former resident's
+   * conversation can still be read, not written to.
+   */
+  const otherUser = async (me: number, other: number, writing = false) => {
     if (other === me) throw httpError(400, 'userId: a conversation needs another user');
-    const row = await app.db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst();
+    const row = await app.db
+      .selectFrom('users')
+      .select(['id', 'deleted_at'])
+      .where('id', '=', other)
+      .executeTakeFirst();
     if (!row) throw httpError(404, 'user not found');
+    if (writing && row.deleted_at !== null) throw httpError(410, FORMER_RESIDENT_REFUSAL);
     return row.id;
   };
 
@@ -139,7 +156,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
           .execute(),
         app.db
           .selectFrom('users')
-          .select(['id', 'first_name', 'last_name'])
+          .select(['id', 'first_name', 'last_name', 'deleted_at'])
           .where('id', 'in', otherIds)
           .execute(),
       ]);
@@ -152,8 +169,8 @@ export default async function messagesRoutes(app: FastifyInstance) {
         return [
           {
             user_id: other.id,
-            name: shortName(other.first_name, other.last_name) || 'Житель',
-            initials: initials(other.first_name, other.last_name),
+            name: nameOf(other),
+            initials: initialsOf(other),
             last_message: toJson(last),
             unread: toCount(r.unread),
           },
@@ -214,7 +231,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const me = request.user.id;
-      const other = await otherUser(me, request.params.userId);
+      const other = await otherUser(me, request.params.userId, true);
       const text = nonBlank(request.body.text, 'text');
       const row = await app.db
         .insertInto('messages')
@@ -254,14 +271,10 @@ export default async function messagesRoutes(app: FastifyInstance) {
       const other = await otherUser(request.user.id, request.params.userId);
       const row = await app.db
         .selectFrom('users')
-        .select(['id', 'first_name', 'last_name'])
+        .select(['id', 'first_name', 'last_name', 'deleted_at'])
         .where('id', '=', other)
         .executeTakeFirstOrThrow();
-      return {
-        user_id: row.id,
-        name: shortName(row.first_name, row.last_name) || 'Житель',
-        initials: initials(row.first_name, row.last_name),
-      };
+      return { user_id: row.id, name: nameOf(row), initials: initialsOf(row) };
     },
   );
 
