@@ -311,7 +311,7 @@ describe('offline', () => {
     const [queued] = Outbox.items();
     expect(queued).toMatchObject({ method: 'POST', path: '/orders', photosField: 'photos', photos: [] });
     expect({ ...queued.body, photos: queued.photos }).toEqual(online);
-    expect(online).toMatchObject({ location: 'Vered, ул. Лесная', house: '12', price: 'до 1500 ₽' });
+    expect(online).toMatchObject({ location: 'Vered, ул. Лесная', house: '12', price: '1500 ₽' });
   });
 
   test('what the resident typed is kept when the profile answers late', async () => {

@@ -82,15 +82,10 @@ test.each([
 
 test('prices read the Russian way: the response’s bare "3000" and the order’s exact price, with no "до"', async () => {
   const exact = mapOrder(
-    { id: 42, title: 'Починить забор', author_id: 7, price: '1500 ₽', author_rating: '4.8' },
+    { id: 44, title: 'Починить забор', author_id: 7, price: '1500 ₽', author_rating: '4.8' },
     orderDefaults.feed,
   );
-  server.queue(reply(200, { id: 7 }), reply(200, responses));
-  await openScreen('OrderDetails', OrderDetailsScreen, { order: exact }, [
-    'CreateOrder',
-    'Chat',
-    'RespondOrder',
-  ]);
+  await openOwn(responses, exact);
   expect(within(await screen.findByTestId('response-5')).getByText('3\u00A0000\u00A0₽')).toBeTruthy();
   expect(screen.getByText('1\u00A0500\u00A0₽')).toBeTruthy();
   expect(screen.getByText('4,8')).toBeTruthy();
