@@ -1,3 +1,4 @@
+import { shortName } from '../../ui/residentName';
 import type { AdType } from './records';
 
 /**
@@ -23,7 +24,7 @@ export function priceLine(
   return { text: price === '' ? 'Цена не указана' : price, color: 'primary' };
 }
 
-/** The author's name as shown, and as the chat's title. */
+/** The author's name as shown ("Анна С."), and as the chat's title. */
 export function authorName(author: string): string {
-  return author === '' ? 'Неизвестно' : author;
+  return shortName(author) || 'Неизвестно';
 }

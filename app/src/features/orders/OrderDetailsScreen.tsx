@@ -18,6 +18,8 @@ import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -260,11 +262,11 @@ function OrderDetails({ initial }: { initial: Order }) {
         ) : null}
       </View>
       <View style={[styles.card, card, styles.row]}>
-        <View style={[styles.avatar, { backgroundColor: ACCENT }]}>
-          <TWText style={styles.avatarText}>{order.authorInitials}</TWText>
-        </View>
+        <ResidentAvatar id={order.authorId} name={order.authorName} testID="order-author-initials" />
         <View style={styles.grow}>
-          <TWText style={styles.bold}>{order.authorName || 'Неизвестно'}</TWText>
+          <TWText style={styles.bold} testID="order-author">
+            {shortName(order.authorName) || 'Неизвестно'}
+          </TWText>
           <View style={styles.row}>
             <TWIcon name="ic-star" size={16} color={HONEY} />
             <TWText style={{ color: theme.colors.text2 }}>{order.authorRating}</TWText>
@@ -312,7 +314,7 @@ function OrderDetails({ initial }: { initial: Order }) {
         onPress={() =>
           navigateIfRegistered(navigation, 'Chat', {
             userId: order.authorId,
-            title: order.authorName || 'Автор заказа',
+            title: shortName(order.authorName) || 'Автор заказа',
           })
         }
         fullWidth
@@ -379,7 +381,7 @@ function OrderDetails({ initial }: { initial: Order }) {
                     complaint: true,
                     orderId: order.id,
                     userId: order.authorId || undefined,
-                    name: order.authorName,
+                    name: shortName(order.authorName),
                     about: `Автор заказа «${order.title}»`,
                   })
                 }
@@ -427,6 +429,7 @@ function ResponseCard(props: {
   const r = props.response;
   const id = field(r, 'id');
   const status = field(r, 'status', 'pending');
+  const name = shortName(field(r, 'author_name'));
   const badge =
     status === 'accepted'
       ? { text: 'Принят', fg: '#15803D', bg: '#E6F4EC' }
@@ -436,11 +439,11 @@ function ResponseCard(props: {
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.card }]} testID={`response-${id}`}>
       <View style={styles.row}>
-        <View style={[styles.avatar, { backgroundColor: PRIMARY }]}>
-          <TWText style={styles.avatarText}>{field(r, 'author_initials')}</TWText>
-        </View>
+        <ResidentAvatar id={field(r, 'author_id')} name={name} testID={`response-initials-${id}`} />
         <View style={styles.grow}>
-          <TWText style={styles.bold}>{field(r, 'author_name')}</TWText>
+          <TWText style={styles.bold} testID={`response-author-${id}`}>
+            {name}
+          </TWText>
           <TWText style={[styles.bold, { color: PRIMARY }]}>{field(r, 'price')}</TWText>
         </View>
         {badge ? (
@@ -455,8 +458,8 @@ function ResponseCard(props: {
           label="Написать"
           variant="outlined"
           icon={<TWIcon name="ic-forum" size={18} color={PRIMARY} />}
-          onPress={() => props.onWrite(field(r, 'author_id'), field(r, 'author_name'))}
-          accessibilityLabel={`Написать: ${field(r, 'author_name')}`}
+          onPress={() => props.onWrite(field(r, 'author_id'), name)}
+          accessibilityLabel={`Написать: ${name}`}
           testID={`response-write-${id}`}
         />
       ) : null}
@@ -493,8 +496,6 @@ const styles = StyleSheet.create({
   description: { fontSize: 15, lineHeight: 22 },
   photos: { gap: 8 },
   photo: { width: 120, height: 120, borderRadius: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#ffffff', fontWeight: '700' },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },
   section: { marginHorizontal: 16, marginTop: 16 },
