@@ -33,6 +33,13 @@ export interface Resident {
   name: string;
 }
 
+/** "Анна С.": how the app shows a resident of that name to the others. */
+export function shortOf(name: string): string {
+  const [first, ...rest] = name.trim().split(/\s+/);
+  const last = rest.at(-1);
+  return last ? `${first} ${last[0].toUpperCase()}.` : first;
+}
+
 /** A signed-in resident of the demo village, with a name. */
 export async function resident(name: string): Promise<Resident> {
   const phone = newPhone();

@@ -67,6 +67,23 @@ test('a new resident signs in with the SMS code and gets the default village', a
   await expect(page.getByText('Заказов пока нет')).toBeVisible();
 });
 
+test('"Определить номер SIM" tells that the browser cannot read the SIM, and keeps the typed number', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Пропустить' }).click();
+  const field = page.getByLabel('Номер телефона', { exact: true });
+  await field.pressSequentially('91234');
+  await page.getByRole('button', { name: 'Определить номер SIM' }).click();
+  await expect(page.getByTestId('sim-note')).toHaveText(
+    'Браузер не может прочитать номер SIM-карты. Введите номер вручную.',
+  );
+  await expect(field).toHaveValue('(912) 34');
+  await expect(field).toBeFocused();
+  await field.pressSequentially('56789');
+  await expect(page.getByRole('button', { name: 'Далее' })).toBeEnabled();
+});
+
 test.describe('in a village the geocoder knows', () => {
   test.use({ geolocation: places.berezovka });
 

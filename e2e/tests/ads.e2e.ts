@@ -1,7 +1,15 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
-import { api, expectMessage, grantAdmin, type Resident, resident, unique } from '../support/marketplace.ts';
+import {
+  api,
+  expectMessage,
+  grantAdmin,
+  type Resident,
+  resident,
+  shortOf,
+  unique,
+} from '../support/marketplace.ts';
 
 interface AdminReport {
   text: string;
@@ -114,7 +122,7 @@ test('an ad with a price and a photo: found by distance, category and search, re
   await borisPage.getByTestId('gallery-back').click();
   await details.getByRole('button', { name: 'Написать' }).click();
   const chat = borisPage.getByTestId('chat-screen');
-  await expect(chat.getByText(anna.name)).toBeVisible();
+  await expect(chat.getByText(shortOf(anna.name), { exact: true })).toBeVisible();
   await chat.getByTestId('back').click();
 
   // Boris reports it; the village's administration reads it with who sent it and what it is about.

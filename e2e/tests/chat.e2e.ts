@@ -5,6 +5,7 @@ import {
   type Resident,
   resident,
   residentPage,
+  shortOf,
   unique,
 } from '../support/marketplace.ts';
 
@@ -13,7 +14,9 @@ async function writeToAuthor(page: Page, orderTitle: string, author: Resident): 
   await openOrderFromFeed(page, orderTitle);
   await page.getByRole('button', { name: 'Написать автору' }).click();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await expect(page.getByTestId('chat-screen').getByText(author.name, { exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId('chat-screen').getByText(shortOf(author.name), { exact: true }),
+  ).toBeVisible();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -51,10 +54,15 @@ test('two residents talk in the chat; an open chat shows the other side’s mess
   await expect(mine).toBeVisible();
 
   // Anna's open chat shows it on the other side, with no reload of the page.
-  await expect(
-    annaPage.getByTestId('bubble-theirs').filter({ hasText: 'Здравствуйте! Дрова ещё нужны?' }),
-  ).toBeVisible();
+  const theirs = annaPage.getByTestId('bubble-theirs').filter({ hasText: 'Здравствуйте! Дрова ещё нужны?' });
+  await expect(theirs).toBeVisible();
   expect(navigations).toBe(0);
+  // Boris's own message is at the right edge of his screen, Anna sees it at the left, both 12 from the side.
+  const width = borisPage.viewportSize()?.width ?? 0;
+  const mineBox = await mine.boundingBox();
+  const theirsBox = await theirs.boundingBox();
+  expect(Math.round((mineBox?.x ?? 0) + (mineBox?.width ?? 0))).toBe(width - 12);
+  expect(Math.round(theirsBox?.x ?? 0)).toBe(12);
 
   // And the answer travels back the same way.
   await send(annaPage, 'Да, два куба, завтра после обеда');

@@ -35,7 +35,10 @@ test('an empty complaint is refused with a message; a real one reaches the admin
   await expect(form.getByText('Пожаловаться')).toBeVisible();
 
   await form.getByRole('button', { name: 'Отправить жалобу' }).click();
-  await expect(page.getByTestId('message')).toHaveText('Опишите проблему: пустую жалобу отправить нельзя');
+  await expect(form.getByTestId('complaint-text-error')).toHaveText(
+    'Опишите проблему: пустую жалобу отправить нельзя',
+  );
+  await expect(form.getByPlaceholder('Что произошло?')).toBeFocused();
   await expect(form).toBeVisible();
 
   const text = `Взял предоплату и пропал ${tag}`;

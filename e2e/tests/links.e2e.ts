@@ -71,15 +71,37 @@ test('signed out, an address of the app starts at the splash screen and leads to
   await expect(page).toHaveURL(/\/welcome$/);
 });
 
-test("a form's message appears above its button and goes with the form", async ({ page }) => {
+test("a form's check shows under its field; a form's message appears above its button and goes with the form", async ({
+  page,
+}) => {
   const who = await resident(`Вера Форма${unique()}`);
   await openSignedIn(page, who.token);
   await page.getByTestId('orders-create').click();
   const publish = page.getByTestId('order-publish');
   await publish.scrollIntoViewIfNeeded();
   await publish.click();
+  // The check names the field it is about, marks it and puts the typing cursor there; nothing covers it.
+  const description = page.getByRole('textbox', { name: 'Описание' });
+  const error = page.getByTestId('order-description-error');
+  await expect(error).toHaveText('Опишите задачу');
+  await expect(description).toBeFocused();
+  await expect(description).toHaveAttribute('aria-invalid', 'true');
+  await expect(description).toHaveAccessibleDescription('Опишите задачу');
   const message = page.getByTestId('message');
-  await expect(message).toHaveText('Опишите задачу');
+  await expect(message).toHaveCount(0);
+  await description.fill('Вспахать огород');
+  await expect(error).toHaveCount(0);
+  await expect(description).not.toHaveAttribute('aria-invalid', 'true');
+
+  // A failed publish is a message of the whole form: it shows above the button that sent it.
+  await page.route('**/api/orders', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 500, json: { error: 'Internal Server Error' } })
+      : route.continue(),
+  );
+  await publish.scrollIntoViewIfNeeded();
+  await publish.click();
+  await expect(message).toHaveText('Ошибка публикации');
   const [m, b] = [await message.boundingBox(), await publish.boundingBox()];
   expect(m && b && m.y + m.height <= b.y + 1).toBe(true);
   await page.waitForTimeout(700);

@@ -118,6 +118,15 @@ test('the map opens on the demo village with the local tiles; my location puts t
   await expect.poll(() => requested(tileOf(DEMO_VILLAGE.latitude, DEMO_VILLAGE.longitude, 14))).toBe(true);
   expect(tiles.tiles.every((t) => t.z >= 5 && t.z <= 18)).toBe(true);
 
+  // The zoom buttons are named in Russian, to screen readers and in their tooltips, and zoom the map.
+  const zoomIn = page.getByRole('button', { name: 'Приблизить', exact: true });
+  await expect(zoomIn).toHaveAttribute('title', 'Приблизить');
+  await expect(page.getByRole('button', { name: 'Отдалить', exact: true })).toHaveAttribute(
+    'title',
+    'Отдалить',
+  );
+  await expect(page.getByRole('button', { name: /zoom/i })).toHaveCount(0);
+
   await page.getByTestId('my-location').click();
   await expect(page.getByTestId('map-caption')).toHaveText('Берёзовка, Лесная');
   await expect(page.locator('.village-map-pin')).toHaveCount(1);
@@ -125,6 +134,11 @@ test('the map opens on the demo village with the local tiles; my location puts t
     .poll(() => requested(tileOf(places.berezovka.latitude, places.berezovka.longitude, 16)))
     .toBe(true);
   await expect(page.getByTestId('my-location')).toBeEnabled();
+
+  await zoomIn.click();
+  await expect
+    .poll(() => requested(tileOf(places.berezovka.latitude, places.berezovka.longitude, 17)))
+    .toBe(true);
 });
 
 test('the numbers are the village’s own, and a new order counts once the tabs are rebuilt', async ({

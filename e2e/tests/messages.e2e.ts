@@ -5,6 +5,7 @@ import {
   publishOrder,
   resident,
   residentPage,
+  shortOf,
   unique,
 } from '../support/marketplace.ts';
 
@@ -65,7 +66,9 @@ test('the author writes back to a responder from the response card', async ({ br
 
   const annaPage = await residentPage(browser, anna);
   await openOrderFromFeed(annaPage, title);
-  await annaPage.getByRole('button', { name: `Написать: ${boris.name}` }).click();
+  // The responder is named as everywhere else: by his short name.
+  await expect(annaPage.getByTestId(/^response-author-/)).toHaveText(shortOf(boris.name));
+  await annaPage.getByRole('button', { name: `Написать: ${shortOf(boris.name)}` }).click();
   await expect(annaPage.getByTestId('chat-screen')).toBeVisible();
   await annaPage.getByPlaceholder('Сообщение...').fill('Когда сможете начать?');
   await annaPage.getByRole('button', { name: 'Отправить' }).click();

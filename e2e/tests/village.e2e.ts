@@ -54,6 +54,14 @@ test('/utilities opens the hub; every card opens its screen with the village’s
   await expect(weather.getByText('Небольшой снег · Vered')).toBeVisible();
   await expect(weather.getByText(`Ощущается как ${MINUS}9°`)).toBeVisible();
   await expect(weather.getByTestId('weather-day-0').getByText(`${MINUS}2°`)).toBeVisible();
+  // The provider's week runs past the screen's edge; the keyboard reaches every day, and the row follows.
+  await expect(weather.getByTestId(/^weather-day-\d$/)).toHaveCount(7);
+  const lastDay = weather.getByTestId('weather-day-6');
+  await expect(lastDay).not.toBeInViewport();
+  await weather.getByTestId('weather-day-0').focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+  await expect(lastDay).toBeFocused();
+  await expect(lastDay).toBeInViewport();
   await backToHub(page, 'weather-screen');
 
   const outages = await openService(page, 'Отключения', 'outages-screen');

@@ -11,6 +11,8 @@ export class MissingPluginError extends Error {
 }
 
 export interface PhoneChannel {
+  /** False where no SIM can ever be read (a browser): asking would only fail. */
+  readonly canReadSim: boolean;
   /** True when the app may read the SIM's number; a missing answer counts as false. */
   hasPhonePermission(): Promise<boolean>;
   /** The SIM's number in whatever notation the phone keeps; null when unknown. */
@@ -19,7 +21,10 @@ export interface PhoneChannel {
   requestPhonePermission(): Promise<boolean>;
 }
 
-async function invoke(method: keyof PhoneChannel): Promise<unknown> {
+/** The calls that reach the phone's own code. */
+export type PhoneMethod = Exclude<keyof PhoneChannel, 'canReadSim'>;
+
+async function invoke(method: PhoneMethod): Promise<unknown> {
   const call: unknown = SimPhone?.[method];
   if (typeof call !== 'function') throw new MissingPluginError(method);
   return (call as () => Promise<unknown>).call(SimPhone);
@@ -27,6 +32,7 @@ async function invoke(method: keyof PhoneChannel): Promise<unknown> {
 
 /** The SIM phone channel; every call fails with an error where the native side is missing. */
 export const phoneChannel: PhoneChannel = {
+  canReadSim: true,
   hasPhonePermission: async () => (await invoke('hasPhonePermission')) === true,
   getPhoneNumber: async () => {
     const number = await invoke('getPhoneNumber');

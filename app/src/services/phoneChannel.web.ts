@@ -1,4 +1,4 @@
-import type { PhoneChannel } from './phoneChannel';
+import type { PhoneChannel, PhoneMethod } from './phoneChannel';
 
 export const PHONE_CHANNEL = 'com.ternwick.ternwick/phone';
 
@@ -11,9 +11,10 @@ export class MissingPluginError extends Error {
   }
 }
 
-const missing = (method: keyof PhoneChannel) => () => Promise.reject(new MissingPluginError(method));
+const missing = (method: PhoneMethod) => () => Promise.reject(new MissingPluginError(method));
 
 export const phoneChannel: PhoneChannel = {
+  canReadSim: false,
   hasPhonePermission: missing('hasPhonePermission'),
   getPhoneNumber: missing('getPhoneNumber'),
   requestPhonePermission: missing('requestPhonePermission'),

@@ -14,11 +14,23 @@ export interface ChipProps {
   /** radio: one choice of a set in a form; button: a shortcut that opens something. */
   role: 'radio' | 'button';
   onPress?: () => void;
+  /** Where a shortcut leads, when its screen is titled otherwise than the chip. */
+  hint?: string;
   testID: string;
 }
 
 /** A rounded label, filled while selected, with an optional icon before the text. */
-export function Chip({ label, icon, iconSize = 18, selected, color, role, onPress, testID }: ChipProps) {
+export function Chip({
+  label,
+  icon,
+  iconSize = 18,
+  selected,
+  color,
+  role,
+  onPress,
+  hint,
+  testID,
+}: ChipProps) {
   const theme = useTheme();
   const fg = selected ? '#ffffff' : theme.chip.label.color;
   // A shortcut chip that is selected stands for the screen shown; it opens nothing.
@@ -36,6 +48,7 @@ export function Chip({ label, icon, iconSize = 18, selected, color, role, onPres
       disabled={onPress === undefined}
       {...a11y}
       accessibilityLabel={label}
+      accessibilityHint={hint}
       testID={testID}
       style={[
         styles.chip,

@@ -2,6 +2,7 @@ import type { StyleProp, TextStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { argbToCss, TWColors } from './colors';
 import { useTheme } from './context';
+import type { FieldInputProps, FieldMark } from './fieldCheck';
 import { TWIconButton } from './icons';
 import { showMessage } from './messages';
 import { TWText, TWTextInput } from './text';
@@ -30,6 +31,9 @@ export function DictationField(props: {
   accessibilityLabel: string;
   testID: string;
   maxLength: number;
+  /** The form check's handle and marks (fieldCheck.tsx), and its error border. */
+  check?: FieldInputProps;
+  marked?: FieldMark;
 }) {
   const theme = useTheme();
   const fieldStyle = useFieldStyle();
@@ -46,7 +50,8 @@ export function DictationField(props: {
         accessibilityLabel={props.accessibilityLabel}
         testID={props.testID}
         maxLength={props.maxLength}
-        style={[fieldStyle, styles.multiline]}
+        {...props.check}
+        style={[fieldStyle, styles.multiline, props.marked]}
       />
       <View style={styles.mic}>
         <TWIconButton name="ic-mic" color={PRIMARY} onPress={() => showMessage('Голосовой ввод…')} />

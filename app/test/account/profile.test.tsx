@@ -29,14 +29,15 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// The avatar is hidden from screen readers (the name beside it is read); a nameless card shows no initials.
 const card = () =>
   ['profile-name', 'profile-initials', 'profile-address', 'profile-rating', 'profile-role'].map(
-    (id) => screen.getByTestId(id).props.children,
+    (id) => screen.queryByTestId(id, { includeHiddenElements: true })?.props.children ?? '',
   );
 
 describe('the profile card', () => {
   test.each([
-    [{ first_name: 'Анна' }, ['Анна', 'АН', 'Адрес не указан', 'Нет отзывов', 'Житель']],
+    [{ first_name: 'Анна' }, ['Анна', 'А', 'Адрес не указан', 'Нет отзывов', 'Житель']],
     [
       {
         first_name: 'Пётр',
@@ -52,10 +53,10 @@ describe('the profile card', () => {
       ['Пётр Смирнов', 'ПС', 'Vered, ул. Лесная, д. 7', '4,8 (3 отзыва)', 'Исполнитель'],
     ],
     [{}, ['Иван Иванов', 'ИИ', 'Адрес не указан', 'Нет отзывов', 'Житель']],
-    [{ name: '' }, ['', '??', 'Адрес не указан', 'Нет отзывов', 'Житель']],
+    [{ name: '' }, ['', '', 'Адрес не указан', 'Нет отзывов', 'Житель']],
     [
       { name: ' Олег   Васильевич Кузнецов ', rating: 5, rating_count: 0, role: 'moderator' },
-      [' Олег   Васильевич Кузнецов ', 'ОВ', 'Адрес не указан', 'Нет отзывов', 'Житель'],
+      [' Олег   Васильевич Кузнецов ', 'ОК', 'Адрес не указан', 'Нет отзывов', 'Житель'],
     ],
     [
       { village_name: 'Сосновка', house: '5', rating: '4.5', rating_count: '12', role: 'admin' },
@@ -67,7 +68,7 @@ describe('the profile card', () => {
     ],
     [
       { last_name: 'Ли', rating: 3, rating_count: 2.9 },
-      ['Ли', 'ЛИ', 'Адрес не указан', '3,0 (2 отзыва)', 'Житель'],
+      ['Ли', 'Л', 'Адрес не указан', '3,0 (2 отзыва)', 'Житель'],
     ],
   ])('%j', async (profile, expected) => {
     backend.on('GET /users/me', ok({ id: 1, ...profile }));

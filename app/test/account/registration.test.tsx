@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
+import { SIM_NOT_DETECTED } from '../../src/features/account/RegistrationScreen';
 import { ApiClient } from '../../src/services/apiClient';
 import { config } from '../../src/services/config';
 import { clearMessages } from '../../src/ui/messages';
@@ -170,6 +171,18 @@ describe('the SIM number', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Определить номер SIM' }));
     expect(await screen.findByText(PHONE)).toBeTruthy();
     await waitFor(() => expect(backend.calls('POST /auth/register')).toHaveLength(1));
+  });
+
+  test('a tap that finds no number says so and keeps what was typed, with the focus in the field', async () => {
+    await typeNumber('91234');
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent.press(screen.getByRole('button', { name: 'Определить номер SIM' }));
+    expect(await screen.findByTestId('sim-note')).toHaveTextContent(SIM_NOT_DETECTED);
+    expect(mockSim.requestPhonePermission).toHaveBeenCalledTimes(1);
+    expect(field().props.value).toBe('(912) 34');
+    expect((focus.mock.contexts.at(-1) as TextInput & { props: { testID: string } }).props.testID).toBe(
+      'phone-input',
+    );
   });
 
   test('a phone without the native side shows the field', async () => {

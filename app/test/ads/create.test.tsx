@@ -83,16 +83,25 @@ test('choosing "Бесплатно" and then "Цена" again leaves the price e
 });
 
 test.each([
-  ['a title of spaces', '   ', '+7 (916) 123-45-67', 'Введите заголовок', false],
-  ['the untouched phone, without the inline warning', 'Пила', null, 'Введите корректный телефон', false],
-  ['a short phone, with the inline warning', 'Пила', '916 12', 'Введите корректный телефон', true],
-])('%s is refused and nothing is sent', async (_name, title, phone, message, warning) => {
+  ['a title of spaces', '   ', '+7 (916) 123-45-67', 'title', 'Введите заголовок', false],
+  [
+    'the untouched phone, without the inline warning',
+    'Пила',
+    null,
+    'phone',
+    'Введите корректный телефон',
+    false,
+  ],
+  ['a short phone, with the inline warning', 'Пила', '916 12', 'phone', 'Введите корректный телефон', true],
+])('%s is refused and nothing is sent', async (_name, title, phone, field, message, warning) => {
   await openScreen('CreateAd', CreateAdScreen, undefined);
   type('ad-form-title', title);
   if (phone !== null) type('ad-form-phone', phone);
   expect(screen.queryByTestId('ad-form-phone-warning') !== null).toBe(warning);
   fireEvent.press(screen.getByTestId('ad-form-publish'));
-  await expectMessage(message);
+  expect(await screen.findByTestId(`ad-form-${field}-error`)).toHaveTextContent(message);
+  // The check's message takes the place of the hint while typing, not both at once.
+  expect(screen.queryByTestId('ad-form-phone-warning')).toBeNull();
   expect(server.seen).toHaveLength(0);
 });
 

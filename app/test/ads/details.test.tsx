@@ -40,7 +40,7 @@ test('somebody else’s ad: the typed phone, "Неизвестно", chat with t
   expect(screen.getByTestId('ad-phone')).toHaveTextContent('+7 916 123\t45 67');
   expect(screen.queryByText('+79000000000')).toBeNull();
   expect(screen.getByTestId('ad-author')).toHaveTextContent('Неизвестно');
-  expect(screen.getByText('Н')).toBeTruthy();
+  expect(screen.getByTestId('ad-author-initials', { includeHiddenElements: true })).toHaveTextContent('Н');
   expect(screen.getByTestId('ad-distance')).toHaveTextContent('2,4 км от деревни');
   expect(screen.queryByTestId('ad-edit')).toBeNull();
   fireEvent.press(screen.getByTestId('ad-call'));

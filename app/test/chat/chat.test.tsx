@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ChatScreen } from '../../src/features/chat/ChatScreen';
 import { MessagesScreen } from '../../src/features/chat/MessagesScreen';
 import { ApiClient } from '../../src/services/apiClient';
 import { type PushListener, PushService } from '../../src/services/pushService';
+import { TWTheme } from '../../src/ui/colors';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { type Reply, reply, until } from '../services/httpServer';
 
@@ -82,7 +84,23 @@ test('the other user’s messages are on the left; a message without a sender is
   ]);
   expect(mine).toHaveLength(2);
   expect(within(mine[1]).getByText('Без отправителя')).toBeTruthy();
-  expect(screen.getByText('Иван Петров')).toBeTruthy();
+  // The title is the short name the neighbour goes by everywhere, though the opener gave it in full.
+  expect(screen.getByText('Иван П.')).toBeTruthy();
+
+  // Incoming at the left edge on the theme's card colour and read from the left; one's own at the right in
+  // green; both 12 units from the sides.
+  const look = (b: (typeof theirs)[number]) => StyleSheet.flatten(b.props.style);
+  const textOf = (b: (typeof theirs)[number]) =>
+    StyleSheet.flatten(within(b).getAllByText(/./)[0].props.style);
+  expect(look(theirs[0])).toMatchObject({
+    alignSelf: 'flex-start',
+    marginLeft: 12,
+    backgroundColor: TWTheme.light().colors.card,
+  });
+  expect(textOf(theirs[0]).textAlign).toBe('left');
+  for (const b of mine) {
+    expect(look(b)).toMatchObject({ alignSelf: 'flex-end', marginRight: 12, backgroundColor: '#1b5e3f' });
+  }
 });
 
 test('spaces are not sent; a message is sent trimmed and shows when the reload brings it', async () => {

@@ -41,7 +41,7 @@ test('a question of spaces is refused and nothing is sent; the voice buttons onl
   await openForm();
   fireEvent.changeText(screen.getByTestId('question-title-input'), '   ');
   fireEvent.press(screen.getByTestId('question-publish'));
-  await expectMessage('Введите вопрос');
+  expect(await screen.findByTestId('question-title-error')).toHaveTextContent('Введите вопрос');
   fireEvent.press(screen.getByTestId('question-details-mic'));
   await expectMessage('Голосовой ввод: Подробности (демо)');
   expect(writes()).toEqual([]);

@@ -48,7 +48,9 @@ test('a neighbour sees the question itself with its photo and answers, the best 
   expect(server.seen[0].url).toBe('/api/questions/5');
   expect(screen.getByTestId('question-body')).toHaveTextContent('Скала на 6 метрах');
   expect(screen.getByTestId('question-author')).toHaveTextContent('Фёдор Т.');
-  expect(screen.getByText('ФТ')).toBeTruthy();
+  expect(screen.getByTestId('question-author-initials', { includeHiddenElements: true })).toHaveTextContent(
+    'ФТ',
+  );
   expect(screen.getByTestId('question-photo-0')).toBeTruthy();
   expect(screen.getByTestId('answers-heading')).toHaveTextContent('Ответы (2)');
   const best = within(screen.getByTestId('answer-8'));
@@ -87,7 +89,7 @@ test('an answer is posted to this question, once however often tapped; the list 
   await screen.findByTestId('answers-heading');
   fireEvent.changeText(screen.getByTestId('answer-input'), '   ');
   fireEvent.press(screen.getByTestId('answer-send'));
-  await expectMessage('Введите ответ');
+  expect(await screen.findByTestId('answer-error')).toHaveTextContent('Введите ответ');
   expect(sent()).toHaveLength(0);
 
   fireEvent.changeText(screen.getByTestId('answer-input'), '  Берите шнековый  ');

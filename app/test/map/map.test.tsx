@@ -218,4 +218,32 @@ describe('the village map', () => {
     expect(screen.getByTestId('map-pin').props.accessibilityLabel).toBe('34.9502,56.5501');
     expect(screen.getByTestId('map-caption')).toHaveTextContent('Мирный');
   });
+
+  test('its zoom buttons are named in Russian and zoom one step, never past the map’s limits', async () => {
+    answerBackend(HOME);
+    openMap();
+    await waitFor(() => expect(recorded.firstViews).toHaveLength(1));
+    const zoomIn = screen.getByRole('button', { name: 'Приблизить' });
+    const zoomOut = screen.getByRole('button', { name: 'Отдалить' });
+    fireEvent.press(zoomIn);
+    await waitFor(() => expect(recorded.zooms).toEqual([15]));
+    fireEvent.press(zoomOut);
+    fireEvent.press(zoomOut);
+    await waitFor(() => expect(recorded.zooms).toEqual([15, 14, 13]));
+    // Once a step has ended the map's own zoom counts again: a pinch may leave it between steps. At the
+    // map's limits a step goes no further.
+    const stepEnded = () => new Promise((r) => setTimeout(r, 300));
+    await stepEnded();
+    recorded.zoom = 17.6;
+    fireEvent.press(zoomIn);
+    await waitFor(() => expect(recorded.zooms.at(-1)).toBe(18));
+    fireEvent.press(zoomIn);
+    await waitFor(() => expect(recorded.zooms).toHaveLength(5));
+    expect(recorded.zooms.at(-1)).toBe(18);
+    await stepEnded();
+    recorded.zoom = 5;
+    fireEvent.press(zoomOut);
+    await waitFor(() => expect(recorded.zooms).toHaveLength(6));
+    expect(recorded.zooms.at(-1)).toBe(5);
+  });
 });

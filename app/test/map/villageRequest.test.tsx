@@ -70,7 +70,7 @@ describe('the village request', () => {
     await open();
     fireEvent.changeText(screen.getByTestId('village-name'), '   ');
     fireEvent.press(screen.getByTestId('village-send'));
-    await expectMessage('Введите название посёлка');
+    expect(await screen.findByTestId('village-name-error')).toHaveTextContent('Введите название посёлка');
     expect(posts()).toHaveLength(0);
   });
 

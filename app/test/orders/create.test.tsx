@@ -126,7 +126,7 @@ test('a description of spaces is refused and nothing is sent', async () => {
   await openNew();
   fireEvent.changeText(screen.getByTestId('order-description'), '   ');
   fireEvent.press(screen.getByTestId('order-publish'));
-  await expectMessage('Опишите задачу');
+  expect(await screen.findByTestId('order-description-error')).toHaveTextContent('Опишите задачу');
   expect(server.seen).toHaveLength(1);
 });
 

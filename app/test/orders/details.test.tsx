@@ -135,7 +135,7 @@ test('a session whose token names nobody sees the others’ form and loads no re
   fireEvent.press(screen.getByTestId('order-write'));
   expect(JSON.parse((await screen.findByTestId('screen-Chat')).props.children)).toEqual({
     userId: '7',
-    title: 'Анна Петрова',
+    title: 'Анна П.',
   });
 });
 
@@ -177,7 +177,7 @@ test('the author sees no complaint flag and writes to a responder from the respo
   await openOwn([{ id: 5, author_id: 12, author_name: 'Иван Сидоров', comment: 'Сделаю' }]);
   expect(screen.queryByTestId('order-complain')).toBeNull();
   fireEvent.press(await screen.findByTestId('response-write-5'));
-  expect(JSON.parse(await chatParams())).toEqual({ userId: '12', title: 'Иван Сидоров' });
+  expect(JSON.parse(await chatParams())).toEqual({ userId: '12', title: 'Иван С.' });
 });
 
 test('the complaint flag opens the form about the order’s author', async () => {
@@ -189,7 +189,7 @@ test('the complaint flag opens the form about the order’s author', async () =>
   expect(params).toMatchObject({
     orderId: '41',
     userId: '7',
-    name: 'Анна Петрова',
+    name: 'Анна П.',
     about: 'Автор заказа «Починить забор»',
   });
 });

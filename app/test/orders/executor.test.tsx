@@ -12,14 +12,19 @@ async function openExecutor(name: string, rating = '4.8 (12 отзывов)', sp
 }
 
 test.each([
-  ['Иван', 'И'],
-  ['иван петров', 'ИП'],
-  ['Иван  Петров', 'ИП'],
-  ['  Анна Сергеевна Котова ', 'АС'],
-  ['', ''],
-])('the initials of %p are %p', async (name, initials) => {
+  ['Иван', 'Иван', 'И'],
+  ['иван петров', 'иван П.', 'ИП'],
+  ['Иван  Петров', 'Иван П.', 'ИП'],
+  ['  Анна Сергеевна Котова ', 'Анна К.', 'АК'],
+])('%p is shown as %p with the initials %p', async (name, shown, initials) => {
   await openExecutor(name);
-  expect(screen.getByTestId('executor-initials')).toHaveTextContent(initials, { exact: true });
+  expect(screen.getByTestId('executor-initials', { includeHiddenElements: true })).toHaveTextContent(
+    initials,
+    {
+      exact: true,
+    },
+  );
+  expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
 });
 
 test.each([
@@ -46,13 +51,13 @@ test.each([
 test('the description names the executor twice and carries the specialty and the rating text', async () => {
   await openExecutor('Пётр Кузнецов', '4.9 (7 отзывов)', 'Сантехник');
   expect(screen.getByTestId('executor-about')).toHaveTextContent(
-    'Пётр Кузнецов — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4,9 (7 отзывов). ' +
+    'Пётр К. — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4,9 (7 отзывов). ' +
       'Быстро откликается на заявки, аккуратно выполняет работу и всегда на связи. ' +
-      'Соседи рекомендуют Пётр Кузнецов за надёжность и честные цены.',
+      'Соседи рекомендуют Пётр К. за надёжность и честные цены.',
     { exact: true },
   );
   fireEvent.press(screen.getByTestId('executor-call'));
-  await expectMessage('Звонок: Пётр Кузнецов');
+  await expectMessage('Звонок: Пётр К.');
 });
 
 describe('the complaint form', () => {
@@ -66,11 +71,13 @@ describe('the complaint form', () => {
     expect(screen.queryByText('Фёдор Т.')).toBeNull();
   });
 
-  test('an empty complaint, or one of spaces, is refused with a message and nothing is sent', async () => {
+  test('an empty complaint, or one of spaces, is refused under the field and nothing is sent', async () => {
     await open({ orderId: '5' });
     fireEvent.changeText(await screen.findByTestId('complaint-text'), '   ');
     fireEvent.press(screen.getByTestId('complaint-send'));
-    await expectMessage('Опишите проблему: пустую жалобу отправить нельзя');
+    expect(await screen.findByTestId('complaint-text-error')).toHaveTextContent(
+      'Опишите проблему: пустую жалобу отправить нельзя',
+    );
     expect(server.seen).toHaveLength(0);
     expect(screen.getByTestId('review-screen')).toBeTruthy();
   });

@@ -12,9 +12,9 @@ test.each([
     'own',
     '',
     '  ',
-    { refusal: 'Добавьте комментарий' },
+    { refusal: 'Добавьте комментарий', field: 'comment' },
   ],
-  ['own price chosen but empty', 'own', '   ', 'Сделаю', { refusal: 'Укажите цену' }],
+  ['own price chosen but empty', 'own', '   ', 'Сделаю', { refusal: 'Укажите цену', field: 'price' }],
   [
     'own price trimmed, not checked to be a number',
     'own',

@@ -1,4 +1,5 @@
 import { argbToCss, readableText, surfaceTint, TWColors, TWTheme } from '../../src/ui/colors';
+import { RESIDENT_COLORS, UNKNOWN_RESIDENT_COLOR } from '../../src/ui/residentName';
 
 function luminance(css: string): number {
   const hex = css.replace('#', '');
@@ -59,4 +60,11 @@ test('the palette itself is unchanged: fills and JSON colours stay the named val
     '#15803d',
     '#b91c1c',
   ]);
+});
+
+test('every avatar fill keeps its white initials at 4.5:1', () => {
+  const failing = [...RESIDENT_COLORS, UNKNOWN_RESIDENT_COLOR]
+    .map(argbToCss)
+    .filter((fill) => contrast('#ffffff', fill) < 4.5);
+  expect(failing).toEqual([]);
 });

@@ -13,6 +13,7 @@ import { ApiClient, failureText } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
+import { userIdOf } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -20,6 +21,7 @@ import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { residentColor } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -142,6 +144,8 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
   const [loading, setLoading] = useState(fromDraft === null);
   const { busy: saving, isRunning: isSaving, run: runSave } = useExclusiveRun();
   const [form, setForm] = useState<Form>(fromDraft ?? emptyForm);
+  // Gives the avatar the colour the neighbours see it in; a reopened draft does not read the profile.
+  const [ownId, setOwnId] = useState('');
   // The fields whose value is known: answered by the profile or typed by the resident.
   const known = useRef(
     new Set<keyof Form>(
@@ -162,6 +166,7 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
         const { form: filled, read, complete } = formOf(profile);
         if (!complete) log('[EditProfile] profile has a value that is not a text');
         for (const f of read) known.current.add(f);
+        setOwnId(userIdOf(profile));
         setForm(filled);
         setLoading(false);
       })
@@ -237,7 +242,13 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
         {/* The initials stand in for the photo and are not part of the button laid over them: the button
             is named by what it does, and a name that left out text it holds would not match it. */}
         <View style={styles.avatarWrap}>
-          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]} aria-hidden>
+          <View
+            style={[
+              styles.avatar,
+              { backgroundColor: argbToCss(residentColor(ownId, `${form.firstName} ${form.lastName}`)) },
+            ]}
+            aria-hidden
+          >
             <TWText style={styles.avatarText} testID="edit-initials">
               {initialsOf(form.firstName, form.lastName)}
             </TWText>

@@ -19,6 +19,7 @@ import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { countText } from '../../ui/plural';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
@@ -37,30 +38,20 @@ export const OWN_ORDERS_KEY = 'cache_profile_orders';
 const GREY = 0xff6b7280;
 
 interface Card {
+  /** The resident's id, which gives his avatar the colour other residents see it in. */
+  id: string;
   name: string;
-  initials: string;
   address: string;
   rating: string;
   role: string;
 }
 
-const emptyCard: Card = { name: '', initials: '', address: '', rating: '0,0 (0 отзывов)', role: 'Житель' };
+const emptyCard: Card = { id: '', name: '', address: '', rating: '0,0 (0 отзывов)', role: 'Житель' };
 
 const textOf = (profile: JsonMap, key: string): string | null => {
   const v = profile[key];
   return v == null ? null : textForm(v);
 };
-
-function buildInitials(name: string): string {
-  const pieces = name
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '');
-  if (pieces.length === 0) return '??';
-  if (pieces.length === 1) return Array.from(pieces[0]).slice(0, 2).join('').toUpperCase();
-  const two = `${Array.from(pieces[0])[0] ?? ''}${Array.from(pieces[1])[0] ?? ''}`.toUpperCase();
-  return two === '' ? '??' : two;
-}
 
 function roleToLabel(role: string): string {
   if (role === 'executor') return 'Исполнитель';
@@ -112,8 +103,8 @@ function ratingLineOf(profile: JsonMap): string {
 function cardOf(profile: JsonMap): Card {
   const name = displayNameOf(profile);
   return {
+    id: textOf(profile, 'id') ?? '',
     name,
-    initials: buildInitials(name),
     address: addressLineOf(profile),
     rating: ratingLineOf(profile),
     role: roleToLabel(textOf(profile, 'role') ?? 'resident'),
@@ -121,8 +112,8 @@ function cardOf(profile: JsonMap): Card {
 }
 
 const favourites = [
-  { initials: 'ПС', color: TWColors.primary, name: 'Пётр С.', trade: 'Тракторист', rating: '4,9 (23)' },
-  { initials: 'ОВ', color: TWColors.success, name: 'Олег В.', trade: 'Электрик', rating: '4,7 (15)' },
+  { name: 'Пётр С.', trade: 'Тракторист', rating: '4,9 (23)' },
+  { name: 'Олег В.', trade: 'Электрик', rating: '4,7 (15)' },
 ] as const;
 
 /** How an own order's card tells its state. */
@@ -316,11 +307,8 @@ export function ProfileScreen() {
       />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[cardStyle, styles.profileCard]} testID="profile-card">
-          <View style={[styles.avatar, { backgroundColor: argbToCss(TWColors.primary) }]}>
-            <TWText style={styles.avatarText} testID="profile-initials">
-              {card.initials}
-            </TWText>
-          </View>
+          {/* One's own name in full; the avatar is the one the neighbours see. */}
+          <ResidentAvatar id={card.id} name={card.name} size={80} testID="profile-initials" />
           <TWText style={[styles.name, { color: theme.colors.text }]} testID="profile-name">
             {card.name}
           </TWText>
@@ -354,10 +342,7 @@ export function ProfileScreen() {
             accessibilityLabel={shownLabel(`${f.name} — ${f.trade}`, f.rating)}
             style={[cardStyle, styles.favCard]}
           >
-            {/* The initials stand for the photo: the name beside them is what is read. */}
-            <View style={[styles.smallAvatar, { backgroundColor: argbToCss(f.color) }]} aria-hidden>
-              <TWText style={styles.smallAvatarText}>{f.initials}</TWText>
-            </View>
+            <ResidentAvatar id="" name={f.name} size={40} />
             <View style={styles.favText}>
               <TWText style={[styles.bold, { color: theme.colors.text }]}>
                 {f.name} — {f.trade}
@@ -448,8 +433,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   card: { borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, marginBottom: 10 },
   profileCard: { alignItems: 'center', padding: 20 },
-  avatar: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#ffffff', fontSize: 28, fontWeight: '800' },
   name: { marginTop: 12, fontSize: 20, fontWeight: '800', textAlign: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   lineText: { marginLeft: 6, fontSize: 14 },
@@ -463,8 +446,6 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontSize: 12, fontWeight: '700' },
   favCard: { flexDirection: 'row', alignItems: 'center', padding: 14 },
-  smallAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  smallAvatarText: { color: '#ffffff', fontWeight: '800', fontSize: 14 },
   favText: { flex: 1, marginLeft: 12 },
   bold: { fontWeight: '700', fontSize: 15 },
   rows: { paddingHorizontal: 14 },

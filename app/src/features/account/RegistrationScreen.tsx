@@ -1,6 +1,14 @@
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  type TextInput,
+  View,
+} from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, ApiError, failureText, waitSecondsOf } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
@@ -30,6 +38,9 @@ const DEFAULT_VILLAGE = 'Vered';
 const DEFAULT_STREET = 'ул. Центральная';
 const BEIGE = 0xffe5ded4;
 const PATTERN = '(XXX) XXX-XX-XX';
+/** What a tap on "Определить номер SIM" tells where the number could not be read. */
+export const SIM_UNREADABLE_IN_BROWSER = 'Браузер не может прочитать номер SIM-карты. Введите номер вручную.';
+export const SIM_NOT_DETECTED = 'Не удалось определить номер SIM. Введите номер вручную.';
 
 const digitsOf = (text: string) => text.replace(/\D/g, '');
 
@@ -176,6 +187,8 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
   const [busy, setBusy] = useState(false);
   const [simPhone, setSimPhone] = useState<string | null>(null);
   const [phoneText, setPhoneText] = useState('');
+  const [simNote, setSimNote] = useState<string | null>(null);
+  const phoneInput = useRef<TextInput>(null);
   const [code, setCode] = useState('');
   const [codeError, setCodeError] = useState<string | null>(null);
   const [verifying, setVerifying] = useState(false);
@@ -326,7 +339,8 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     [completeRegistration, openCodeStep, mounted],
   );
 
-  const detectSim = useCallback(async () => {
+  /** Whether the SIM's number was recognised (the sign-in with it has then started). */
+  const detectSim = useCallback(async (): Promise<boolean> => {
     log('[Auth] _detectSim start');
     try {
       const allowed = await phoneChannel.hasPhonePermission();
@@ -336,34 +350,59 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
         log(`[Auth] phoneNumber=${answer}`);
         const sim = simPhoneOf(answer);
         if (sim) {
-          if (!mounted.current) return;
+          if (!mounted.current) return true;
           setSimPhone(sim);
           setDetecting(false);
           log(`[Auth] SIM phone detected: ${sim}`);
           void silentLogin(sim);
-          return;
+          return true;
         }
       }
     } catch (e) {
       log(`[Auth] SIM detection failed: ${String(e)}`);
       log(`[Auth] ${e instanceof Error ? e.stack : String(e)}`);
     }
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     log('[Auth] SIM not detected, waiting for user action');
     setDetecting(false);
+    return false;
   }, [silentLogin, mounted]);
 
+  // The field to type the number into comes back only once the detection's progress has gone: each ask
+  // for the focus is served when the field is there.
+  const [focusAsks, setFocusAsks] = useState(0);
+  const focusServed = useRef(0);
+  /** The tap found no number: the resident is told so and types it, and what he typed stays. */
+  const simNotRead = (note: string) => {
+    setSimNote(note);
+    setFocusAsks((n) => n + 1);
+  };
+  useEffect(() => {
+    if (detecting || focusAsks === focusServed.current) return;
+    focusServed.current = focusAsks;
+    phoneInput.current?.focus();
+  }, [detecting, focusAsks]);
+
   const requestSimPermission = async () => {
+    // A browser has no SIM to read: the page stays as it is, with the number typed so far.
+    if (!phoneChannel.canReadSim) {
+      log('[Auth] SIM cannot be read here');
+      simNotRead(SIM_UNREADABLE_IN_BROWSER);
+      return;
+    }
+    setSimNote(null);
     setDetecting(true);
+    let recognised = false;
     try {
       const granted = await phoneChannel.requestPhonePermission();
       log(`[Auth] permission request completed: granted=${granted}`);
-      await detectSim();
+      recognised = await detectSim();
     } catch (e) {
       log(`[Auth] request permission failed: ${String(e)}`);
       log(`[Auth] ${e instanceof Error ? e.stack : String(e)}`);
       if (mounted.current) setDetecting(false);
     }
+    if (!recognised && mounted.current) simNotRead(SIM_NOT_DETECTED);
   };
 
   useEffect(() => {
@@ -483,11 +522,22 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
               </TWText>
             </View>
           </Pressable>
+          {simNote ? (
+            <TWText
+              style={[styles.simNote, { color: theme.colors.text }]}
+              accessibilityLiveRegion="polite"
+              role="status"
+              testID="sim-note"
+            >
+              {simNote}
+            </TWText>
+          ) : null}
           <TWText style={[styles.label, { color: theme.input.label.color }]}>Номер телефона</TWText>
           <View style={[styles.field, inputBox]}>
             <TWIcon name="ic-phone" size={20} color={theme.colors.text2} />
             <TWText style={[styles.prefix, { color: theme.colors.text }]}>+7 </TWText>
             <TWTextInput
+              ref={phoneInput}
               value={phoneText}
               onChangeText={(typed) => setPhoneText((shown) => nextPhoneText(shown, typed))}
               placeholder="(___) ___-__-__"
@@ -651,6 +701,7 @@ const styles = StyleSheet.create({
   wait: { marginBottom: 12, fontSize: 14, textAlign: 'center' },
   sentTo: { marginTop: 0, marginBottom: 20, fontSize: 15, lineHeight: 22 },
   error: { marginTop: 10, fontSize: 14, fontWeight: '600' },
+  simNote: { marginTop: -12, marginBottom: 20, fontSize: 14, lineHeight: 20 },
   codeActions: { marginTop: 20, alignItems: 'flex-start', gap: 4 },
   bottom: { paddingHorizontal: 24, paddingBottom: 24, paddingTop: 8 },
 });

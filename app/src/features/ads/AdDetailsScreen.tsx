@@ -21,6 +21,7 @@ import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -179,9 +180,7 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
         </LinearGradient>
 
         <View style={styles.row}>
-          <View style={styles.avatar}>
-            <TWText style={styles.avatarText}>{name.charAt(0).toUpperCase()}</TWText>
-          </View>
+          <ResidentAvatar id={ad.authorId} name={name} size={40} testID="ad-author-initials" />
           <TWText style={styles.bold} testID="ad-author">
             {name}
           </TWText>
@@ -340,15 +339,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '800' },
   price: { fontSize: 18, fontWeight: '800', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: PRIMARY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: '#ffffff', fontWeight: '800', fontSize: 16 },
   bold: { fontWeight: '700' },
   grey: { color: GREY },
   categoryChip: {

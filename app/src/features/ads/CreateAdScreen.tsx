@@ -17,6 +17,7 @@ import { Chip } from '../../ui/Chip';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -108,6 +109,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   const pickTask = useExclusiveRun();
   const mounted = useMountedRef();
   const fieldStyle = useFieldStyle();
+  const check = useFieldCheck<'title' | 'phone'>();
 
   function chooseKind(next: AdType) {
     if (next === 'free') setPrice('');
@@ -129,11 +131,11 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   async function publish() {
     if (publishTask.isRunning()) return;
     if (title.trim() === '') {
-      showMessage('Введите заголовок', 1000);
+      check.refuse('title', 'Введите заголовок');
       return;
     }
     if (!isPhoneValid(phone)) {
-      showMessage('Введите корректный телефон', 1000);
+      check.refuse('phone', 'Введите корректный телефон');
       return;
     }
     await publishTask.run(async () => {
@@ -203,7 +205,8 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   }
 
   const label = [styles.label, { color: theme.colors.text2 }];
-  const showPhoneWarning = phone.length > 4 && !isPhoneValid(phone);
+  // The hint while typing gives way to the check's own message once the form was refused there.
+  const showPhoneWarning = phone.length > 4 && !isPhoneValid(phone) && check.errors.phone === undefined;
 
   return (
     <ScreenView testID="create-ad">
@@ -233,12 +236,14 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         <TWText style={label}>Заголовок</TWText>
         <TWTextInput
           value={title}
-          onChangeText={setTitle}
+          onChangeText={check.clearing('title', setTitle)}
           accessibilityLabel="Заголовок"
           maxLength={FIELD_LIMITS.ad.title}
           testID="ad-form-title"
-          style={fieldStyle}
+          {...check.input('title')}
+          style={[fieldStyle, check.frame('title')]}
         />
+        <FieldError check={check} field="title" testID="ad-form-title-error" />
 
         <TWText style={label}>Описание</TWText>
         <View>
@@ -349,15 +354,17 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         <TWText style={label}>Телефон</TWText>
         <TWTextInput
           value={phone}
-          onChangeText={(next) => setPhone((previous) => maskPhone(previous, next))}
+          onChangeText={check.clearing('phone', (next) => setPhone((previous) => maskPhone(previous, next)))}
           placeholder="+7 (___) ___-__-__"
           placeholderTextColor={theme.colors.text3}
           keyboardType="phone-pad"
           accessibilityLabel="Телефон"
           maxLength={FIELD_LIMITS.ad.phone}
           testID="ad-form-phone"
-          style={fieldStyle}
+          {...check.input('phone')}
+          style={[fieldStyle, check.frame('phone')]}
         />
+        <FieldError check={check} field="phone" testID="ad-form-phone-error" />
         {showPhoneWarning ? (
           <TWText style={styles.warning} testID="ad-form-phone-warning">
             Введите корректный номер +7 (XXX) XXX-XX-XX

@@ -1,4 +1,5 @@
 import { priceText } from '../../ui/format';
+import { shortName } from '../../ui/residentName';
 import type { AdType } from './records';
 
 /**
@@ -25,7 +26,7 @@ export function priceLine(
   return { text: shown === '' ? 'Цена не указана' : shown, color: 'primary' };
 }
 
-/** The author's name as shown, and as the chat's title. */
+/** The author's name as shown ("Анна С."), and as the chat's title. */
 export function authorName(author: string): string {
-  return author === '' ? 'Неизвестно' : author;
+  return shortName(author) || 'Неизвестно';
 }

@@ -29,6 +29,7 @@ import { useTheme } from '../../ui/context';
 import { ListEmpty, ListLoading } from '../../ui/ListStates';
 import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { TintView } from '../../ui/TintView';
@@ -206,7 +207,7 @@ function ChatView({ route, navigation }: RootScreenProps<'Chat'>) {
   const canSend = !sending;
   return (
     <ScreenView testID="chat-screen">
-      <TopBar title={title || 'Сообщения'} onBack={() => navigation.goBack()} />
+      <TopBar title={shortName(title) || 'Сообщения'} onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <StoredCopyMark shown={chat.offline} />
         <View style={styles.area}>{area}</View>
@@ -248,46 +249,78 @@ function ChatView({ route, navigation }: RootScreenProps<'Chat'>) {
   );
 }
 
-/** One message: the other user's on the left in white, the user's own on the right in green. */
+/**
+ * One message: the other resident's at the left edge on the theme's card colour, the resident's own at the
+ * right edge in green, each read from its own side.
+ */
 function MessageBubble(props: { message: JsonMap; otherId: string; maxWidth: number }) {
   const { message } = props;
   // Ids arrive as numbers from our backend and as texts elsewhere: compared in text form.
   const theirs = message.sender_id != null && field(message, 'sender_id') === props.otherId;
   const theme = useTheme();
   return (
-    <TintView
-      style={[styles.bubble, { maxWidth: props.maxWidth }, theirs ? styles.theirs : styles.mine]}
+    <View
+      style={[
+        styles.bubble,
+        { maxWidth: props.maxWidth },
+        theirs
+          ? [styles.theirs, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]
+          : styles.mine,
+      ]}
       testID={theirs ? 'bubble-theirs' : 'bubble-mine'}
     >
-      <TWText style={[styles.text, { color: theirs ? theme.colors.text : '#ffffff' }]}>
+      <TWText
+        style={[
+          styles.text,
+          theirs ? styles.theirText : styles.mineText,
+          { color: theirs ? theme.colors.text : '#ffffff' },
+        ]}
+      >
         {field(message, 'text')}
       </TWText>
       <TWText style={[styles.time, { color: theirs ? theme.colors.text3 : withOpacity(0xffffffff, 0.85) }]}>
         {field(message, 'created_at')}
       </TWText>
-    </TintView>
+    </View>
   );
 }
 
 const RADIUS = 16;
+/** How far the bubbles keep from the screen's sides. */
+const EDGE = 12;
 const CHAT_KINDS = ['message'];
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
   area: { flex: 1 },
-  list: { padding: 12 },
-  pending: { paddingHorizontal: 12 },
+  list: { paddingVertical: 12 },
+  pending: { paddingHorizontal: EDGE },
   bubble: {
     marginVertical: 4,
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: RADIUS,
+  },
+  mine: {
+    alignSelf: 'flex-end',
+    marginRight: EDGE,
+    marginLeft: EDGE,
+    backgroundColor: PRIMARY,
+    borderBottomRightRadius: 0,
     alignItems: 'flex-end',
   },
-  mine: { alignSelf: 'flex-end', backgroundColor: PRIMARY, borderBottomRightRadius: 0 },
-  theirs: { alignSelf: 'flex-start', backgroundColor: '#ffffff', borderBottomLeftRadius: 0 },
-  text: { fontSize: 15, textAlign: 'right' },
-  time: { fontSize: 11, marginTop: 2 },
+  theirs: {
+    alignSelf: 'flex-start',
+    marginLeft: EDGE,
+    marginRight: EDGE,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomLeftRadius: 0,
+    alignItems: 'flex-start',
+  },
+  text: { fontSize: 15 },
+  mineText: { textAlign: 'right' },
+  theirText: { textAlign: 'left' },
+  time: { fontSize: 11, marginTop: 2, alignSelf: 'flex-end' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -10,6 +10,8 @@ import { useCachedList } from '../../services/useCachedList';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { CachedListBody } from '../../ui/ListStates';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { shownLabel } from '../../ui/shownLabel';
@@ -35,7 +37,7 @@ export function readConversation(json: JsonMap): Conversation {
   const unread = typeof json.unread === 'number' && json.unread > 0 ? Math.trunc(json.unread) : 0;
   return {
     userId,
-    name: typeof json.name === 'string' ? json.name : '',
+    name: shortName(typeof json.name === 'string' ? json.name : ''),
     initials: typeof json.initials === 'string' ? json.initials : '',
     lastText: typeof last.text === 'string' ? last.text : '',
     lastTime: typeof last.created_at === 'string' ? last.created_at : '',
@@ -97,10 +99,7 @@ export function MessagesScreen() {
             testID={`conversation-${c.userId}`}
             style={[styles.card, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
           >
-            {/* The initials stand for the photo: the name beside them is what is read. */}
-            <View style={[styles.avatar, { backgroundColor: PRIMARY }]} aria-hidden>
-              <TWText style={styles.avatarText}>{c.initials}</TWText>
-            </View>
+            <ResidentAvatar id={c.userId} name={c.name} testID={`conversation-${c.userId}-initials`} />
             <View style={styles.body}>
               <View style={styles.row}>
                 <TWText style={[styles.name, { color: theme.colors.text }]} numberOfLines={1}>
@@ -140,8 +139,6 @@ const styles = StyleSheet.create({
     padding: 14,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#ffffff', fontWeight: '800', fontSize: 15 },
   body: { flex: 1, marginLeft: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, fontSize: 16, fontWeight: '800' },

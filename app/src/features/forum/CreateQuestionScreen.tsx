@@ -13,6 +13,7 @@ import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
@@ -38,6 +39,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
   const [photos, setPhotos] = useState<string[]>(draft.photos);
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const check = useFieldCheck<'title'>();
 
   const mic = (name: string) => showMessage(`Голосовой ввод: ${name} (демо)`, 1000);
 
@@ -45,7 +47,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
     if (publishTask.isRunning()) return;
     const question = title.trim();
     if (question === '') {
-      showMessage('Введите вопрос', 1000);
+      check.refuse('title', 'Введите вопрос');
       return;
     }
     await publishTask.run(async () => {
@@ -98,11 +100,12 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
         <View>
           <TWTextInput
             value={title}
-            onChangeText={setTitle}
+            onChangeText={check.clearing('title', setTitle)}
             accessibilityLabel="Вопрос"
             testID="question-title-input"
             maxLength={FIELD_LIMITS.question.title}
-            style={[fieldStyle, styles.withMic]}
+            {...check.input('title')}
+            style={[fieldStyle, styles.withMic, check.frame('title')]}
           />
           <View style={styles.micOneLine}>
             <TWIconButton
@@ -114,6 +117,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
             />
           </View>
         </View>
+        <FieldError check={check} field="title" testID="question-title-error" />
         <TWText style={[styles.label, { color: theme.colors.text2 }]}>Подробности</TWText>
         <View>
           <TWTextInput

@@ -187,6 +187,8 @@ export function ForumScreen() {
           color={PRIMARY}
           role="button"
           onPress={() => open('Utilities')}
+          // The chip keeps its short word and the hub its title; the chip says where it leads.
+          hint="Открывает раздел «Полезное»"
           testID="chip-utilities"
         />
       </View>

@@ -16,12 +16,14 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { countLabel } from '../../ui/plural';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -57,6 +59,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const [viewing, setViewing] = useState<number | null>(null);
   const sendTask = useExclusiveRun();
   const bestTask = useExclusiveRun();
+  const check = useFieldCheck<'answer'>();
   const listRef = useRef<FlatList<Row>>(null);
   const { admin } = useRoles();
   const leave = () => goBackOrHome(navigation, 'Forum');
@@ -126,7 +129,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
     if (sendTask.isRunning()) return;
     const text = answer.trim();
     if (text === '') {
-      showMessage('Введите ответ', 1000);
+      check.refuse('answer', 'Введите ответ');
       return;
     }
     await sendTask.run(async () => {
@@ -263,30 +266,34 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
               { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.card, borderTopColor: BEIGE },
             ]}
           >
-            <TWTextInput
-              value={answer}
-              onChangeText={setAnswer}
-              placeholder="Ваш ответ"
-              placeholderTextColor={theme.colors.text3}
-              accessibilityLabel="Ваш ответ"
-              maxLength={FIELD_LIMITS.answer.text}
-              testID="answer-input"
-              style={[styles.input, { color: theme.colors.text }]}
-            />
-            <TWIconButton
-              name="ic-mic"
-              color={PRIMARY}
-              onPress={() => showMessage('Голосовой ввод (демо)', 1000)}
-              accessibilityLabel="Голосовой ввод"
-              testID="answer-mic"
-            />
-            <TWButton
-              label="Ответить"
-              busy={sendTask.busy}
-              disabled={sendTask.busy || loading || failed !== null}
-              onPress={() => void sendAnswer()}
-              testID="answer-send"
-            />
+            <View style={styles.inputRow}>
+              <TWTextInput
+                value={answer}
+                onChangeText={check.clearing('answer', setAnswer)}
+                placeholder="Ваш ответ"
+                placeholderTextColor={theme.colors.text3}
+                accessibilityLabel="Ваш ответ"
+                maxLength={FIELD_LIMITS.answer.text}
+                testID="answer-input"
+                {...check.input('answer')}
+                style={[styles.input, { color: theme.colors.text }, check.frame('answer')]}
+              />
+              <TWIconButton
+                name="ic-mic"
+                color={PRIMARY}
+                onPress={() => showMessage('Голосовой ввод (демо)', 1000)}
+                accessibilityLabel="Голосовой ввод"
+                testID="answer-mic"
+              />
+              <TWButton
+                label="Ответить"
+                busy={sendTask.busy}
+                disabled={sendTask.busy || loading || failed !== null}
+                onPress={() => void sendAnswer()}
+                testID="answer-send"
+              />
+            </View>
+            <FieldError check={check} field="answer" testID="answer-error" />
           </View>
         </>
       )}
@@ -299,14 +306,6 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
       ) : null}
       {confirm.dialog}
     </ScreenView>
-  );
-}
-
-function Avatar({ initials }: { initials: string }) {
-  return (
-    <View style={styles.avatar}>
-      <TWText style={styles.avatarText}>{initials}</TWText>
-    </View>
   );
 }
 
@@ -346,7 +345,7 @@ function QuestionCard(props: {
         </View>
       ) : null}
       <View style={styles.authorRow}>
-        <Avatar initials={q.initials} />
+        <ResidentAvatar id={q.authorId} name={q.author} size={32} testID="question-author-initials" />
         <TWText style={styles.authorName} testID="question-author">
           {authorLabel(q.author, q.authorId, props.myId)}
         </TWText>
@@ -389,7 +388,7 @@ function AnswerCard(props: {
         </View>
       ) : null}
       <View style={styles.authorRow}>
-        <Avatar initials={a.initials} />
+        <ResidentAvatar id={a.authorId} name={a.author} size={32} testID={`answer-${a.id}-initials`} />
         <TWText style={styles.answerName}>{authorLabel(a.author, a.authorId, props.myId)}</TWText>
         <TWIcon name="ic-star" size={14} color={HONEY} />
         <TWText style={styles.age}>{a.time}</TWText>
@@ -436,15 +435,6 @@ const styles = StyleSheet.create({
   photos: { flexDirection: 'row', gap: 10 },
   photo: { width: 120, height: 120, borderRadius: 12 },
   authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: PRIMARY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { color: '#ffffff', fontSize: 12, fontWeight: '800' },
   authorName: { color: GREY, fontWeight: '700' },
   answerName: { fontWeight: '800' },
   age: { color: '#9CA3AF', fontSize: 13 },
@@ -463,13 +453,11 @@ const styles = StyleSheet.create({
   bestText: { color: SUCCESS, fontSize: 12, fontWeight: '700' },
   bestButton: { alignSelf: 'flex-start' },
   inputBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
     paddingHorizontal: 12,
     paddingTop: 8,
     borderTopWidth: 1,
   },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   input: {
     flex: 1,
     // A browser's text field keeps its own width unless told it may shrink; with large text it pushed

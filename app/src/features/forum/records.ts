@@ -8,6 +8,7 @@ import {
   textOf,
 } from '../../services/records';
 import { countLabel, type PluralForms } from '../../ui/plural';
+import { shortName } from '../../ui/residentName';
 
 export const answerForms: PluralForms = ['ответ', 'ответа', 'ответов'];
 
@@ -121,9 +122,9 @@ export function mapQuestionDetails(json: unknown): QuestionDetails {
   };
 }
 
-/** How an author is shown to the viewer: their own texts read "Вы". */
+/** How an author is shown to the viewer: their own texts read "Вы", anybody else's his short name. */
 export function authorLabel(author: string, authorId: string, myId: string | null): string {
-  return myId !== null && myId !== '' && authorId !== '' && authorId === myId ? 'Вы' : author;
+  return myId !== null && myId !== '' && authorId !== '' && authorId === myId ? 'Вы' : shortName(author);
 }
 
 export function questionBody(title: string, body: string, photos: readonly string[] = []): JsonMap {

@@ -13,6 +13,8 @@ import {
   TILE_ATTRIBUTION,
   TILE_BACKGROUND,
   type VillageMapProps,
+  ZOOM_IN_LABEL,
+  ZOOM_OUT_LABEL,
 } from './villageMapTypes';
 
 // The glyph of Material Icons' "location-on", drawn as SVG: Leaflet's own marker images are not bundled.
@@ -44,7 +46,10 @@ export default function LeafletMap({ initialCenter, initialZoom, marker, style, 
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
       attributionControl: false,
+      zoomControl: false,
     });
+    // Leaflet names its buttons in English; the app's own names are read and shown as their tooltips.
+    L.control.zoom({ zoomInTitle: ZOOM_IN_LABEL, zoomOutTitle: ZOOM_OUT_LABEL }).addTo(created);
     L.control.attribution({ prefix: false }).addTo(created);
     L.tileLayer(config.tileUrl, {
       tileSize: 256,

@@ -10,6 +10,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -59,6 +60,7 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
   const [locating, setLocating] = useState(false);
   const [detected, setDetected] = useState<Detected | null>(() => detectedOf(draft.values.detected));
   const send = useExclusiveRun();
+  const check = useFieldCheck<'name'>();
 
   async function detectLocation() {
     if (locating) return;
@@ -83,7 +85,7 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
     if (send.isRunning()) return;
     const trimmed = name.trim();
     if (trimmed === '') {
-      showMessage('Введите название посёлка');
+      check.refuse('name', 'Введите название посёлка');
       return;
     }
     await send.run(async () => {
@@ -120,14 +122,16 @@ export function VillageRequestScreen({ route }: RootScreenProps<'VillageRequest'
         <DraftReason draft={draft} />
         <TWTextInput
           value={name}
-          onChangeText={setName}
+          onChangeText={check.clearing('name', setName)}
           placeholder="Название посёлка"
           placeholderTextColor="#9CA3AF"
           accessibilityLabel="Название посёлка"
           maxLength={FIELD_LIMITS.villageRequest.name}
           testID="village-name"
-          style={fieldStyle}
+          {...check.input('name')}
+          style={[fieldStyle, check.frame('name')]}
         />
+        <FieldError check={check} field="name" testID="village-name-error" />
         <FieldHeading text="Геопозиция" />
         <Pressable
           onPress={() => void detectLocation()}

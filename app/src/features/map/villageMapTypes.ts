@@ -30,6 +30,9 @@ export const TILE_ATTRIBUTION = '© OpenStreetMap';
 /** What shows while tiles are on their way. */
 export const TILE_BACKGROUND = '#E0E0E0';
 export const PIN_COLOR = '#D32F2F';
+/** The zoom buttons' names, on the web and on the phone alike. */
+export const ZOOM_IN_LABEL = 'Приблизить';
+export const ZOOM_OUT_LABEL = 'Отдалить';
 export const PIN_SIZE = 40;
 
 /** The app's id, which the tile servers' usage policy asks clients to name. */

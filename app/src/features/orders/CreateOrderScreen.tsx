@@ -16,6 +16,7 @@ import { Chip } from '../../ui/Chip';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { showMessage } from '../../ui/messages';
 import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
 import { ScreenView } from '../../ui/ScreenView';
@@ -183,6 +184,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   );
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const check = useFieldCheck<'description'>();
 
   useEffect(() => {
     // An order being changed keeps its own address, and a draft the address typed into it.
@@ -209,7 +211,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
     if (publishTask.isRunning()) return;
     const task = description.trim();
     if (task === '') {
-      showMessage('Опишите задачу');
+      check.refuse('description', 'Опишите задачу');
       return;
     }
     await publishTask.run(async () => {
@@ -325,12 +327,15 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         <FieldHeading text="Описание" />
         <DictationField
           value={description}
-          onChangeText={setDescription}
+          onChangeText={check.clearing('description', setDescription)}
           placeholder="Опишите задачу подробно…"
           accessibilityLabel="Описание"
           maxLength={FIELD_LIMITS.order.title}
           testID="order-description"
+          check={check.input('description')}
+          marked={check.frame('description')}
         />
+        <FieldError check={check} field="description" testID="order-description-error" />
 
         <FieldHeading text="Бюджет" />
         <View style={styles.wrap}>

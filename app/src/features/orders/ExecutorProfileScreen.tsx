@@ -6,6 +6,8 @@ import { useTheme } from '../../ui/context';
 import { ratingText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -13,16 +15,6 @@ import { TWText } from '../../ui/text';
 
 const PRIMARY = argbToCss(TWColors.primary);
 const SECONDARY = '#6B7280';
-
-/** Up to two capitals: of the first word, or of the first two words. */
-function initials(name: string): string {
-  const words = name.split(' ').filter((w) => w !== '');
-  return words
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0])
-    .join('')
-    .toUpperCase();
-}
 
 const LEADING_NUMBER = /^([\d.,]+)/;
 
@@ -41,7 +33,8 @@ function litStars(rating: string): number {
 
 /** The card of one executor, made up of the three values it is opened with. */
 export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'ExecutorProfile'>) {
-  const { name, specialty } = route.params;
+  const { specialty } = route.params;
+  const name = shortName(route.params.name);
   // A link may carry the rating with a point ("4.8"); it reads with the decimal comma.
   const rating = ratingText(route.params.rating);
   const theme = useTheme();
@@ -54,11 +47,7 @@ export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'Ex
     <ScreenView testID="executor-screen">
       <TopBar title={name} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column}>
-        <View style={styles.avatar}>
-          <TWText style={styles.initials} testID="executor-initials">
-            {initials(name)}
-          </TWText>
-        </View>
+        <ResidentAvatar id={route.params.userId ?? ''} name={name} size={96} testID="executor-initials" />
         <TWText style={styles.name}>{name}</TWText>
         <View style={styles.stars} testID="executor-stars">
           {[0, 1, 2, 3, 4].map((i) => (
@@ -105,15 +94,6 @@ export function ExecutorProfileScreen({ route, navigation }: RootScreenProps<'Ex
 
 const styles = StyleSheet.create({
   column: { padding: 20, alignItems: 'center' },
-  avatar: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: PRIMARY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { color: '#ffffff', fontSize: 34, fontWeight: '800' },
   name: { marginTop: 14, fontSize: 24, fontWeight: '800', textAlign: 'center' },
   stars: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   rating: { marginLeft: 8, color: SECONDARY },

@@ -22,6 +22,8 @@ import { priceText, ratingText } from '../../ui/format';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidentAvatar } from '../../ui/ResidentAvatar';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
 import { TintView } from '../../ui/TintView';
@@ -246,11 +248,11 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
         ) : null}
       </View>
       <View style={[styles.card, card, styles.row]}>
-        <View style={[styles.avatar, { backgroundColor: ACCENT }]}>
-          <TWText style={styles.avatarText}>{order.authorInitials}</TWText>
-        </View>
+        <ResidentAvatar id={order.authorId} name={order.authorName} testID="order-author-initials" />
         <View style={styles.grow}>
-          <TWText style={styles.bold}>{order.authorName || 'Неизвестно'}</TWText>
+          <TWText style={styles.bold} testID="order-author">
+            {shortName(order.authorName) || 'Неизвестно'}
+          </TWText>
           <View style={styles.row}>
             <TWIcon name="ic-star" size={16} color={HONEY} />
             <TWText style={{ color: theme.colors.text2 }}>{ratingText(order.authorRating)}</TWText>
@@ -299,7 +301,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
         onPress={() =>
           navigateIfRegistered(navigation, 'Chat', {
             userId: order.authorId,
-            title: order.authorName || 'Автор заказа',
+            title: shortName(order.authorName) || 'Автор заказа',
           })
         }
         fullWidth
@@ -361,7 +363,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
                     complaint: true,
                     orderId: order.id,
                     userId: order.authorId || undefined,
-                    name: order.authorName,
+                    name: shortName(order.authorName),
                     about: `Автор заказа «${order.title}»`,
                   })
                 }
@@ -409,6 +411,7 @@ function ResponseCard(props: {
   const r = props.response;
   const id = field(r, 'id');
   const status = field(r, 'status', 'pending');
+  const name = shortName(field(r, 'author_name'));
   const badge =
     status === 'accepted'
       ? { text: 'Принят', fg: '#15803D', bg: '#E6F4EC' }
@@ -418,11 +421,11 @@ function ResponseCard(props: {
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.card }]} testID={`response-${id}`}>
       <View style={styles.row}>
-        <View style={[styles.avatar, { backgroundColor: PRIMARY }]}>
-          <TWText style={styles.avatarText}>{field(r, 'author_initials')}</TWText>
-        </View>
+        <ResidentAvatar id={field(r, 'author_id')} name={name} testID={`response-initials-${id}`} />
         <View style={styles.grow}>
-          <TWText style={styles.bold}>{field(r, 'author_name')}</TWText>
+          <TWText style={styles.bold} testID={`response-author-${id}`}>
+            {name}
+          </TWText>
           <TWText style={[styles.bold, { color: PRIMARY }]}>{priceText(field(r, 'price'))}</TWText>
         </View>
         {badge ? (
@@ -437,8 +440,8 @@ function ResponseCard(props: {
           label="Написать"
           variant="outlined"
           icon={<TWIcon name="ic-forum" size={18} color={PRIMARY} />}
-          onPress={() => props.onWrite(field(r, 'author_id'), field(r, 'author_name'))}
-          accessibilityLabel={`Написать: ${field(r, 'author_name')}`}
+          onPress={() => props.onWrite(field(r, 'author_id'), name)}
+          accessibilityLabel={`Написать: ${name}`}
           testID={`response-write-${id}`}
         />
       ) : null}
@@ -475,8 +478,6 @@ const styles = StyleSheet.create({
   description: { fontSize: 15, lineHeight: 22 },
   photos: { gap: 8 },
   photo: { width: 120, height: 120, borderRadius: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  avatarText: { color: '#ffffff', fontWeight: '700' },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },
   section: { marginHorizontal: 16, marginTop: 16 },

@@ -12,6 +12,7 @@ import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
@@ -26,21 +27,22 @@ import type { Order } from './records';
 const PRIMARY = argbToCss(TWColors.primary);
 
 type PriceMode = 'order' | 'own';
+type ResponseField = 'comment' | 'price';
 
 /**
- * What the form sends, or the message that stops it. The comment is checked first, also when the own price
- * is missing too.
+ * What the form sends, or the message that stops it and the field it is about. The comment is checked
+ * first, also when the own price is missing too.
  */
 export function responseBody(
   order: Pick<Order, 'price'>,
   mode: PriceMode,
   ownPrice: string,
   comment: string,
-): { body: { price: string; comment: string } } | { refusal: string } {
+): { body: { price: string; comment: string } } | { refusal: string; field: ResponseField } {
   const text = comment.trim();
-  if (text === '') return { refusal: 'Добавьте комментарий' };
+  if (text === '') return { refusal: 'Добавьте комментарий', field: 'comment' };
   const price = mode === 'order' ? order.price : ownPrice.trim();
-  if (mode === 'own' && price === '') return { refusal: 'Укажите цену' };
+  if (mode === 'own' && price === '') return { refusal: 'Укажите цену', field: 'price' };
   return { body: { price, comment: text } };
 }
 
@@ -55,12 +57,13 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
   const [comment, setComment] = useState(draftValue(draft, 'comment', ''));
   const sendTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const check = useFieldCheck<ResponseField>();
 
   async function send() {
     if (sendTask.isRunning()) return;
     const checked = responseBody(order, mode, ownPrice, comment);
     if ('refusal' in checked) {
-      showMessage(checked.refusal);
+      check.refuse(checked.field, checked.refusal);
       return;
     }
     await sendTask.run(async () => {
@@ -113,27 +116,32 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
             <MaterialIcons name="payments" size={20} color={PRIMARY} style={styles.priceIcon} />
             <TWTextInput
               value={ownPrice}
-              onChangeText={setOwnPrice}
+              onChangeText={check.clearing('price', setOwnPrice)}
               keyboardType="numeric"
               placeholder="Ваша цена, ₽"
               placeholderTextColor={theme.colors.text3}
               accessibilityLabel="Ваша цена, ₽"
               maxLength={FIELD_LIMITS.response.price}
               testID="own-price"
-              style={[inputStyle, styles.priceInput]}
+              {...check.input('price')}
+              style={[inputStyle, styles.priceInput, check.frame('price')]}
             />
           </View>
         ) : null}
+        {mode === 'own' ? <FieldError check={check} field="price" testID="own-price-error" /> : null}
 
         <FieldHeading text="Комментарий" />
         <DictationField
           value={comment}
-          onChangeText={setComment}
+          onChangeText={check.clearing('comment', setComment)}
           placeholder="Опишите ваш опыт и условия…"
           accessibilityLabel="Комментарий"
           maxLength={FIELD_LIMITS.response.comment}
           testID="response-comment"
+          check={check.input('comment')}
+          marked={check.frame('comment')}
         />
+        <FieldError check={check} field="comment" testID="response-comment-error" />
 
         <TWButton
           label={sendTask.busy ? 'Отправка…' : 'Отправить отклик'}

@@ -9,8 +9,10 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
@@ -40,12 +42,13 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
   const sendTask = useExclusiveRun();
   const sending = sendTask.busy;
   const mounted = useMountedRef();
+  const check = useFieldCheck<'text'>();
 
   async function publish() {
     const complaint = text.trim();
     if (sendTask.isRunning()) return;
     if (complaint === '') {
-      showMessage(EMPTY_COMPLAINT);
+      check.refuse('text', EMPTY_COMPLAINT);
       return;
     }
     await sendTask.run(async () => {
@@ -84,7 +87,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
             <TWIcon name="ic-profile" size={40} color={PRIMARY} />
           </TintView>
           <TWText style={styles.name} testID="complaint-name">
-            {name || 'Житель'}
+            {shortName(name ?? '') || 'Житель'}
           </TWText>
           {about ? (
             <TWText style={styles.role} testID="complaint-about">
@@ -94,11 +97,15 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
         </View>
         <TWText style={styles.heading}>Опишите проблему</TWText>
         <View
-          style={[styles.field, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
+          style={[
+            styles.field,
+            { backgroundColor: theme.colors.card, borderColor: theme.colors.border },
+            check.frame('text'),
+          ]}
         >
           <TWTextInput
             value={text}
-            onChangeText={setText}
+            onChangeText={check.clearing('text', setText)}
             placeholder="Что произошло?"
             placeholderTextColor="#9CA3AF"
             multiline
@@ -107,6 +114,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
             accessibilityLabel="Что произошло?"
             maxLength={FIELD_LIMITS.report.text}
             testID="complaint-text"
+            {...check.input('text')}
             style={styles.input}
           />
           <TWIconButton
@@ -116,6 +124,7 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
             testID="complaint-mic"
           />
         </View>
+        <FieldError check={check} field="text" testID="complaint-text-error" />
         <TWButton
           label="Отправить жалобу"
           icon={<TWIcon name="ic-flag" size={18} color="#ffffff" />}

@@ -22,7 +22,8 @@ export type OrdersParamList = {
   OrdersHelp: undefined;
   OrdersBarter: undefined;
   Rideshare: undefined;
-  ExecutorProfile: { name: string; rating: string; specialty: string };
+  /** `userId`, when known, gives the card the resident's own avatar colour. */
+  ExecutorProfile: { name: string; rating: string; specialty: string; userId?: string };
   /** A complaint; `name` and `about` say whom it is about, as the form shows it. */
   Review: {
     complaint: boolean;

@@ -9,6 +9,7 @@ import { Chip } from '../../ui/Chip';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -46,19 +47,22 @@ export function AdminItemForm(props: {
   const mounted = useMountedRef();
   const [was] = useState(() => (item ? formValues(kind, item) : null));
   const [values, setValues] = useState<FormValues>(() => ({ ...formValues(kind, item), ...props.preset }));
-  const [errors, setErrors] = useState<Record<string, string>>({});
+  const check = useFieldCheck<string>();
   const { run, busy } = useExclusiveRun();
 
   const set = (key: string, v: string) => {
     setValues((old) => ({ ...old, [key]: v }));
-    setErrors((old) => (old[key] ? { ...old, [key]: '' } : old));
+    check.clear(key);
   };
 
   const save = () =>
     run(async () => {
       const found = checkForm(kind, values);
       if (Object.values(found).some(Boolean)) {
-        setErrors(found);
+        check.refuseAll(
+          found,
+          form.fields.map((f) => f.key),
+        );
         return;
       }
       const body = formBody(kind, values, was);
@@ -76,7 +80,7 @@ export function AdminItemForm(props: {
       } catch (e) {
         if (!mounted.current) return;
         const at = e instanceof ApiError && e.refusal ? refusalField(kind, e.refusal, e.field) : null;
-        if (at) setErrors({ [at.key]: at.text });
+        if (at) check.refuse(at.key, at.text);
         else showMessage(failureText(e));
       }
     });
@@ -115,18 +119,11 @@ export function AdminItemForm(props: {
                   accessibilityLabel={f.label}
                   maxLength={f.type === 'times' ? timesLineLimit(f.max) : f.max}
                   testID={`admin-field-${f.key}`}
-                  style={[
-                    fieldStyle,
-                    f.type === 'multiline' && styles.multiline,
-                    errors[f.key] && styles.bad,
-                  ]}
+                  {...check.input(f.key)}
+                  style={[fieldStyle, f.type === 'multiline' && styles.multiline, check.frame(f.key)]}
                 />
               )}
-              {errors[f.key] ? (
-                <TWText style={styles.error} testID={`admin-error-${f.key}`} accessibilityLiveRegion="polite">
-                  {errors[f.key]}
-                </TWText>
-              ) : null}
+              <FieldError check={check} field={f.key} testID={`admin-error-${f.key}`} />
             </View>
           ))}
           <BusyButton
@@ -295,8 +292,6 @@ const styles = StyleSheet.create({
   form: { padding: 16, paddingBottom: 40 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   multiline: { minHeight: 100 },
-  bad: { borderColor: DANGER },
-  error: { color: DANGER, fontSize: 13, marginTop: 4 },
   save: { marginTop: 24 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 6 },
   action: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6 },

@@ -8,6 +8,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
 import { useFieldStyle } from '../../ui/FormFields';
+import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { CachedListBody } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
@@ -114,12 +115,15 @@ function AddVillageDialog(props: { request: VillageRequestItem; onClose: () => v
   const { run } = useExclusiveRun();
   const [name, setName] = useState(request.name);
   const [phone, setPhone] = useState('');
-  const [error, setError] = useState<{ field: 'name' | 'phone' | null; text: string } | null>(null);
+  // A refusal that no field is to blame for (the network) shows under the fields.
+  const [error, setError] = useState<string | null>(null);
+  const check = useFieldCheck<'name' | 'phone'>();
 
   const add = () =>
     run(async () => {
+      setError(null);
       if (name.trim() === '') {
-        setError({ field: 'name', text: 'Введите название посёлка' });
+        check.refuse('name', 'Введите название посёлка');
         return;
       }
       try {
@@ -133,17 +137,15 @@ function AddVillageDialog(props: { request: VillageRequestItem; onClose: () => v
       } catch (e) {
         if (!mounted.current) return;
         const refusal = e instanceof ApiError ? (e.refusal ?? '') : '';
-        if (refusal.startsWith('name'))
-          setError({ field: 'name', text: 'Посёлок с таким названием уже есть' });
+        if (refusal.startsWith('name')) check.refuse('name', 'Посёлок с таким названием уже есть');
         else if (refusal.startsWith('admin_phone')) {
-          setError({
-            field: 'phone',
-            text:
-              e instanceof ApiError && e.status === 404
-                ? 'С этим номером никто не входил'
-                : 'Номер: +7 и 10 цифр',
-          });
-        } else setError({ field: null, text: failureText(e) });
+          check.refuse(
+            'phone',
+            e instanceof ApiError && e.status === 404
+              ? 'С этим номером никто не входил'
+              : 'Номер: +7 и 10 цифр',
+          );
+        } else setError(failureText(e));
       }
     });
 
@@ -161,35 +163,32 @@ function AddVillageDialog(props: { request: VillageRequestItem; onClose: () => v
       <View style={styles.dialog}>
         <TWTextInput
           value={name}
-          onChangeText={(v) => {
-            setName(v);
-            setError(null);
-          }}
+          onChangeText={check.clearing('name', setName)}
           placeholder="Название посёлка"
           placeholderTextColor={theme.colors.text3}
           accessibilityLabel="Название посёлка"
           maxLength={FIELD_LIMITS.villageAdd.name}
           testID="add-village-name"
-          style={fieldStyle}
+          {...check.input('name')}
+          style={[fieldStyle, check.frame('name')]}
         />
-        {error?.field === 'name' ? <TWText style={styles.error}>{error.text}</TWText> : null}
+        <FieldError check={check} field="name" testID="add-village-name-error" />
         <TWTextInput
           value={phone}
-          onChangeText={(v) => {
-            setPhone(v);
-            setError(null);
-          }}
+          onChangeText={check.clearing('phone', setPhone)}
           placeholder="Телефон администратора (необязательно)"
           placeholderTextColor={theme.colors.text3}
           keyboardType="phone-pad"
           accessibilityLabel="Телефон первого администратора"
           maxLength={FIELD_LIMITS.villageAdd.admin_phone}
           testID="add-village-admin"
-          style={fieldStyle}
+          {...check.input('phone')}
+          style={[fieldStyle, check.frame('phone')]}
         />
-        {error && error.field !== 'name' ? (
+        <FieldError check={check} field="phone" testID="add-village-error" />
+        {error ? (
           <TWText style={styles.error} testID="add-village-error">
-            {error.text}
+            {error}
           </TWText>
         ) : null}
       </View>

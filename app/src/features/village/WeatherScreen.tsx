@@ -70,7 +70,14 @@ function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: (
         </View>
       </View>
       <TWText style={styles.heading}>Прогноз на неделю</TWText>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.days}>
+      {/* A week does not fit the screen's width: every day takes the keyboard's focus, which scrolls the
+          row to it, so the days past the edge are reached without a finger too. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.days}
+        testID="weather-days"
+      >
         {weather.forecast.map((d, i) => (
           <View
             key={d.key}
@@ -79,6 +86,7 @@ function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: (
               i === 0 ? styles.today : [styles.otherDay, { backgroundColor: theme.colors.card }],
             ]}
             accessible
+            focusable
             accessibilityLabel={`${d.day}: ${d.max}, ${d.min}`}
             testID={`weather-day-${i}`}
           >

@@ -1,5 +1,6 @@
 // MapLibre's native map as the phone would show it, reduced to what the app tells it: the style, the first
-// view, the camera's moves, the marker and the request headers. Nothing is drawn.
+// view, the camera's moves and zooms, the marker and the request headers. Nothing is drawn; the map's zoom
+// is what `recorded.zoom` says.
 import { type ReactNode, type Ref, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
@@ -9,11 +10,15 @@ export const recorded = {
   styles: [] as unknown[],
   firstViews: [] as { center: LngLat; zoom: number }[],
   moves: [] as { center: LngLat; zoom: number }[],
+  zooms: [] as number[],
+  zoom: 14,
   headers: [] as { id?: string; name: string; value: string; match?: string | RegExp }[],
   reset() {
     this.styles.length = 0;
     this.firstViews.length = 0;
     this.moves.length = 0;
+    this.zooms.length = 0;
+    this.zoom = 14;
   },
 };
 
@@ -22,7 +27,9 @@ function MapView(props: {
   mapStyle: unknown;
   testID?: string;
   accessibilityLabel?: string;
+  ref?: Ref<{ getZoom(): Promise<number> }>;
 }) {
+  useImperativeHandle(props.ref, () => ({ getZoom: async () => recorded.zoom }), []);
   recorded.styles.push(props.mapStyle);
   return (
     <View testID={props.testID} accessibilityLabel={props.accessibilityLabel}>
@@ -37,6 +44,7 @@ interface CameraHandle {
   flyTo(o: { center: LngLat; zoom: number }): void;
   easeTo(o: { center: LngLat; zoom: number }): void;
   jumpTo(o: { center: LngLat; zoom: number }): void;
+  zoomTo(zoom: number): void;
 }
 
 export function Camera(props: {
@@ -48,7 +56,11 @@ export function Camera(props: {
     const move = (o: { center: LngLat; zoom: number }) => {
       recorded.moves.push({ center: o.center, zoom: o.zoom });
     };
-    return { flyTo: move, easeTo: move, jumpTo: move };
+    const zoomTo = (zoom: number) => {
+      recorded.zooms.push(zoom);
+      recorded.zoom = zoom;
+    };
+    return { flyTo: move, easeTo: move, jumpTo: move, zoomTo };
   }, [props.initialViewState]);
   return null;
 }
