@@ -10,6 +10,12 @@ const POLL_INTERVAL_MS = 10_000;
 /** Events that must reach the resident whichever screen holds the listener slot (a chat borrows it). */
 const ALERT_EVENTS: ReadonlySet<string> = new Set(['sos']);
 
+/**
+ * Events for the screens that `listen` to them, never a notice: a new item of the village is counted by its
+ * feed, which must not be rebuilt under the resident's finger for it.
+ */
+const QUIET_EVENTS: ReadonlySet<string> = new Set(['new_item']);
+
 const EVENT_TEXTS: Record<string, string> = {
   new_response: 'Новый отклик на ваш заказ',
   response_accepted: 'Ваш отклик принят!',
@@ -167,10 +173,24 @@ export class PushService {
    */
   pollAlerts: (() => Promise<void>) | null = null;
 
+  private readonly quiet = new Map<string, Set<(data: Record<string, unknown>) => void>>();
   private socket: WebSocket | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
   private polling = false;
+
+  /** Hears a quiet event (whoever holds the listener slot); answers the way to stop. */
+  listen(event: string, listener: (data: Record<string, unknown>) => void): () => void {
+    let set = this.quiet.get(event);
+    if (!set) {
+      set = new Set();
+      this.quiet.set(event, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
 
   connect(): void {
     const token = ApiClient.token;
@@ -244,7 +264,9 @@ export class PushService {
       if (typeof event !== 'string') throw new TypeError('"event" is not a text');
       const data = parsed.data ?? {};
       if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-      if (ALERT_EVENTS.has(event) && this.onAlert) this.onAlert(event, data);
+      if (QUIET_EVENTS.has(event)) {
+        for (const l of [...(this.quiet.get(event) ?? [])]) l(data);
+      } else if (ALERT_EVENTS.has(event) && this.onAlert) this.onAlert(event, data);
       else this.onEvent?.(event, data);
     } catch (e) {
       log(`Push parse error: ${String(e)}`);

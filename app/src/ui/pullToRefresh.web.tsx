@@ -8,9 +8,10 @@ export const PULL_THRESHOLD = 70;
 
 /**
  * The browser has no pull-down control for a scrolled list: a finger dragged down while the list is at its
- * top, further than the threshold, reloads it, as on the phone.
+ * top, further than the threshold, reloads it, as on the phone. The indicator shows while the finger is past
+ * the threshold and while the list loads again.
  */
-export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
+export function usePullToRefresh(onRefresh: () => void, refreshing = false): PullToRefresh {
   const theme = useTheme();
   const atTop = useRef(true);
   const startY = useRef<number | null>(null);
@@ -47,12 +48,31 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       },
       onTouchCancel: reset,
     },
-    indicator: armed ? (
-      <View style={styles.row} role="status" aria-label="Отпустите, чтобы обновить" testID="pull-refresh">
-        <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
-      </View>
-    ) : null,
+    indicator:
+      armed || refreshing ? (
+        <View
+          style={[styles.round, { backgroundColor: theme.colors.card }]}
+          role="status"
+          aria-label={armed ? 'Отпустите, чтобы обновить' : 'Обновление'}
+          testID={armed ? 'pull-refresh' : 'list-refreshing'}
+        >
+          <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
+        </View>
+      ) : null,
   };
 }
 
-const styles = StyleSheet.create({ row: { paddingVertical: 10, alignItems: 'center' } });
+const styles = StyleSheet.create({
+  round: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+});

@@ -16,6 +16,9 @@ export interface PullToRefresh {
     onTouchEnd?: () => void;
     onTouchCancel?: () => void;
   };
-  /** Drawn above the list while the user pulls (the web only; the phone's control draws itself). */
+  /**
+   * Drawn over the top of the list while the user pulls and while it reloads (the web only; the phone's
+   * control draws itself).
+   */
   indicator: ReactElement | null;
 }

@@ -7,7 +7,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { CachedListBody } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';

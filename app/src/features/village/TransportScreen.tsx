@@ -4,7 +4,7 @@ import { ApiClient } from '../../services/apiClient';
 import { useCachedList } from '../../services/useCachedList';
 import { TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { CachedListBody } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
 import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
