@@ -1,6 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactElement, useEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { clearNews, type NewsKind, newsMark, useNews } from '../services/feedNews';
 import type { CachedList } from '../services/useCachedList';
 import { ConnectionErrorView } from './ConnectionErrorView';
@@ -60,6 +68,22 @@ export function Feed<T>(props: FeedProps<T>) {
   const pull = usePullToRefresh(refresh, refreshing);
   useReloadOnReturn(list.reload, props.reloadOnReturn !== false);
   const fresh = useNewCount(list, news);
+  // The bar stands just under the filters while they are in view, and at the top once they are scrolled
+  // away, so that it never covers them. Moved without a render on each scroll.
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const barShift =
+    headerHeight > 0
+      ? scrollY.interpolate({
+          inputRange: [0, headerHeight],
+          outputRange: [headerHeight, 0],
+          extrapolate: 'clamp',
+        })
+      : 0;
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollY.setValue(e.nativeEvent.contentOffset.y);
+    pull.listProps.onScroll?.(e);
+  };
 
   if (list.loading && list.items.length === 0) {
     return <ListLoading testID={props.idPrefix ? `${props.idPrefix}-loading` : undefined} />;
@@ -80,7 +104,11 @@ export function Feed<T>(props: FeedProps<T>) {
         data={items}
         keyExtractor={props.keyExtractor}
         renderItem={({ item }) => props.renderItem(item)}
-        ListHeaderComponent={props.header}
+        ListHeaderComponent={
+          props.header ? (
+            <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{props.header}</View>
+          ) : null
+        }
         ListEmptyComponent={empty ?? null}
         ListFooterComponent={
           list.loadMore ? (
@@ -97,6 +125,8 @@ export function Feed<T>(props: FeedProps<T>) {
         focusable={props.spaced}
         keyboardShouldPersistTaps={props.keyboardShouldPersistTaps}
         {...pull.listProps}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
         testID={props.testID}
       />
       {pull.indicator ? (
@@ -107,6 +137,7 @@ export function Feed<T>(props: FeedProps<T>) {
       {news && fresh > 0 && !refreshing ? (
         <NewItemsBar
           text={`${news.label}: ${fresh}`}
+          shift={barShift}
           onPress={showNew}
           testID={props.idPrefix ? `${props.idPrefix}-new-items` : 'new-items'}
         />
@@ -116,10 +147,20 @@ export function Feed<T>(props: FeedProps<T>) {
 }
 
 /** The small bar over the top of a feed that tells how many new items wait and shows them on a tap. */
-function NewItemsBar({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
+function NewItemsBar(props: {
+  text: string;
+  /** How far below the list's top it stands. */
+  shift: Animated.AnimatedInterpolation<number> | number;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { text, onPress, testID } = props;
   const theme = useTheme();
   return (
-    <View style={styles.overTop} pointerEvents="box-none">
+    <Animated.View
+      style={[styles.overTop, { transform: [{ translateY: props.shift }] }]}
+      pointerEvents="box-none"
+    >
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
@@ -138,7 +179,7 @@ function NewItemsBar({ text, onPress, testID }: { text: string; onPress: () => v
         </View>
         <TWText style={styles.barText}>{text}</TWText>
       </Pressable>
-    </View>
+    </Animated.View>
   );
 }
 

@@ -30,7 +30,9 @@ describe('a new order, ad or question is announced to the village', () => {
 
   test('each kind reaches the neighbours once it is readable, never its author or another village', async () => {
     const [n, a, s] = await Promise.all(
-      [neighbour, author, stranger].map((u) => openSocket(origin, u.id, u.token)),
+      [neighbour, author, stranger].map((u) =>
+        openSocket(origin, u.id, u.token, 'header', { newItems: true }),
+      ),
     );
     try {
       const cases = [
@@ -66,7 +68,7 @@ describe('a new order, ad or question is announced to the village', () => {
 
   test('an ad placed by position by a resident without a village tells nobody', async () => {
     const homeless = await t.signIn({ village: null });
-    const n = await openSocket(origin, neighbour.id, neighbour.token);
+    const n = await openSocket(origin, neighbour.id, neighbour.token, 'header', { newItems: true });
     try {
       const r = await post(homeless, '/api/ads', { title: 'Отдам щенка', ad_type: 'free', lat: 55, lon: 37 });
       assert.equal(r.statusCode, 201, r.body);
@@ -92,7 +94,15 @@ describe('the announcement crosses instances', { skip: REDIS ? false : 'TEST_RED
   test('a question asked through one instance reaches a neighbour held by the other', async () => {
     const author = await one.signIn({ village: 'Ольховка' });
     const neighbour = await one.signIn({ village: 'Ольховка' });
-    const elsewhere: Socket = await openSocket(await wsOrigin(two.app), neighbour.id, neighbour.token);
+    const elsewhere: Socket = await openSocket(
+      await wsOrigin(two.app),
+      neighbour.id,
+      neighbour.token,
+      'header',
+      {
+        newItems: true,
+      },
+    );
     try {
       const r = await one.app.inject({
         method: 'POST',

@@ -87,6 +87,7 @@ export function LostFoundScreen() {
         emptyText="Нет объявлений"
         keyExtractor={(item, i) => `${item.id}-${i}`}
         onRefresh={reload}
+        testID="lost-found-list"
         renderItem={(item) => (
           <LostFoundCard item={item} onHide={admin && !item.hidden ? () => hide(item) : undefined} />
         )}
