@@ -1,6 +1,17 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { openSignedIn } from '../support/api.ts';
-import { api, expectMessage, type Resident, resident, unique } from '../support/marketplace.ts';
+import { newPhone, openSignedIn, signIn } from '../support/api.ts';
+import { api, expectMessage, type Resident, unique } from '../support/marketplace.ts';
+
+/**
+ * A resident of a village of the test's own: what the journeys running beside it publish in the demo
+ * village is never announced here, and what this one publishes never reaches their feeds.
+ */
+async function villager(name: string, village: string): Promise<Resident> {
+  const phone = newPhone();
+  const token = await signIn(phone);
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village });
+  return { phone, token, id: profile.id, name };
+}
 
 /** A resident's phone: its own browser context, touch included, signed in. */
 async function phone(browser: Browser, who: Resident, path = '/'): Promise<Page> {
@@ -39,9 +50,15 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
   browser,
 }) => {
   const tag = unique();
-  const anna = await resident(`Анна Свежая${tag}`);
-  const boris = await resident(`Борис Свежий${tag}`);
+  const village = `Медовка ${tag}`;
+  const anna = await villager('Анна Свежая', village);
+  const boris = await villager('Борис Свежий', village);
   const title = `Продам мёд ${tag}`;
+  await api('POST', '/ads', (await villager('Вера Старожил', village)).token, {
+    title: 'Продам дрова',
+    ad_type: 'sale',
+    price: '3000',
+  });
 
   const borisPage = await phone(browser, boris);
   const borisFeed = await openTab(borisPage, 'Объявл.', 'ads-screen');
@@ -69,7 +86,7 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
   const news = borisFeed.getByTestId('ads-new-items');
   await expect(news).toBeVisible({ timeout: 5000 });
   expect(Date.now() - published).toBeLessThan(5000);
-  await expect(news).toHaveAccessibleName(/^Новые объявления: \d+$/);
+  await expect(news).toHaveAccessibleName('Новые объявления: 1');
   await expect(adCards(borisFeed).first()).toHaveAttribute('data-testid', borisFirst ?? '');
   await news.click();
   await expect(news).toHaveCount(0);
@@ -82,12 +99,13 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
 
 test('the forum and the village lists are pulled down to refresh in the browser', async ({ browser }) => {
   const tag = unique();
-  const vera = await resident(`Вера Соседка${tag}`);
-  const gleb = await resident(`Глеб Сосед${tag}`);
+  const village = `Сосновка ${tag}`;
+  const vera = await villager('Вера Соседка', village);
+  const gleb = await villager('Глеб Сосед', village);
 
   const page = await phone(browser, vera);
   const forum = await openTab(page, 'Соседи', 'forum-screen');
-  await expect(forum.locator('[data-testid^="question-card-"]').first()).toBeVisible();
+  await expect(forum.getByText('Ничего не найдено')).toBeVisible();
   const question = `Кто чинит крыши ${tag}?`;
   await api('POST', '/questions', gleb.token, { title: question });
   await pullDown(page, forum.getByTestId('forum-list'));
@@ -99,7 +117,7 @@ test('the forum and the village lists are pulled down to refresh in the browser'
     .filter({ has: page.getByText('Пропажи', { exact: true }) })
     .click();
   const lost = page.getByTestId('lost-found-screen');
-  await expect(lost.getByTestId(/^lost-item-\d+$/).first()).toBeVisible();
+  await expect(lost.getByText('Нет объявлений')).toBeVisible();
   const item = `Найдены очки ${tag}`;
   await api('POST', '/lost-found', gleb.token, { kind: 'found', title: item });
   await pullDown(page, lost.getByTestId('lost-found-list'));

@@ -21,6 +21,10 @@ import { TWText } from './text';
 /** A feed left for this long or longer loads again when it comes back into view. */
 export const RELOAD_AFTER_AWAY_MS = 60_000;
 
+/** Where the new-items bar stands below the list's top edge at the least, and half its height. */
+const BAR_TOP = 8;
+const BAR_HALF = 18;
+
 /** What a feed reads of its list: `useCachedList`'s answer, paging optional. */
 export type FeedList<T> = Pick<CachedList<T>, 'items' | 'loading' | 'error' | 'reload'> &
   Partial<Pick<CachedList<T>, 'loadMore' | 'loadingMore'>>;
@@ -40,7 +44,8 @@ export interface FeedProps<T> {
   /**
    * The backend's announcements of new items of this kind are counted in a bar over the top of the list
    * ("Новые объявления: 2"); a tap loads the list again and scrolls it to the top. `keyOf` tells the items'
-   * ids, so that one already shown is not counted.
+   * ids, so that one already shown is not counted. Absent while the list answers a search: the count waits
+   * for the feed itself.
    */
   news?: { kind: NewsKind; label: string; keyOf: (item: T) => string };
   /** Load again when the screen comes back into view after a minute or more; on unless false. */
@@ -68,17 +73,15 @@ export function Feed<T>(props: FeedProps<T>) {
   const pull = usePullToRefresh(refresh, refreshing);
   useReloadOnReturn(list.reload, props.reloadOnReturn !== false);
   const fresh = useNewCount(list, news);
-  // The bar stands just under the filters while they are in view, and at the top once they are scrolled
-  // away, so that it never covers them. Moved without a render on each scroll.
+  // The bar sits on the edge between the filters and the first item while the filters are in view, and at
+  // the top once they are scrolled away: it covers neither a filter's middle nor an item's. Moved without a
+  // render on each scroll.
   const scrollY = useRef(new Animated.Value(0)).current;
   const [headerHeight, setHeaderHeight] = useState(0);
+  const onEdge = headerHeight - BAR_TOP - BAR_HALF;
   const barShift =
-    headerHeight > 0
-      ? scrollY.interpolate({
-          inputRange: [0, headerHeight],
-          outputRange: [headerHeight, 0],
-          extrapolate: 'clamp',
-        })
+    onEdge > 0
+      ? scrollY.interpolate({ inputRange: [0, onEdge], outputRange: [onEdge, 0], extrapolate: 'clamp' })
       : 0;
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.setValue(e.nativeEvent.contentOffset.y);
@@ -263,7 +266,7 @@ const styles = StyleSheet.create({
   spaced: { padding: 16 },
   grow: { flexGrow: 1 },
   gap: { height: 12 },
-  overTop: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  overTop: { position: 'absolute', top: BAR_TOP, left: 0, right: 0, alignItems: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -245,7 +245,7 @@ export function AdsScreen() {
       header={filters}
       empty={<EmptyFeed onCreate={createAd} />}
       onRefresh={loadData}
-      news={{ kind: 'ad', label: 'Новые объявления', keyOf: adKey }}
+      news={searching ? undefined : { kind: 'ad', label: 'Новые объявления', keyOf: adKey }}
       idPrefix="ads"
       testID="ads-list"
     />

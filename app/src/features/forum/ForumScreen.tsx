@@ -209,7 +209,7 @@ export function ForumScreen() {
       )}
       header={header}
       empty={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-      news={{ kind: 'question', label: 'Новые вопросы', keyOf: questionKey }}
+      news={searchOpen ? undefined : { kind: 'question', label: 'Новые вопросы', keyOf: questionKey }}
       idPrefix="forum"
       keyboardShouldPersistTaps="handled"
       testID="forum-list"

@@ -119,7 +119,7 @@ export function OrdersScreen() {
       }
       empty={<TWText style={styles.empty}>Ничего не найдено</TWText>}
       onRefresh={refresh}
-      news={{ kind: 'order', label: 'Новые заказы', keyOf: orderKey }}
+      news={searching ? undefined : { kind: 'order', label: 'Новые заказы', keyOf: orderKey }}
       idPrefix="orders"
       testID="orders-list"
     />
