@@ -1,17 +1,7 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { newPhone, openSignedIn, signIn } from '../support/api.ts';
-import { api, expectMessage, type Resident, unique } from '../support/marketplace.ts';
-
-/**
- * A resident of a village of the test's own: what the journeys running beside it publish in the demo
- * village is never announced here, and what this one publishes never reaches their feeds.
- */
-async function villager(name: string, village: string): Promise<Resident> {
-  const phone = newPhone();
-  const token = await signIn(phone);
-  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village });
-  return { phone, token, id: profile.id, name };
-}
+import { openSignedIn } from '../support/api.ts';
+import { pullDown } from '../support/gestures.ts';
+import { api, expectMessage, type Resident, resident, unique } from '../support/marketplace.ts';
 
 /** A resident's phone: its own browser context, touch included, signed in. */
 async function phone(browser: Browser, who: Resident, path = '/'): Promise<Page> {
@@ -26,24 +16,6 @@ async function openTab(page: Page, name: string, screen: string): Promise<Locato
   return page.getByTestId(screen);
 }
 
-/**
- * A finger drags the list down from near its top and lets go, the way a resident refreshes it; at the list's
- * left edge, beside the cards and buttons.
- */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not on the screen');
-  const x = box.x + 8;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 const adCards = (feed: Locator) => feed.locator('[data-testid^="ad-card-"]');
 
 test('A publishes an ad and sees it at the top; B, on the ads feed, is told within 5 s and reaches it', async ({
@@ -51,10 +23,10 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
 }) => {
   const tag = unique();
   const village = `Медовка ${tag}`;
-  const anna = await villager('Анна Свежая', village);
-  const boris = await villager('Борис Свежий', village);
+  const anna = await resident('Анна Свежая', village);
+  const boris = await resident('Борис Свежий', village);
   const title = `Продам мёд ${tag}`;
-  await api('POST', '/ads', (await villager('Вера Старожил', village)).token, {
+  await api('POST', '/ads', (await resident('Вера Старожил', village)).token, {
     title: 'Продам дрова',
     ad_type: 'sale',
     price: '3000',
@@ -100,8 +72,8 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
 test('the forum and the village lists are pulled down to refresh in the browser', async ({ browser }) => {
   const tag = unique();
   const village = `Сосновка ${tag}`;
-  const vera = await villager('Вера Соседка', village);
-  const gleb = await villager('Глеб Сосед', village);
+  const vera = await resident('Вера Соседка', village);
+  const gleb = await resident('Глеб Сосед', village);
 
   const page = await phone(browser, vera);
   const forum = await openTab(page, 'Соседи', 'forum-screen');
