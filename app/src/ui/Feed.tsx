@@ -79,10 +79,13 @@ export function Feed<T>(props: FeedProps<T>) {
   const scrollY = useRef(new Animated.Value(0)).current;
   const [headerHeight, setHeaderHeight] = useState(0);
   const onEdge = headerHeight - BAR_TOP - BAR_HALF;
-  const barShift =
-    onEdge > 0
-      ? scrollY.interpolate({ inputRange: [0, onEdge], outputRange: [onEdge, 0], extrapolate: 'clamp' })
-      : 0;
+  const barShift = useMemo(
+    () =>
+      onEdge > 0
+        ? scrollY.interpolate({ inputRange: [0, onEdge], outputRange: [onEdge, 0], extrapolate: 'clamp' })
+        : 0,
+    [scrollY, onEdge],
+  );
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.setValue(e.nativeEvent.contentOffset.y);
     pull.listProps.onScroll?.(e);

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from './context';
 import type { PullToRefresh } from './pullToRefreshTypes';
+import { RefreshSpinner } from './RefreshSpinner';
 
 /** How far a finger pulls down from the top of the list before letting go reloads it. */
 export const PULL_THRESHOLD = 70;
@@ -12,7 +11,6 @@ export const PULL_THRESHOLD = 70;
  * the threshold and while the list loads again.
  */
 export function usePullToRefresh(onRefresh: () => void, refreshing = false): PullToRefresh {
-  const theme = useTheme();
   const atTop = useRef(true);
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -48,31 +46,10 @@ export function usePullToRefresh(onRefresh: () => void, refreshing = false): Pul
       },
       onTouchCancel: reset,
     },
-    indicator:
-      armed || refreshing ? (
-        <View
-          style={[styles.round, { backgroundColor: theme.colors.card }]}
-          role="status"
-          aria-label={armed ? 'Отпустите, чтобы обновить' : 'Обновление'}
-          testID={armed ? 'pull-refresh' : 'list-refreshing'}
-        >
-          <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
-        </View>
-      ) : null,
+    indicator: armed ? (
+      <RefreshSpinner label="Отпустите, чтобы обновить" testID="pull-refresh" />
+    ) : refreshing ? (
+      <RefreshSpinner label="Обновление" testID="list-refreshing" />
+    ) : null,
   };
 }
-
-const styles = StyleSheet.create({
-  round: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-});

@@ -48,9 +48,12 @@ test('the bar counts announced items not shown yet; a tap scrolls to the top and
   fireEvent.press(bar() as never);
   expect(scroll).toHaveBeenCalledWith({ offset: 0, animated: true });
   await until(() => server.seen.length === 2, 'the reload');
-  // While it loads, the items stay where they are and the bar steps aside.
+  // While it loads, the items stay where they are under the small spinner (the pull-down control, set
+  // spinning by the program, would push them down), and the bar steps aside.
   expect(screen.getByTestId('row-2')).toBeTruthy();
   expect(screen.queryByTestId('t-loading')).toBeNull();
+  expect(screen.getByTestId('list-refreshing')).toBeTruthy();
+  expect(screen.getByTestId('t-list').props.refreshControl.props.refreshing).toBe(false);
   expect(bar()).toBeNull();
   // Told after the load began: the answer may not hold it.
   announce('ad', 5);
@@ -71,6 +74,7 @@ test('pulling down loads again under the spinner, the items in place, and what i
   act(() => pull().onRefresh());
   await until(() => server.seen.length === 2, 'the reload');
   expect(pull().refreshing).toBe(true);
+  expect(screen.queryByTestId('list-refreshing')).toBeNull();
   expect(screen.getByTestId('row-1')).toBeTruthy();
   answer.release();
   await screen.findByTestId('row-2');
