@@ -40,11 +40,14 @@ export function shortOf(name: string): string {
   return last ? `${first} ${last[0].toUpperCase()}.` : first;
 }
 
-/** A signed-in resident of the demo village, with a name. */
-export async function resident(name: string): Promise<Resident> {
+/**
+ * A signed-in resident with a name, of the demo village unless another is named: a village of a journey's
+ * own keeps what the journeys beside it publish out of its feeds, and what it publishes out of theirs.
+ */
+export async function resident(name: string, village = 'Vered'): Promise<Resident> {
   const phone = newPhone();
   const token = await signIn(phone);
-  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village: 'Vered' });
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village });
   return { phone, token, id: profile.id, name };
 }
 

@@ -1,6 +1,7 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { openSignedIn } from '../support/api.ts';
+import { pullDown } from '../support/gestures.ts';
 import {
   api,
   expectMessage,
@@ -36,21 +37,6 @@ async function pictureLoaded(element: Locator): Promise<boolean> {
     .locator('img')
     .first()
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-}
-
-/** A finger drags the list down from near its top and lets go, the way a resident refreshes it. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not on the screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 const cards = (page: Page, title: string) =>

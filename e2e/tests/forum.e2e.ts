@@ -35,8 +35,10 @@ test('a question with a photo: answered by a neighbour, the asker told, the best
 }) => {
   test.setTimeout(120_000);
   const tag = unique();
-  const anna = await resident(`Анна Вопрос${tag}`);
-  const boris = await resident(`Борис Ответ${tag}`);
+  // A village of their own: other journeys ask questions too, and this one asserts that its own stands first.
+  const village = `Смородиновка ${tag}`;
+  const anna = await resident(`Анна Вопрос${tag}`, village);
+  const boris = await resident(`Борис Ответ${tag}`, village);
   const title = `Чем лечить смородину от тли ${tag}?`;
   const details = 'Листья скрутились, муравьи бегают по веткам';
   const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#6a4' } })

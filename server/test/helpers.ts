@@ -261,12 +261,17 @@ export async function wsOrigin(app: FastifyInstance): Promise<string> {
   return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-/** Opens the push socket of `userId`, sending the token as the app does on the phone or on the web. */
+/**
+ * Opens the push socket of `userId`, sending the token as the app does on the phone or on the web. Every
+ * order, ad and question published announces a `new_item` to the whole village, so those frames are left out
+ * unless `newItems` asks for them.
+ */
 export async function openSocket(
   origin: string,
   userId: number | string,
   token: string | null,
   via: 'header' | 'protocol' = 'header',
+  opts: { newItems?: boolean } = {},
 ): Promise<Socket> {
   const url = `${origin}/api/ws/${userId}`;
   const ws =
@@ -277,6 +282,7 @@ export async function openSocket(
   const waiters: ((f: PushFrame) => void)[] = [];
   ws.on('message', (raw) => {
     const frame = JSON.parse(String(raw)) as PushFrame;
+    if (frame.event === 'new_item' && !opts.newItems) return;
     const w = waiters.shift();
     if (w) w(frame);
     else frames.push(frame);

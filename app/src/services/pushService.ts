@@ -22,6 +22,12 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [3_000, 6_000, 12_000, 24_
 /** Events that must reach the resident whichever screen holds the listener slot (a chat borrows it). */
 const ALERT_EVENTS: ReadonlySet<string> = new Set(['sos']);
 
+/**
+ * Events for the screens that `listen` to them, never a notice: a new item of the village is counted by its
+ * feed, which must not be rebuilt under the resident's finger for it.
+ */
+const QUIET_EVENTS: ReadonlySet<string> = new Set(['new_item']);
+
 const EVENT_TEXTS: Record<string, string> = {
   new_response: 'Новый отклик на ваш заказ',
   response_accepted: 'Ваш отклик принят!',
@@ -180,6 +186,7 @@ export class PushService {
    */
   pollAlerts: (() => Promise<void>) | null = null;
 
+  private readonly quiet = new Map<string, Set<(data: Record<string, unknown>) => void>>();
   private socket: WebSocket | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -187,6 +194,19 @@ export class PushService {
   private reconnects = 0;
   private stopped = false;
   private polling = false;
+
+  /** Hears a quiet event (whoever holds the listener slot); answers the way to stop. */
+  listen(event: string, listener: (data: Record<string, unknown>) => void): () => void {
+    let set = this.quiet.get(event);
+    if (!set) {
+      set = new Set();
+      this.quiet.set(event, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
 
   connect(): void {
     const token = ApiClient.token;
@@ -274,7 +294,9 @@ export class PushService {
       if (typeof event !== 'string') throw new TypeError('"event" is not a text');
       const data = parsed.data ?? {};
       if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
-      if (ALERT_EVENTS.has(event) && this.onAlert) this.onAlert(event, data);
+      if (QUIET_EVENTS.has(event)) {
+        for (const l of [...(this.quiet.get(event) ?? [])]) l(data);
+      } else if (ALERT_EVENTS.has(event) && this.onAlert) this.onAlert(event, data);
       else this.onEvent?.(event, data);
     } catch (e) {
       log(`Push parse error: ${String(e)}`);

@@ -29,6 +29,11 @@ interface CachedListBase<T> {
    * The key then names one list for the hook's whole life (a screen showing another list mounts anew).
    */
   storedFirst?: boolean;
+  /**
+   * An item's identity: with it an item put on top replaces its older copy, and a next page never shows
+   * again what is already shown.
+   */
+  keyOf?: (item: T) => string;
 }
 
 export type CachedListOptions<T> = CachedListBase<T> &
@@ -63,6 +68,20 @@ export interface CachedList<T> {
   hasMore: boolean;
   /** What is shown is the stored copy: the last load got no answer from the backend at all. */
   offline: boolean;
+  /**
+   * Puts what the resident just published (the backend's answer, in the form the list answers it) at the top
+   * of the list shown and of its stored copy, in place of an older copy of it; a load already under way
+   * keeps it too. An answer that `store` leaves out does not belong to this list and is not put.
+   */
+  insertFirst: (answer: JsonObject) => void;
+}
+
+/** An item put on top, kept for the loads that started before it and so cannot hold it. */
+interface Inserted<T> {
+  /** The generation current when it was put: loads of this generation and later carry it. */
+  generation: number;
+  stored: JsonObject[];
+  items: T[];
 }
 
 function objectList(value: unknown, what: string): JsonObject[] {
@@ -139,6 +158,27 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
   const generation = useRef(0);
   const cursorRef = useRef<string | null>(null);
   const moreRunning = useRef(false);
+  const inserted = useRef<Inserted<T>[]>([]);
+
+  // What a load of generation `gen` shows and stores: its answer with the items put on top since it began
+  // (the ones it may not hold), each in place of its copy in the answer.
+  const withInserted = useCallback(
+    (gen: number, stored: JsonObject[], toItems: (stored: JsonObject[]) => T[]) => {
+      const keyOf = optsRef.current.keyOf;
+      const carried = inserted.current.filter((i) => i.generation >= gen);
+      inserted.current = carried;
+      if (carried.length === 0) return { stored, items: toItems(stored) };
+      // The latest put stands highest.
+      const latest = [...carried].reverse();
+      const top = { stored: latest.flatMap((i) => i.stored), items: latest.flatMap((i) => i.items) };
+      const keys = new Set(keyOf ? top.items.map(keyOf) : []);
+      const rest = keyOf
+        ? stored.filter((el) => toItems([el]).every((item) => !keys.has(keyOf(item))))
+        : stored;
+      return { stored: [...top.stored, ...rest], items: [...top.items, ...toItems(rest)] };
+    },
+    [],
+  );
 
   const setCursor = useCallback((c: string | null) => {
     cursorRef.current = c;
@@ -196,7 +236,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       } catch (e) {
         if (!(e instanceof NotModified) || !usable) throw e;
         // Unchanged on the server: the stored copy is the fresh one, and its cursor still holds.
-        const same = toItems(usable);
+        const same = shape === 'list' ? withInserted(gen, usable, toItems).items : toItems(usable);
         if (!mounted.current) return;
         if (gen === generation.current) setCursor(kept?.cursor ?? null);
         setItems(same);
@@ -213,9 +253,10 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       } else {
         const answer = objectList(raw, o.key);
         const stored = o.store ? o.store(answer) : answer;
-        fresh = toItems(stored);
+        const shown = withInserted(gen, stored, toItems);
+        fresh = shown.items;
         // The write happens even when the screen has closed meanwhile.
-        await writeStored(o.access, o.key, stored);
+        await writeStored(o.access, o.key, shown.stored);
       }
       await writeValidator(o.key, answered, cursor);
       if (!mounted.current) return;
@@ -250,7 +291,7 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
       }
       setLoading(false);
     }
-  }, [mounted, setCursor]);
+  }, [mounted, setCursor, withInserted]);
 
   useEffect(() => {
     void load();
@@ -275,7 +316,13 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
           ? o.readBack(o.store ? o.store(answer) : answer)
           : (o.store ? o.store(answer) : answer).map(o.map);
         if (!mounted.current || gen !== generation.current) return;
-        setItems((shown) => [...shown, ...more]);
+        const keyOf = o.keyOf;
+        setItems((shown) => {
+          if (!keyOf) return [...shown, ...more];
+          // An item put on top meanwhile may also stand on the next page.
+          const known = new Set(shown.map(keyOf));
+          return [...shown, ...more.filter((item) => !known.has(keyOf(item)))];
+        });
         setCursor(page.nextCursor);
       } catch (e) {
         // The cursor stays: the next time the list nears its end it asks again.
@@ -287,6 +334,37 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     })();
   }, [mounted, setCursor]);
 
+  const insertFirst = useCallback((answer: JsonObject) => {
+    const o = optsRef.current;
+    if ((o.shape ?? 'list') !== 'list') return;
+    const toItems = (stored: JsonObject[]) => (o.readBack ? o.readBack(stored) : stored.map(o.map));
+    let put: Inserted<T>;
+    try {
+      const stored = o.store ? o.store([answer]) : [answer];
+      if (stored.length === 0) return;
+      put = { generation: generation.current, stored, items: toItems(stored) };
+    } catch (e) {
+      log(`[Cache] ${o.key}: the published item does not read: ${String(e)}`);
+      return;
+    }
+    const keyOf = o.keyOf;
+    const keys = keyOf ? new Set(put.items.map(keyOf)) : new Set<string>();
+    const other = (item: T) => !keyOf || !keys.has(keyOf(item));
+    inserted.current = [...inserted.current.filter((i) => i.items.every(other)), put];
+    setItems((shown) => [...put.items, ...shown.filter(other)]);
+    void (async () => {
+      try {
+        const before = readStored(o.access, o.key, 'list') ?? [];
+        const kept = before.filter((el) => toItems([el]).every(other));
+        await writeStored(o.access, o.key, [...put.stored, ...kept]);
+        // The copy is no longer the answer its validator names.
+        await writeValidator(o.key, null, null);
+      } catch (e) {
+        log(`[Cache] ${o.key}: the published item not stored: ${String(e)}`);
+      }
+    })();
+  }, []);
+
   return {
     items,
     loading,
@@ -297,5 +375,6 @@ export function useCachedList<T>(opts: CachedListOptions<T>): CachedList<T> {
     loadingMore,
     hasMore: nextCursor !== null,
     offline,
+    insertFirst,
   };
 }

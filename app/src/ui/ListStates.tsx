@@ -1,14 +1,11 @@
-import type { ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import type { CachedList } from '../services/useCachedList';
-import { ConnectionErrorView } from './ConnectionErrorView';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from './context';
 import { TWText } from './text';
 
 const SECONDARY = '#6B7280';
 
 /** What a list shows in its place until its first answer. */
-export function ListLoading() {
+export function ListLoading({ testID = 'loading' }: { testID?: string }) {
   const theme = useTheme();
   return (
     <View style={styles.center}>
@@ -16,7 +13,7 @@ export function ListLoading() {
         accessibilityLabel="Загрузка"
         size="large"
         color={theme.colors.primary}
-        testID="loading"
+        testID={testID}
       />
     </View>
   );
@@ -42,51 +39,8 @@ export function ListEmpty({ text }: { text: string }) {
   );
 }
 
-/**
- * A feed of cards loaded through `useCachedList`: the spinner while it loads, the connection error with a
- * retry when there is neither an answer nor a stored copy, `emptyText` when the list is empty.
- */
-export function CachedListBody<T>(props: {
-  list: Pick<CachedList<T>, 'items' | 'loading' | 'error' | 'reload'>;
-  emptyText: string;
-  keyExtractor: (item: T, index: number) => string;
-  renderItem: (item: T) => ReactElement;
-  /** Pull-to-refresh; the list does not reload by pulling when absent. */
-  onRefresh?: () => void;
-  testID?: string;
-}) {
-  const { list, renderItem } = props;
-  if (list.loading) return <ListLoading />;
-  if (list.error) return <ConnectionErrorView onRetry={list.reload} />;
-  // A list that refreshes stays pullable while empty.
-  if (list.items.length === 0 && !props.onRefresh) return <ListEmpty text={props.emptyText} />;
-  return (
-    <FlatList
-      data={list.items}
-      keyExtractor={props.keyExtractor}
-      contentContainerStyle={[styles.list, list.items.length === 0 && styles.grow]}
-      ListEmptyComponent={props.emptyText ? <ListEmpty text={props.emptyText} /> : null}
-      ItemSeparatorComponent={Gap}
-      // A list of cards with nothing to tap must still be reachable by keyboard to be scrolled.
-      focusable
-      renderItem={({ item }) => renderItem(item)}
-      refreshControl={
-        props.onRefresh ? <RefreshControl refreshing={false} onRefresh={props.onRefresh} /> : undefined
-      }
-      testID={props.testID}
-    />
-  );
-}
-
-function Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: SECONDARY, textAlign: 'center' },
-  list: { padding: 16 },
-  grow: { flexGrow: 1 },
   more: { paddingVertical: 16, alignItems: 'center' },
-  gap: { height: 12 },
 });

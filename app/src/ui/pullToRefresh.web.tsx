@@ -1,17 +1,16 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useTheme } from './context';
 import type { PullToRefresh } from './pullToRefreshTypes';
+import { RefreshSpinner } from './RefreshSpinner';
 
 /** How far a finger pulls down from the top of the list before letting go reloads it. */
 export const PULL_THRESHOLD = 70;
 
 /**
  * The browser has no pull-down control for a scrolled list: a finger dragged down while the list is at its
- * top, further than the threshold, reloads it, as on the phone.
+ * top, further than the threshold, reloads it, as on the phone. The indicator shows while the finger is past
+ * the threshold and while the list loads again.
  */
-export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
-  const theme = useTheme();
+export function usePullToRefresh(onRefresh: () => void, refreshing = false): PullToRefresh {
   const atTop = useRef(true);
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -48,11 +47,9 @@ export function usePullToRefresh(onRefresh: () => void): PullToRefresh {
       onTouchCancel: reset,
     },
     indicator: armed ? (
-      <View style={styles.row} role="status" aria-label="Отпустите, чтобы обновить" testID="pull-refresh">
-        <ActivityIndicator accessibilityLabel="Загрузка" size="small" color={theme.colors.primary} />
-      </View>
+      <RefreshSpinner label="Отпустите, чтобы обновить" testID="pull-refresh" />
+    ) : refreshing ? (
+      <RefreshSpinner label="Обновление" testID="list-refreshing" />
     ) : null,
   };
 }
-
-const styles = StyleSheet.create({ row: { paddingVertical: 10, alignItems: 'center' } });

@@ -16,6 +16,9 @@ export interface PullToRefresh {
     onTouchEnd?: () => void;
     onTouchCancel?: () => void;
   };
-  /** Drawn above the list while the user pulls (the web only; the phone's control draws itself). */
+  /**
+   * Drawn over the top of the list while it loads again with its content in place, and in the browser while
+   * the finger pulls; the phone's own control draws itself for a pull.
+   */
   indicator: ReactElement | null;
 }

@@ -62,6 +62,19 @@ test('the profile fills the form and the changes go back as one joined name', as
   expect(screen.queryByTestId('edit-profile-screen')).toBeNull();
 });
 
+test('back on the profile, its card shows what the backend saved, without reading the profile again', async () => {
+  await openForm(ok(full));
+  backend.on('PATCH /users/me', ok({ ...full, first_name: 'Марина', street: 'Лесная' }));
+  fireEvent.changeText(input('Имя'), 'Марина');
+  fireEvent.changeText(input('Улица'), 'Лесная');
+  save();
+  await screen.findByTestId('profile-screen');
+  await waitFor(() => expect(screen.getByTestId('profile-name').props.children).toBe('Марина Петрова'));
+  expect(screen.getByTestId('profile-address').props.children).toBe('Сосновка, ул. Лесная, д. 12');
+  // Once by the card, once by the form: the card did not ask after the save.
+  expect(backend.calls('GET /users/me')).toHaveLength(2);
+});
+
 test.each<[Record<string, string>, string, string, string]>([
   [{ first_name: '', last_name: '' }, '?', 'Не указан', ''],
   [{ first_name: '', last_name: 'петрова' }, '?П', 'Не указан', 'петрова'],

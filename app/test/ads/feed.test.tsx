@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AdDetailsScreen } from '../../src/features/ads/AdDetailsScreen';
 import { AdsScreen } from '../../src/features/ads/AdsScreen';
+import { notifyAdEvent } from '../../src/features/ads/adEvents';
 import { LocationService } from '../../src/services/locationService';
 import { Preferences } from '../../src/services/preferences';
 import { withTestBackend } from '../screenHarness';
@@ -197,4 +198,27 @@ test('coming back from an ad’s details reloads the feed; the new-ad form does 
   await screen.findByTestId('screen-CreateAd');
   fireEvent.press(screen.getByTestId('screen-CreateAd'));
   expect(adsSeen()).toHaveLength(2);
+});
+
+test('a published ad stands first at once, stored so too; under a category the feed asks the backend instead', async () => {
+  server.queue(reply(200, [ads[1]]));
+  mountFeed(VILLAGE);
+  await firstLoad();
+  await screen.findByTestId('ad-card-2');
+  act(() => notifyAdEvent({ kind: 'published', answer: { id: 9, title: 'Продам мёд', ad_type: 'sale' } }));
+  expect(screen.getAllByTestId(/^ad-card-/).map((c) => c.props.testID)).toEqual(['ad-card-9', 'ad-card-2']);
+  expect(adsSeen()).toHaveLength(1);
+  await waitFor(() =>
+    expect(JSON.parse(Preferences.getString('cache_ads') ?? '[]').map((a: { id: number }) => a.id)).toEqual([
+      9, 2,
+    ]),
+  );
+
+  server.queue(reply(200, [ads[0]]), reply(200, [ads[0]]));
+  fireEvent.press(screen.getByTestId('ads-category-3'));
+  await firstLoad(2);
+  act(() => notifyAdEvent({ kind: 'published', answer: { id: 10, title: 'Продам косу', category: 'Сад' } }));
+  await firstLoad(3);
+  await screen.findByTestId('ad-card-1');
+  expect(screen.queryByTestId('ad-card-10')).toBeNull();
 });

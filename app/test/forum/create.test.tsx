@@ -77,6 +77,8 @@ test("published with its photo, the backend's question stands first in the feed 
 
   const cards = await screen.findAllByTestId(/^question-card-/);
   expect(cards.map((c) => c.props.testID)).toEqual(['question-card-50', 'question-card-3']);
+  // So it is also what the feed shows offline, or opened afresh.
+  await until(() => JSON.parse(Preferences.getString('cache_questions') ?? '[]')[0]?.id === '50');
   const mine = within(cards[0]);
   expect(mine.getByText('Вы')).toBeTruthy();
   expect(mine.getByText('0 ответов')).toBeTruthy();

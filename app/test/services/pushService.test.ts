@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import { renderHook, waitFor } from '@testing-library/react-native';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ApiClient } from '../../src/services/apiClient';
+import { clearNews, useNews } from '../../src/services/feedNews';
 import { openSocket as openWebSocket } from '../../src/services/openSocket.web';
 import {
   _extractUserId,
@@ -121,6 +123,26 @@ test('events reach the listener; bad frames are dropped and the socket stays ope
   expect(logs.join('\n')).not.toContain(TOKEN);
   expect(fallbacks()).toEqual([]);
   expect(polls()).toBe(0);
+});
+
+test('a new item of the village is counted for its feed, never a notice', async () => {
+  clearNews('ad');
+  clearNews('order');
+  onPeer = ({ socket }) => {
+    socket.send('{"event":"new_item","data":{"kind":"ad","id":5}}');
+    socket.send('{"event":"new_item","data":{"kind":"ad","id":5}}');
+    socket.send('{"event":"new_item","data":{"kind":"order","id":"7"}}');
+    socket.send('{"event":"new_item","data":{"kind":"sos","id":1}}');
+    socket.send('{"event":"new_item","data":{"kind":"ad","id":{"x":1}}}');
+    socket.send('{"event":"new_answer"}');
+  };
+  const ads = renderHook(() => useNews('ad'));
+  const orders = renderHook(() => useNews('order'));
+  push.connect();
+  await until(() => events.length === 1, 'the event after them');
+  expect(events).toEqual([['new_answer', {}]]);
+  await waitFor(() => expect(ads.result.current).toEqual(['5']));
+  expect(orders.result.current).toEqual(['7']);
 });
 
 test('a close switches to polling once: at once, then every 10 s', async () => {

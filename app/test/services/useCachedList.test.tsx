@@ -345,3 +345,80 @@ describe('paged lists', () => {
     expect(await AsyncStorage.getItem(key)).toBe('[{"id":3}]');
   });
 });
+
+describe('an item put on top', () => {
+  const key = 'cache_test_insert';
+  beforeEach(async () => {
+    await Preferences.remove(key);
+    await Preferences.remove(`${key}__etag`);
+  });
+  const keyOf = (el: Row) => String(el.id);
+  const pageOf = (body: Row[], nextCursor: string | null) => Promise.resolve({ body, nextCursor });
+
+  test('stands first where it is shown and stored, in place of its older copy; the validator goes', async () => {
+    await Preferences.setString(`${key}__etag`, JSON.stringify({ url: '/x', etag: '"1"', cursor: null }));
+    const { result } = await settle({
+      key,
+      access: 'direct',
+      fetch: async () => [{ id: 2, v: 'old' }, { id: 1 }],
+      map: copy,
+      keyOf,
+    });
+    act(() => result.current.insertFirst({ id: 2, v: 'new' }));
+    expect(result.current.items).toEqual([{ id: 2, v: 'new' }, { id: 1 }]);
+    act(() => result.current.insertFirst({ id: 3 }));
+    expect(result.current.items).toEqual([{ id: 3 }, { id: 2, v: 'new' }, { id: 1 }]);
+    await waitFor(() => expect(Preferences.getString(`${key}__etag`)).toBeNull());
+    expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual([{ id: 3 }, { id: 2, v: 'new' }, { id: 1 }]);
+  });
+
+  test('one that the list’s selection leaves out is not put', async () => {
+    const { result } = await settle({
+      key,
+      access: 'cache',
+      fetch: async () => [{ id: 1, kind: 'help' }],
+      map: copy,
+      store: (answer) => answer.filter((el) => el.kind === 'help'),
+      keyOf,
+    });
+    act(() => result.current.insertFirst({ id: 2, kind: 'barter' }));
+    expect(result.current.items).toEqual([{ id: 1, kind: 'help' }]);
+  });
+
+  test('a load that began before it keeps it, shown and stored; a load after it has it from the backend', async () => {
+    const late = deferred<Row[]>();
+    const answers = [
+      async () => [{ id: 1 }],
+      () => late.promise,
+      async () => [{ id: 2, v: 'backend' }, { id: 1 }],
+    ];
+    const { result } = await settle({
+      key,
+      access: 'direct',
+      fetch: () => (answers.shift() as () => Promise<Row[]>)(),
+      map: copy,
+      keyOf,
+    });
+    act(() => result.current.reload());
+    act(() => result.current.insertFirst({ id: 2 }));
+    // The answer was read before the item existed.
+    await act(async () => late.resolve([{ id: 1 }]));
+    expect(result.current.items).toEqual([{ id: 2 }, { id: 1 }]);
+    expect(JSON.parse(Preferences.getString(key) ?? '')).toEqual([{ id: 2 }, { id: 1 }]);
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 2, v: 'backend' }, { id: 1 }]));
+  });
+
+  test('a next page never shows again what is already shown', async () => {
+    const answers = [pageOf([{ id: 5 }, { id: 4 }], 'c4'), pageOf([{ id: 4 }, { id: 3 }], null)];
+    const { result } = await settle({
+      key,
+      access: 'direct',
+      fetchPage: () => answers.shift() as Promise<{ body: unknown; nextCursor: string | null }>,
+      map: copy,
+      keyOf,
+    });
+    act(() => result.current.loadMore());
+    await waitFor(() => expect(result.current.items).toEqual([{ id: 5 }, { id: 4 }, { id: 3 }]));
+  });
+});

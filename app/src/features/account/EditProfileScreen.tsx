@@ -13,7 +13,7 @@ import { ApiClient, failureText } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
-import { userIdOf } from '../../services/records';
+import { isJsonMap, userIdOf } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -27,6 +27,7 @@ import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, useDraft } from '../../ui/useDraft';
+import { notifyProfileSaved } from './profileEvents';
 import { profileUpdateBody } from './records';
 
 const LIMITS = FIELD_LIMITS.profile;
@@ -208,6 +209,7 @@ export function EditProfileScreen({ navigation, route }: RootScreenProps<'EditPr
           form: { screen: 'EditProfile', values: { form, known: [...known.current] } },
         });
         if (draft.id) await Outbox.cancel(draft.id);
+        if (!result.queued && isJsonMap(result.answer)) notifyProfileSaved(result.answer);
         if (mounted.current) {
           showMessage(result.queued ? QUEUED_TEXT : 'Профиль сохранён', result.queued ? 4000 : 1000);
           close();

@@ -28,6 +28,7 @@ import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
 import { mapOrder, ORDER_WRITE_KINDS, type Order, orderDefaults } from '../orders';
 import { ownOrdersAnswer } from './api';
+import { useProfileSaved } from './profileEvents';
 
 /**
  * The own orders' stored copy has a key of its own: the orders feed keeps the whole village's list under
@@ -206,6 +207,8 @@ export function ProfileScreen() {
       (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
     );
   }, [mounted]);
+  // Back from the editor the card shows what was saved, as the backend answered it.
+  useProfileSaved((profile) => setCard(cardOf(profile)));
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 

@@ -1,6 +1,6 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { errorText } from '../../services/apiClient';
 import { currentProfile } from '../../services/currentProfile';
@@ -10,21 +10,19 @@ import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox } from '../../services/outbox';
 import { Preferences } from '../../services/preferences';
-import type { JsonMap } from '../../services/records';
+import { isJsonMap, type JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
-import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { Feed } from '../../ui/Feed';
 import { FeedBar } from '../../ui/FeedBar';
 import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon } from '../../ui/icons';
-import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
-import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
@@ -55,7 +53,6 @@ function logText(v: unknown): string {
 /** The second tab: the classified ads around the village, narrowed by category, search text and distance. */
 export function AdsScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const theme = useTheme();
   const mounted = useMountedRef();
   const [categoryIndex, setCategoryIndex] = useState(0);
   const [radius, setRadiusShown] = useState(0);
@@ -100,17 +97,28 @@ export function AdsScreen() {
       return page;
     },
     map: Ad.fromJson,
+    keyOf: adKey,
   });
-  const { reload } = list;
+  const { reload, insertFirst } = list;
   const loadData = useCallback(() => reload(), [reload]);
   const search = useSettledSearch(ADS_SEARCH_DEBOUNCE_MS, loadData);
+  // What the resident publishes stands at the top of the feed at once. Under a category or a search it may
+  // not belong there: the backend is asked instead.
+  const showPublished = useCallback(
+    (answer: unknown) => {
+      if (isJsonMap(answer) && categoryRef.current === 0 && search.query.current === '') insertFirst(answer);
+      else reload();
+    },
+    [insertFirst, reload, search.query],
+  );
   // An ad that waited in the outbox is in the feed once published.
   useEffect(
     () =>
-      Outbox.onSent((item) => {
-        if ((AD_WRITE_KINDS as readonly string[]).includes(item.kind)) reload();
+      Outbox.onSent((item, answer) => {
+        if (item.kind === 'ad') showPublished(answer);
+        else if (item.kind === 'ad-change') reload();
       }),
-    [reload],
+    [reload, showPublished],
   );
 
   useEffect(() => {
@@ -145,6 +153,7 @@ export function AdsScreen() {
   // Coming back from an ad's details, whatever happened there, the feed asks again.
   useAdEvents((e) => {
     if (e.kind === 'detailsClosed') loadData();
+    else if (e.kind === 'published') showPublished(e.answer);
   });
 
   function onChipSelected(index: number) {
@@ -165,8 +174,6 @@ export function AdsScreen() {
     setSearching(false);
     loadData();
   }
-
-  const pull = usePullToRefresh(loadData);
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
   const createAd = () => open('CreateAd');
@@ -225,53 +232,30 @@ export function AdsScreen() {
     </View>
   );
 
-  function buildContent() {
-    if (list.loading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator
-            accessibilityLabel="Загрузка"
-            size="large"
-            color={theme.colors.primary}
-            testID="ads-loading"
-          />
-        </View>
-      );
-    }
-    if (list.error) return <ConnectionErrorView onRetry={loadData} />;
-    return (
-      <>
-        {pull.indicator}
-        <FlatList
-          data={list.items}
-          keyExtractor={(a, i) => `${a.id}-${i}`}
-          renderItem={({ item }) => (
-            <AdCard
-              ad={item}
-              onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
-            />
-          )}
-          ListHeaderComponent={filters}
-          ListEmptyComponent={<EmptyFeed onCreate={createAd} />}
-          ListFooterComponent={
-            <View style={styles.footer}>
-              <ListMoreRow loading={list.loadingMore} />
-            </View>
-          }
-          onEndReached={list.loadMore}
-          onEndReachedThreshold={0.5}
-          {...pull.listProps}
-          testID="ads-list"
+  const content = (
+    <Feed
+      list={list}
+      keyExtractor={(a, i) => `${a.id}-${i}`}
+      renderItem={(item) => (
+        <AdCard
+          ad={item}
+          onPress={() => open('AdDetails', { ad: item, from: around.current ?? undefined })}
         />
-      </>
-    );
-  }
+      )}
+      header={filters}
+      empty={<EmptyFeed onCreate={createAd} />}
+      onRefresh={loadData}
+      news={searching ? undefined : { kind: 'ad', label: 'Новые объявления', keyOf: adKey }}
+      idPrefix="ads"
+      testID="ads-list"
+    />
+  );
 
   return (
     <ScreenView testID="ads-screen">
       {header}
       <OutboxPending kinds={AD_WRITE_KINDS} style={styles.pending} />
-      {buildContent()}
+      {content}
     </ScreenView>
   );
 }
@@ -374,14 +358,14 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
 
 const AD_WRITE_KINDS = ['ad', 'ad-change'] as const;
 
+const adKey = (ad: Ad) => ad.id;
+
 const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   radiusRow: { flexDirection: 'row', flexWrap: 'wrap', paddingBottom: 8 },
   empty: { minHeight: 360, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { color: GREY, fontSize: 16 },
-  footer: { minHeight: 24 },
   card: { marginHorizontal: 16, marginBottom: 12, borderRadius: 16, overflow: 'hidden' },
   photoBlock: { height: 160, borderRadius: 16, overflow: 'hidden' },
   photo: { width: '100%', height: 160, borderRadius: 16 },

@@ -9,7 +9,7 @@ import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
-import type { JsonMap } from '../../services/records';
+import { isJsonMap, type JsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -198,6 +198,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         }
         showMessage('Объявление сохранено', 1000);
       } else {
+        if (isJsonMap(result.answer)) notifyAdEvent({ kind: 'published', answer: result.answer });
         showMessage('Объявление опубликовано', 1000);
       }
       navigation.goBack();

@@ -9,7 +9,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { CachedListBody } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
 import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';

@@ -22,7 +22,7 @@ import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
 import { notifyQuestionChange } from './questionEvents';
-import { mapQuestion, questionBody } from './records';
+import { questionBody } from './records';
 
 export const MAX_QUESTION_PHOTOS = 2;
 
@@ -83,9 +83,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
         showMessage(QUEUED_TEXT);
       } else {
         showMessage('Вопрос опубликован', 1000);
-        if (isJsonMap(result.answer)) {
-          notifyQuestionChange({ kind: 'created', question: mapQuestion(result.answer) });
-        }
+        if (isJsonMap(result.answer)) notifyQuestionChange({ kind: 'created', answer: result.answer });
       }
       navigation.goBack();
     });

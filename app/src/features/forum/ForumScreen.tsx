@@ -1,24 +1,20 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { errorText, failureText } from '../../services/apiClient';
-import { isJsonObject } from '../../services/cacheService';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
-import { log } from '../../services/log';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
-import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { Feed } from '../../ui/Feed';
 import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
-import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
@@ -37,14 +33,9 @@ const DANGER = argbToCss(TWColors.danger);
 const SUCCESS = argbToCss(TWColors.success);
 const GREY = '#6B7280';
 
-function pageItems(body: unknown): JsonMap[] {
-  if (!Array.isArray(body)) throw new TypeError('GET /questions: expected a list');
-  if (!body.every(isJsonObject)) throw new TypeError('GET /questions: an element is not an object');
-  return body as JsonMap[];
-}
-
 // The stored copy holds records already mapped: they are shown as they are.
 const asStored = (stored: JsonMap[]) => stored as QuestionMap[];
+const questionKey = (q: QuestionMap) => String(q.id);
 
 /** The fourth tab: the neighbours' questions, searched on the phone at once and on the backend. */
 export function ForumScreen() {
@@ -56,29 +47,23 @@ export function ForumScreen() {
   const [searchOpen, setSearchOpen] = useState(false);
   // The text the shown list answers (the search's query is the one last sent as "q").
   const [answeredQuery, setAnsweredQuery] = useState('');
-  // Paging: the cursor of the next page, and which load it belongs to (a newer load drops older pages).
-  const cursor = useRef<string | null>(null);
+  // Which load from the first page is the latest: only its text is the one the shown list answers.
   const generation = useRef(0);
-  const loadingMoreRef = useRef(false);
-  const [loadingMore, setLoadingMore] = useState(false);
 
   const list = useCachedList<QuestionMap>({
     key: 'cache_questions',
     access: 'direct',
-    fetch: async () => {
-      const gen = ++generation.current;
+    fetchPage: async (cursor) => {
       const q = search.query.current;
-      cursor.current = null;
-      const page = await questionsPage(q, null);
-      if (gen === generation.current) {
-        cursor.current = page.nextCursor;
-        if (mounted.current) setAnsweredQuery(q);
-      }
-      return page.body;
+      const gen = cursor === null ? ++generation.current : generation.current;
+      const page = await questionsPage(q, cursor);
+      if (cursor === null && gen === generation.current && mounted.current) setAnsweredQuery(q);
+      return page;
     },
     map: mapQuestion,
     store: (answer) => answer.map(mapQuestion),
     readBack: asStored,
+    keyOf: questionKey,
   });
   const { reload, setItems } = list;
   const search = useSettledSearch(SEARCH_DEBOUNCE_MS, reload);
@@ -87,7 +72,9 @@ export function ForumScreen() {
 
   useQuestionChanges((change) => {
     if (change.kind === 'created') {
-      setItems([{ ...change.question, hasBest: false }, ...items.current]);
+      // The one asked stands at the top at once; a search shows others, and asks the backend again.
+      if (search.query.current === '') list.insertFirst(change.answer);
+      else reload();
     } else {
       setItems(
         items.current.map((q) =>
@@ -96,29 +83,6 @@ export function ForumScreen() {
       );
     }
   });
-
-  const loadMore = useCallback(async () => {
-    const from = cursor.current;
-    if (from === null || loadingMoreRef.current) return;
-    const gen = generation.current;
-    loadingMoreRef.current = true;
-    setLoadingMore(true);
-    try {
-      const page = await questionsPage(search.query.current, from);
-      if (!mounted.current || gen !== generation.current) return;
-      const more = pageItems(page.body).map(mapQuestion);
-      cursor.current = page.nextCursor;
-      // A question asked meanwhile shifts the pages: never show one twice.
-      const known = new Set(items.current.map((q) => q.id));
-      setItems([...items.current, ...more.filter((q) => !known.has(q.id))]);
-    } catch (e) {
-      log(`[Forum] next page failed: ${errorText(e)}`);
-      if (mounted.current && gen === generation.current) showMessage(failureText(e));
-    } finally {
-      loadingMoreRef.current = false;
-      if (mounted.current) setLoadingMore(false);
-    }
-  }, [mounted, setItems, search.query.current]);
 
   function toggleSearch() {
     if (!searchOpen) {
@@ -233,58 +197,32 @@ export function ForumScreen() {
     </View>
   );
 
-  function buildContent() {
-    if (list.loading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator
-            accessibilityLabel="Загрузка"
-            size="large"
-            color={theme.colors.primary}
-            testID="forum-loading"
-          />
-        </View>
-      );
-    }
-    if (list.error) return <ConnectionErrorView onRetry={reload} />;
-    return (
-      <FlatList
-        data={shown}
-        keyExtractor={(q, i) => `${q.id}-${i}`}
-        renderItem={({ item }) => (
-          <QuestionCard
-            question={item}
-            myId={myId}
-            onPress={() => open('QuestionDetails', { question: item })}
-          />
-        )}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-        ListFooterComponent={
-          <View style={styles.footer}>
-            {loadingMore ? (
-              <ActivityIndicator
-                accessibilityLabel="Загрузка"
-                color={theme.colors.primary}
-                testID="forum-more"
-              />
-            ) : null}
-          </View>
-        }
-        onEndReached={() => void loadMore()}
-        onEndReachedThreshold={0.5}
-        keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
-        testID="forum-list"
-      />
-    );
-  }
+  const content = (
+    <Feed
+      list={list}
+      items={shown}
+      keyExtractor={(q, i) => `${q.id}-${i}`}
+      renderItem={(item) => (
+        <QuestionCard
+          question={item}
+          myId={myId}
+          onPress={() => open('QuestionDetails', { question: item })}
+        />
+      )}
+      header={header}
+      empty={<TWText style={styles.empty}>Ничего не найдено</TWText>}
+      news={searchOpen ? undefined : { kind: 'question', label: 'Новые вопросы', keyOf: questionKey }}
+      idPrefix="forum"
+      keyboardShouldPersistTaps="handled"
+      testID="forum-list"
+    />
+  );
 
   return (
     <ScreenView testID="forum-screen">
       {bar}
       <OutboxPending kinds={QUESTION_KINDS} style={styles.pending} />
-      {buildContent()}
+      {content}
     </ScreenView>
   );
 }
@@ -339,7 +277,6 @@ const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
   bar: {},
   barRow: { minHeight: 64, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 6 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sos: {
     margin: 16,
     marginBottom: 12,
@@ -372,7 +309,6 @@ const styles = StyleSheet.create({
   },
   searchField: { flex: 1, fontSize: 15, paddingVertical: 10, borderWidth: 0 },
   empty: { color: GREY, textAlign: 'center', padding: 32 },
-  footer: { minHeight: 24, paddingVertical: 12 },
   card: { marginHorizontal: 16, marginBottom: 12, padding: 14, borderRadius: 16, gap: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },

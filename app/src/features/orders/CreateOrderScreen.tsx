@@ -8,7 +8,7 @@ import { currentProfile, storedProfile } from '../../services/currentProfile';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
-import { type JsonMap, textForm } from '../../services/records';
+import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -295,7 +295,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
       } else {
         showMessage('Заказ опубликован');
-        notifyOrderChange({ kind: 'created' });
+        notifyOrderChange({ kind: 'created', answer: isJsonMap(result.answer) ? result.answer : undefined });
       }
       navigation.goBack();
     });

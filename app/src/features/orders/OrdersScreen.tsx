@@ -1,22 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useSettledSearch } from '../../services/useSettledSearch';
 import { Chip } from '../../ui/Chip';
-import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
+import { Feed } from '../../ui/Feed';
 import { FeedBar } from '../../ui/FeedBar';
 import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
-import { ListMoreRow } from '../../ui/ListStates';
 import { OutboxPending } from '../../ui/OutboxPending';
-import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
@@ -34,11 +32,11 @@ const HONEY = TWColors.honey;
 const GREY = '#6B7280';
 
 const mapFeedOrder = (el: JsonMap): Order => mapOrder(el, orderDefaults.feed);
+const orderKey = (order: Order) => order.id;
 
 /** The first tab: the village's orders, searched on the backend. */
 export function OrdersScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const theme = useTheme();
   const [searching, setSearching] = useState(false);
   const list = useCachedList<Order>({
     key: 'cache_orders',
@@ -46,13 +44,19 @@ export function OrdersScreen() {
     // The text last sent as "q", read the moment a load starts.
     fetchPage: (cursor) => ordersPage(search.query.current, cursor),
     map: mapFeedOrder,
+    keyOf: orderKey,
   });
   const { reload } = list;
 
   const loadData = useCallback(() => reload(), [reload]);
 
-  // A published, changed or withdrawn order is what the user comes back to look for.
-  useOrderChanges(() => loadData());
+  // A published, changed or withdrawn order is what the user comes back to look for: one he published
+  // stands at the top at once (unless a search shows other orders), the others are read again.
+  useOrderChanges((change) => {
+    if (change.kind === 'created' && change.answer && search.query.current === '') {
+      list.insertFirst(change.answer);
+    } else loadData();
+  });
 
   const search = useSettledSearch(SEARCH_DEBOUNCE_MS, loadData);
 
@@ -66,8 +70,6 @@ export function OrdersScreen() {
     search.clear();
     loadData();
   }
-
-  const pull = usePullToRefresh(refresh);
 
   const open = (name: string, params?: object) => navigateIfRegistered(navigation, name, params);
 
@@ -87,73 +89,48 @@ export function OrdersScreen() {
     />
   );
 
-  function buildContent() {
-    if (list.loading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator
-            accessibilityLabel="Загрузка"
-            size="large"
-            color={theme.colors.primary}
-            testID="orders-loading"
+  const content = (
+    <Feed
+      list={list}
+      keyExtractor={(o, i) => `${o.id}-${i}`}
+      renderItem={(item) => <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />}
+      header={
+        <View>
+          <WeatherStrip onPress={() => open('Weather')} />
+          <FlatList
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            data={chips}
+            keyExtractor={(c) => c.label}
+            contentContainerStyle={styles.chips}
+            renderItem={({ item }) => (
+              <Chip
+                label={item.label}
+                icon={item.icon}
+                iconSize={16}
+                selected={item.route === null}
+                color={PRIMARY}
+                role="button"
+                onPress={item.route ? () => open(item.route as string) : undefined}
+                testID={`chip-${item.label}`}
+              />
+            )}
           />
         </View>
-      );
-    }
-    if (list.error) return <ConnectionErrorView onRetry={loadData} />;
-    return (
-      <>
-        {pull.indicator}
-        <FlatList
-          data={list.items}
-          keyExtractor={(o, i) => `${o.id}-${i}`}
-          renderItem={({ item }) => (
-            <OrderCard order={item} onPress={() => open('OrderDetails', { order: item })} />
-          )}
-          ListHeaderComponent={
-            <View>
-              <WeatherStrip onPress={() => open('Weather')} />
-              <FlatList
-                horizontal
-                showsHorizontalScrollIndicator={false}
-                data={chips}
-                keyExtractor={(c) => c.label}
-                contentContainerStyle={styles.chips}
-                renderItem={({ item }) => (
-                  <Chip
-                    label={item.label}
-                    icon={item.icon}
-                    iconSize={16}
-                    selected={item.route === null}
-                    color={PRIMARY}
-                    role="button"
-                    onPress={item.route ? () => open(item.route as string) : undefined}
-                    testID={`chip-${item.label}`}
-                  />
-                )}
-              />
-            </View>
-          }
-          ListEmptyComponent={<TWText style={styles.empty}>Ничего не найдено</TWText>}
-          ListFooterComponent={
-            <View style={styles.footer}>
-              <ListMoreRow loading={list.loadingMore} />
-            </View>
-          }
-          onEndReached={list.loadMore}
-          onEndReachedThreshold={0.5}
-          {...pull.listProps}
-          testID="orders-list"
-        />
-      </>
-    );
-  }
+      }
+      empty={<TWText style={styles.empty}>Ничего не найдено</TWText>}
+      onRefresh={refresh}
+      news={searching ? undefined : { kind: 'order', label: 'Новые заказы', keyOf: orderKey }}
+      idPrefix="orders"
+      testID="orders-list"
+    />
+  );
 
   return (
     <ScreenView testID="orders-screen">
       {header}
       <OutboxPending kinds={ORDER_WRITE_KINDS} style={styles.pending} />
-      {buildContent()}
+      {content}
     </ScreenView>
   );
 }
@@ -236,7 +213,6 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   weather: {
     flexDirection: 'row',
@@ -252,7 +228,6 @@ const styles = StyleSheet.create({
   weatherLine: { fontSize: 20, fontWeight: '800' },
   weatherSub: { fontSize: 12, marginTop: 2 },
   empty: { color: GREY, textAlign: 'center', padding: 32 },
-  footer: { minHeight: 24 },
   card: { marginHorizontal: 16, marginBottom: 12, padding: 14, borderRadius: 16, gap: 8 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },

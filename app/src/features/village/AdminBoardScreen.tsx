@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCachedList } from '../../services/useCachedList';
-import { CachedListBody } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { useAdminEditing, type WithSource, withSource } from './AdminEditing';

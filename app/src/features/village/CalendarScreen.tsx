@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { choiceA11y, shownText } from '../../ui/a11y';
@@ -9,6 +9,7 @@ import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
 import { ListLoading } from '../../ui/ListStates';
 import { countText } from '../../ui/plural';
+import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
@@ -189,10 +190,7 @@ function MonthView(props: {
   const event = selected === null ? undefined : table.get(selected);
 
   return (
-    <ScrollView
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
-    >
+    <RefreshableScroll contentContainerStyle={styles.content} onRefresh={onRefresh}>
       <View style={styles.weekdays}>
         {WEEKDAYS.map((d) => (
           <TWText key={d} style={styles.weekday}>
@@ -301,7 +299,7 @@ function MonthView(props: {
           testID="no-events"
         >{`Нет событий на ${dayOfMonthText(selected, month)}`}</TWText>
       )}
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 

@@ -7,9 +7,9 @@ import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
+import { CachedListBody } from '../../ui/Feed';
 import { HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon, TWIconButton } from '../../ui/icons';
-import { CachedListBody } from '../../ui/ListStates';
 import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
@@ -87,6 +87,7 @@ export function LostFoundScreen() {
         emptyText="Нет объявлений"
         keyExtractor={(item, i) => `${item.id}-${i}`}
         onRefresh={reload}
+        testID="lost-found-list"
         renderItem={(item) => (
           <LostFoundCard item={item} onHide={admin && !item.hidden ? () => hide(item) : undefined} />
         )}

@@ -5,7 +5,7 @@ import { failureText } from '../../services/apiClient';
 import { isJsonMap } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
-import { CachedListBody } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
 import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';

@@ -6,7 +6,8 @@ import { choiceA11y } from '../../ui/a11y';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
-import { CachedListBody, ListLoading } from '../../ui/ListStates';
+import { CachedListBody } from '../../ui/Feed';
+import { ListLoading } from '../../ui/ListStates';
 import { Pager, type PagerHandle } from '../../ui/Pager';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
@@ -66,6 +67,7 @@ export function OutagesScreen() {
               keyExtractor={(o, j) => `${o.type}-${j}`}
               renderItem={(o) => <OutageCard outage={o} now={now} actions={admin.cardActions(o.source)} />}
               onRefresh={list.reload}
+              reloadOnReturn={i === 0}
             />
           </View>
         ))}

@@ -1,8 +1,9 @@
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { ListLoading } from '../../ui/ListStates';
+import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { textBlockRole } from '../../ui/textBlock';
@@ -32,10 +33,7 @@ function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: (
   const theme = useTheme();
   const place = [weather.condition, weather.location].filter(Boolean).join(' · ');
   return (
-    <ScrollView
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
-    >
+    <RefreshableScroll contentContainerStyle={styles.content} onRefresh={onRefresh}>
       <View style={[styles.card, { backgroundColor: theme.colors.card }]}>
         <View
           style={styles.now}
@@ -97,7 +95,7 @@ function WeatherContent({ weather, onRefresh }: { weather: Weather; onRefresh: (
           </View>
         ))}
       </ScrollView>
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 

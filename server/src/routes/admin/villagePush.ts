@@ -40,3 +40,25 @@ async function sendToVillage(app: FastifyInstance, opts: Parameters<typeof pushT
     app.log.warn({ err, event: opts.event }, 'village push not delivered');
   }
 }
+
+/** What a feed of the app counts as new: an order, an ad or a neighbours' question. */
+export type NewItemKind = 'order' | 'ad' | 'question';
+
+/**
+ * Tells the village's other residents that a feed of theirs has a new item, so that their app offers to show
+ * it rather than moving the list under their finger. Only the kind and the id travel: whoever wants the
+ * item reads it through the list, with the rights checked there.
+ */
+export function announceNewItem(
+  app: FastifyInstance,
+  item: { kind: NewItemKind; id: number; villageId: number | null; authorId: number },
+): Promise<void> {
+  // An ad placed by position alone belongs to no village: nobody is told.
+  if (item.villageId === null) return Promise.resolve();
+  return pushToVillage(app, {
+    villageId: item.villageId,
+    event: 'new_item',
+    data: { kind: item.kind, id: item.id },
+    except: item.authorId,
+  });
+}

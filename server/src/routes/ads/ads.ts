@@ -9,6 +9,7 @@ import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner, unlinkPhotos } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
+import { announceNewItem } from '../admin/villagePush.ts';
 import { COORD_DECIMALS, Latitude, Longitude, roundCoord } from '../coordinates.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
@@ -441,6 +442,12 @@ export default async function adsRoutes(app: FastifyInstance) {
         return ad;
       });
       const row = await adQuery(app.db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
+      await announceNewItem(app, {
+        kind: 'ad',
+        id: inserted.id,
+        villageId: request.user.villageId,
+        authorId: request.user.id,
+      });
       return reply.code(201).send(adJson(row, signer));
     },
   );

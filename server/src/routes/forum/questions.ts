@@ -5,6 +5,7 @@ import { nowIso, searchText, toCount } from '../../db/index.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
+import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
 import {
   badCursor,
@@ -334,6 +335,7 @@ export default async function routes(app: FastifyInstance) {
         return question;
       });
       const row = await questionsQuery(app.db).where('q.id', '=', created.id).executeTakeFirstOrThrow();
+      await announceNewItem(app, { kind: 'question', id: created.id, villageId, authorId: request.user.id });
       return reply.code(201).send(questionJson(row, signer));
     },
   );

@@ -7,6 +7,7 @@ import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
+import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 
@@ -411,6 +412,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         await linkPhotos(trx, 'order', order.id, photos);
         return order;
       });
+      await announceNewItem(app, { kind: 'order', id: inserted.id, villageId, authorId: request.user.id });
       return reply.code(201).send(await savedOrder(app.db, inserted.id, request.user.id, signer));
     },
   );
