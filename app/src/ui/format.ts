@@ -77,7 +77,8 @@ export interface ClockParts {
   minute: number;
 }
 
-const MONTHS_GENITIVE = [
+/** Month names as a date says them ("23 декабря"). */
+export const MONTHS_GENITIVE = [
   'января',
   'февраля',
   'марта',

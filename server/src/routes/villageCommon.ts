@@ -27,7 +27,8 @@ export function initials(first: string | null | undefined, last: string | null |
   return `${(first ?? '').trim().slice(0, 1)}${(last ?? '').trim().slice(0, 1)}`.toUpperCase();
 }
 
-const months = [
+/** Month names as a date says them ("23 декабря"). */
+export const MONTHS_GENITIVE = [
   'января',
   'февраля',
   'марта',
@@ -56,7 +57,7 @@ export function displayTime(iso: string, now: Date = new Date()): string {
   const year = t.getUTCFullYear() === thisYear ? '' : ` ${t.getUTCFullYear()}`;
   const hh = String(t.getUTCHours()).padStart(2, '0');
   const mm = String(t.getUTCMinutes()).padStart(2, '0');
-  return `${t.getUTCDate()} ${months[t.getUTCMonth()]}${year}, ${hh}:${mm}`;
+  return `${t.getUTCDate()} ${MONTHS_GENITIVE[t.getUTCMonth()]}${year}, ${hh}:${mm}`;
 }
 
 /** The village whose lists a signed-in user sees; null when the profile names none. */

@@ -1,4 +1,5 @@
 import { type Db, foldText, searchText } from '../db/index.ts';
+import { MONTHS_GENITIVE } from '../routes/villageCommon.ts';
 import { DEFAULT_TIME_ZONE, instantOf, localTimeOf } from '../routes/villageTime.ts';
 import {
   ADS,
@@ -27,21 +28,6 @@ function offset(dn: number, de: number): { lat: number; lon: number } {
   const lon = VILLAGE.lon + de / (KM_PER_DEGREE_LAT * Math.cos((VILLAGE.lat * Math.PI) / 180));
   return { lat: Math.round(lat * 1e6) / 1e6, lon: Math.round(lon * 1e6) / 1e6 };
 }
-
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -72,7 +58,7 @@ export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
   /** "23 декабря", as the texts name a day. */
   const dayText = (instant: Date) => {
     const l = localTimeOf(instant, timeZone);
-    return `${l.day} ${MONTHS[l.month - 1]}`;
+    return `${l.day} ${MONTHS_GENITIVE[l.month - 1]}`;
   };
   const clockText = (instant: Date) => {
     const l = localTimeOf(instant, timeZone);
@@ -91,7 +77,7 @@ export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
       day = (w.weekday - todayIso + 7) % 7 || 7;
     }
     const d = dateOf(day);
-    return `${d.day} ${MONTHS[d.month - 1]}, ${w.time}`;
+    return `${d.day} ${MONTHS_GENITIVE[d.month - 1]}, ${w.time}`;
   };
   const monthDays = new Date(Date.UTC(today.year, today.month, 0)).getUTCDate();
   return {
@@ -100,7 +86,7 @@ export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
     dayText,
     spanText,
     rideText,
-    monthEnd: `${monthDays} ${MONTHS[today.month - 1]}`,
+    monthEnd: `${monthDays} ${MONTHS_GENITIVE[today.month - 1]}`,
     /** The start of the hour `hour` hours from the current one. */
     hourFromNow: (hour: number) => {
       const l = localTimeOf(now, timeZone);
