@@ -5,19 +5,23 @@ import type { ARGB } from './colors';
 // initials and avatar colours came from several places. Every screen goes through this module instead, so
 // the same resident reads and looks the same on a card, in a chat and in the forum.
 
+/** How the backend names the author of what a deleted account left behind (his messages). */
+export const FORMER_RESIDENT = 'Бывший житель';
+
 const words = (name: string) => name.trim().split(/\s+/).filter(Boolean);
 const firstLetter = (word: string) => Array.from(word)[0] ?? '';
 
 /**
  * "Анна С.": the first name and the first letter of the surname (the last word), the way neighbours sign
  * themselves. A short name stays as it is and a single name is kept whole; no name gives "". A last part
- * that is no word ("Житель 2") is no surname, and such a name is kept as it is.
+ * that is no word ("Житель 2") is no surname, and such a name is kept as it is; so is the name the backend
+ * gives a deleted account.
  */
 export function shortName(name: string): string {
   const w = words(name);
   if (w.length < 2) return w[0] ?? '';
   const surname = firstLetter(w[w.length - 1]);
-  if (!/\p{L}/u.test(surname)) return w.join(' ');
+  if (!/\p{L}/u.test(surname) || w.join(' ') === FORMER_RESIDENT) return w.join(' ');
   return `${w[0]} ${surname.toLocaleUpperCase('ru-RU')}.`;
 }
 

@@ -26,6 +26,7 @@ test.each([
   ['Ёлка ёжикова', 'Ёлка Ё.', 'ЁЁ'],
   ['Анна', 'Анна', 'А'],
   ['Житель 2', 'Житель 2', 'Ж2'],
+  ['Бывший житель', 'Бывший житель', 'БЖ'],
   ['   ', '', ''],
 ])('%p reads %p with the initials %p', (name, short, initials) => {
   expect(shortName(name)).toBe(short);
