@@ -19,7 +19,11 @@ import { usePullToRefresh } from '../../ui/pullToRefresh';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { amountText, TWText } from '../../ui/text';
-import { useWeather, VillageIcon, weatherStripText } from '../village';
+// From the village area's files rather than its index: the web build loads this feed with the scaffold,
+// ahead of the other screens, and the index would bring every village screen along.
+import { VillageIcon } from '../village/cards';
+import { weatherStripText } from '../village/records';
+import { useWeather } from '../village/useWeather';
 import { ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';

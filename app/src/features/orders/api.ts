@@ -9,3 +9,8 @@ export async function ordersPage(q: string, cursor: string | null): Promise<Page
   if (!Array.isArray(page.body)) throw new TypeError('GET /orders: expected a list');
   return page;
 }
+
+/** Asks for the feed's first page ahead of the feed's screen: a signed-in start opens on it. */
+export function prefetchOrders(): void {
+  ApiClient.prefetch('/orders');
+}
