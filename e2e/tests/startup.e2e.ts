@@ -104,7 +104,9 @@ test.describe('a slow first load', () => {
     await expect(pageSplash).toHaveCount(0);
   });
 
-  test('registration comes as a part of its own; one that could not load offers a retry', async ({ page }) => {
+  test('registration comes as a part of its own; one that could not load offers a retry', async ({
+    page,
+  }) => {
     let failing = true;
     const later = /\/_expo\/static\/js\/web\/registrationPart-[^/]+\.js$/;
     await page.route(later, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));

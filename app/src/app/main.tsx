@@ -42,7 +42,7 @@ export async function main(): Promise<string> {
   const launchRoute = await getLaunchRoute();
   // A signed-in start opens on the orders feed (a deep link to the services hub alone does not): its
   // first page is asked for now, beside the code of the screen that shows it.
-  if (signedIn && initialRouteFor(launchRoute) === 'Splash') prefetchOrders();
+  if (signedIn && initialRouteFor(launchRoute) === 'Splash') await prefetchOrders();
   return launchRoute;
 }
 

@@ -375,28 +375,32 @@ export class ApiClient {
 
   private static _early = new Map<
     string,
-    { token: string | null; answer: Promise<RawAnswer | null>; until: number }
+    { token: string | null; etag: string | undefined; answer: Promise<RawAnswer | null>; until: number }
   >();
 
   /**
    * Sends a GET ahead of the screen that will ask for it (the start knows the first screen's list while
-   * that screen's code is still on its way): the screen's own GET of the same address in the same session
-   * takes this answer, once, instead of asking again. A failure here is the screen's own request's to meet.
+   * that screen's code is still on its way), conditionally when the list's stored copy has a validator: the
+   * screen's own GET of the same address in the same session, asking as conditionally, takes this answer
+   * (a 304 too), once, instead of asking again. A failure here is the screen's own request's to meet.
    */
-  static prefetch(path: string): void {
+  static prefetch(path: string, stored: Validator | null = null): void {
     const url = ApiClient._getUrl(path);
-    const answer = ApiClient._send('GET', url, undefined).catch((e: unknown) => {
+    const etag = stored && stored.url === url ? stored.etag : undefined;
+    const extra = etag ? { 'If-None-Match': etag } : undefined;
+    const answer = ApiClient._send('GET', url, undefined, extra).catch((e: unknown) => {
       log(`[ApiClient] GET ${path} ahead of its screen failed: ${errorText(e)}`);
       return null;
     });
-    ApiClient._early.set(url, { token: ApiClient._token, answer, until: Date.now() + EARLY_KEPT_MS });
+    ApiClient._early.set(url, { token: ApiClient._token, etag, answer, until: Date.now() + EARLY_KEPT_MS });
   }
 
-  private static _takeEarly(url: string): Promise<RawAnswer | null> | null {
+  private static _takeEarly(url: string, etag: string | undefined): Promise<RawAnswer | null> | null {
     const early = ApiClient._early.get(url);
     if (!early) return null;
     ApiClient._early.delete(url);
-    return early.token === ApiClient._token && Date.now() <= early.until ? early.answer : null;
+    const same = early.token === ApiClient._token && early.etag === etag;
+    return same && Date.now() <= early.until ? early.answer : null;
   }
 
   /** Built afresh for every attempt, so a token change applies to the next one. */
@@ -482,8 +486,8 @@ export class ApiClient {
     const slot = method === 'GET' ? ApiClient._slot : null;
     ApiClient._slot = null;
     const ifNoneMatch = slot?.stored && slot.stored.url === url ? slot.stored.etag : undefined;
-    // An answer asked for ahead is a full one: it stands in for the first attempt, 304 or not.
-    const early = method === 'GET' ? ApiClient._takeEarly(url) : null;
+    // An answer asked for ahead, as conditionally as this request, stands in for its first attempt.
+    const early = method === 'GET' ? ApiClient._takeEarly(url, ifNoneMatch) : null;
     let answer: RawAnswer | null = null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       answer =

@@ -5,6 +5,7 @@ import {
   failureText,
   isConnectionFailure,
   isGone,
+  NotModified,
   retryAfterOf,
   TimeoutError,
 } from '../../src/services/apiClient';
@@ -386,6 +387,27 @@ describe('a list asked for ahead of its screen', () => {
     await expect(ApiClient.getPage('/orders')).resolves.toEqual({ body: [{ id: 2 }], nextCursor: null });
     await expect(ApiClient.getPage('/orders')).resolves.toEqual({ body: [{ id: 3 }], nextCursor: null });
     expect(server.seen.map((r) => r.url)).toEqual(['/api/orders', '/api/orders', '/api/ads', '/api/orders']);
+  });
+
+  test("asked with the stored copy's validator, a 304 ahead is the screen's 304; asked otherwise, it is not", async () => {
+    const url = `${ApiClient.baseUrl}/orders`;
+    const stored = { url, etag: '"v1"' };
+    server.queue(reply(304, ''));
+    ApiClient.prefetch('/orders', stored);
+    await until(() => server.seen.length === 1, 'the early request');
+    expect(server.seen[0].headers['if-none-match']).toBe('"v1"');
+    const slot = { stored, answered: () => {} };
+    await expect(ApiClient.offerConditional(slot, () => ApiClient.getPage('/orders'))).rejects.toBeInstanceOf(
+      NotModified,
+    );
+    expect(server.seen).toHaveLength(1);
+
+    // A screen without a stored copy asks in full, whatever was asked ahead.
+    server.queue(reply(304, ''), reply(200, [{ id: 1 }]));
+    ApiClient.prefetch('/orders', stored);
+    await until(() => server.seen.length === 2, 'the second early request');
+    await expect(ApiClient.getPage('/orders')).resolves.toMatchObject({ body: [{ id: 1 }] });
+    expect(server.seen[2].headers['if-none-match']).toBeUndefined();
   });
 
   test('an answer of another session, or one that never came, is asked for again', async () => {

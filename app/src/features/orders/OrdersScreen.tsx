@@ -24,7 +24,7 @@ import { amountText, TWText } from '../../ui/text';
 import { VillageIcon } from '../village/cards';
 import { weatherStripText } from '../village/records';
 import { useWeather } from '../village/useWeather';
-import { ordersPage } from './api';
+import { ORDERS_CACHE_KEY, ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -44,7 +44,7 @@ export function OrdersScreen() {
   const theme = useTheme();
   const [searching, setSearching] = useState(false);
   const list = useCachedList<Order>({
-    key: 'cache_orders',
+    key: ORDERS_CACHE_KEY,
     access: 'direct',
     // The text last sent as "q", read the moment a load starts.
     fetchPage: (cursor) => ordersPage(search.query.current, cursor),
