@@ -803,8 +803,9 @@ async function main() {
   }
   // "line" alone: only the three moments on the village's line.
   if (want('web') || want('line')) {
-    const webDir = path.join(ROOT, 'app/dist');
-    if (!skipBuild || !existsSync(webDir)) {
+    // BENCH_WEB_DIR measures another build (an older one, to compare) in place of this one's.
+    const webDir = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'app/dist');
+    if (!process.env.BENCH_WEB_DIR && (!skipBuild || !existsSync(webDir))) {
       console.log('  (building the web build)');
       execFileSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'ignore' });
     }

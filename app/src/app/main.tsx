@@ -30,7 +30,8 @@ import { ThemeFade } from './ThemeFade';
 
 /**
  * Prepares the services strictly one after another (the cache, the session token, the display settings)
- * and answers the launch route. The toolkit itself is up once the root component renders.
+ * and answers the launch route; once the session is known, what its first screen needs from the network
+ * is asked for without waiting for that screen. The toolkit itself is up once the root component renders.
  */
 export async function main(): Promise<string> {
   await CacheService.init();
