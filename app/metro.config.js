@@ -6,7 +6,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('woff2');
 
-const usedIcons = path.join(__dirname, 'src/ui/materialIconsUsed.web.ts');
+const usedIcons = path.join(__dirname, 'src/ui/materialIconsUsed.web.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === '@expo/vector-icons/MaterialIcons') {
     return { type: 'sourceFile', filePath: usedIcons };

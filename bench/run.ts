@@ -9,10 +9,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { startWeatherProvider } from '../e2e/support/weatherProvider.ts';
 import { buildApp } from '../server/src/app.ts';
 import { createTokenService } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
@@ -62,7 +62,11 @@ interface Project {
   close(): Promise<void>;
 }
 
-async function startProject(name: string, webDir?: string): Promise<Project> {
+async function startProject(
+  name: string,
+  webDir?: string,
+  env: Record<string, string> = {},
+): Promise<Project> {
   const dataDir = path.join(WORK, name);
   mkdirSync(dataDir, { recursive: true });
   const settings = loadSettings({
@@ -73,6 +77,7 @@ async function startProject(name: string, webDir?: string): Promise<Project> {
     RATE_LIMIT_PER_MINUTE: '1000000',
     WEB_DIR: webDir ?? path.join(dataDir, 'no-web'),
     HOST: '127.0.0.1',
+    ...env,
   });
   const handle = openDatabase(settings);
   await migrate(handle.db, handle.dialect);
@@ -362,6 +367,17 @@ interface Load {
   encodings: string[];
 }
 
+/** The village's line as the residents have it: 400 ms round trips, 250 kbit/s both ways, a slow phone. */
+async function throttleLine(cdp: import('playwright-core').CDPSession) {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: (250 * 1000) / 8,
+    uploadThroughput: (250 * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
 /**
  * Opens `url` in a fresh context (empty cache) and times it until `text` shows. With `settle`, the bytes
  * count on until the network has been quiet for a while (fonts and icons load after the first paint).
@@ -378,15 +394,7 @@ async function firstLoad(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-  if (throttle) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 400,
-      downloadThroughput: (250 * 1000) / 8,
-      uploadThroughput: (250 * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  }
+  if (throttle) await throttleLine(cdp);
   const types = new Map<string, string>();
   const decoded = { script: 0, font: 0, image: 0, other: 0 };
   const encodings = new Set<string>();
@@ -419,40 +427,234 @@ async function firstLoad(
   return { ms: elapsed, transferred, decoded, encodings: [...encodings] };
 }
 
-async function staticServer(root: string) {
-  const app = Fastify({ logger: false });
-  await app.register(fastifyStatic, { root });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+interface Request {
+  path: string;
+  start: number;
+  end: number | null;
+  bytes: number;
+  /** Where the answer came from when not from the network (a cache, the service worker). */
+  from?: string;
 }
 
-async function browserRows(browser: Browser, webDir: string, blankDir: string) {
-  const project = await startProject('web', webDir);
-  const blank = await staticServer(blankDir);
-  const ours = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', true);
-  const floor = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', true);
-  row({
-    what: 'First start of the web build, 250 kbit/s down, 400 ms latency, CPU 4× slower: onboarding shown',
-    project: `${(ours.ms / 1000).toFixed(1)} s, ${kb(ours.transferred)} sent (${ours.encodings.join(', ') || 'nothing compressed'})`,
-    floor: `blank app ${(floor.ms / 1000).toFixed(1)} s, ${kb(floor.transferred)} sent`,
-    ratio: ours.ms / floor.ms,
-    goal: '≤ 8 s',
-    ok: ours.ms <= 8000,
-  });
-  const firstBytes = (l: Load) => l.decoded.script + l.decoded.font + l.decoded.image;
-  const oursAll = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', false, true);
-  const floorAll = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', false, true);
-  row({
-    what: 'Bytes of the first load (JS + fonts + icons, decoded, until the network is quiet) against a blank Expo SDK 56 app with bottom tabs',
-    project: `${kb(firstBytes(oursAll))} (JS ${kb(oursAll.decoded.script)}, fonts ${kb(oursAll.decoded.font)}, images ${kb(oursAll.decoded.image)}; ${kb(oursAll.transferred)} on the wire)`,
-    floor: `${kb(firstBytes(floorAll))} (JS ${kb(floorAll.decoded.script)}, fonts ${kb(floorAll.decoded.font)}; ${kb(floorAll.transferred)} on the wire)`,
-    ratio: firstBytes(oursAll) / firstBytes(floorAll),
-    goal: '≤ 1.6×',
-    ok: firstBytes(oursAll) / firstBytes(floorAll) <= 1.6,
-  });
-  await blank.app.close();
+interface LineRun {
+  /** Each moment's time from the start of the navigation, in ms. */
+  marks: Record<string, number>;
+  requests: Request[];
+  /** The longest a progress circle showed without a word of what it waits for. */
+  silentMs: number;
+}
 
-  // Time to the first order card: one village with 5,000 open orders, another with 50.
+/**
+ * One visit on the village's line in a fresh context (empty caches, no service worker yet, as a first visit
+ * or a cleared phone has it), optionally with a session token kept. `steps` drives the page and marks its
+ * moments; every request is kept with its start, its end and its bytes on the wire.
+ */
+async function onLine(
+  browser: Browser,
+  url: string,
+  token: string | null,
+  steps: (page: Page, mark: (name: string) => void, t0: number) => Promise<void>,
+): Promise<LineRun> {
+  // A service worker's own requests escape the line's emulation (they would come at full speed and fill the
+  // cache the page reads), so none is let in: the app registers it only once its parts are there.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
+  if (token) await context.addInitScript((t) => window.localStorage.setItem('jwt_token', t), token);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await throttleLine(cdp);
+  const byId = new Map<string, Request>();
+  const requests: Request[] = [];
+  let t0 = performance.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (byId.has(e.requestId) || e.request.url.startsWith('data:')) return;
+    const r: Request = {
+      path: e.request.url.replace(/^https?:\/\/[^/]+/, ''),
+      start: performance.now() - t0,
+      end: null,
+      bytes: 0,
+    };
+    byId.set(e.requestId, r);
+    requests.push(r);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = byId.get(e.requestId);
+    if (!r) return;
+    if (e.response.fromServiceWorker) r.from = 'service worker';
+    else if (e.response.fromDiskCache) r.from = 'disk cache';
+    else if (e.response.fromPrefetchCache) r.from = 'prefetch cache';
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.from = `failed: ${e.errorText}`;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) {
+      r.end = performance.now() - t0;
+      r.bytes = e.encodedDataLength;
+    }
+  });
+  const marks: Record<string, number> = {};
+  const mark = (name: string) => {
+    marks[name] = performance.now() - t0;
+  };
+  t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: 180_000 });
+  await steps(page, mark, t0);
+  // A progress circle drawn alone (no "Загружаем…" beside it) while the moment was awaited.
+  const silentMs = Number(await page.evaluate('window.__silentMs ?? 0'));
+  await context.close();
+  return { marks, requests, silentMs };
+}
+
+/**
+ * Watches, in the page, for a progress circle shown without the words of the wait, until `done` shows, and
+ * keeps the longest such stretch (a screen's own spinner of a frame or two is not a wait). Given
+ * as text: the loader's compiled functions would name helpers the page does not have.
+ */
+async function watchSilentWaits(page: Page, done: string) {
+  await page.evaluate(`(() => {
+    window.__silentMs = 0;
+    let since = null;
+    const tick = () => {
+      const now = performance.now();
+      const circles = [...document.querySelectorAll('[role="progressbar"]')].filter(
+        (el) => el.offsetParent !== null && el.closest('#boot-splash') === null,
+      );
+      // What shows, not what the hidden screens hold.
+      if (circles.length > 0 && !document.body.innerText.includes('Загружаем')) {
+        since ??= now;
+        window.__silentMs = Math.max(window.__silentMs, now - since);
+      } else since = null;
+      if (!document.querySelector(${JSON.stringify(done)})) setTimeout(tick, 50);
+    };
+    tick();
+  })()`);
+}
+
+/** The requests that had ended by a moment, and their bytes on the wire. */
+function before(run: LineRun, moment: string) {
+  const at = run.marks[moment];
+  const done = run.requests.filter((r) => r.end !== null && r.end <= at);
+  return { count: done.length, bytes: done.reduce((n, r) => n + r.bytes, 0) };
+}
+
+/** Every request of a run with its start, end and bytes: BENCH_WATERFALL=1 (the median runs) or =all. */
+function waterfall(label: string, run: LineRun, always = false) {
+  if (process.env.BENCH_WATERFALL !== '1' && !always) return;
+  console.log(
+    `    ${label}: ${JSON.stringify(Object.fromEntries(Object.entries(run.marks).map(([k, v]) => [k, Math.round(v)])))}`,
+  );
+  for (const r of [...run.requests].sort((a, b) => a.start - b.start)) {
+    const end = r.end === null ? '  …  ' : `${(r.end / 1000).toFixed(2)}`.padStart(5);
+    console.log(
+      `      ${(r.start / 1000).toFixed(2).padStart(5)} → ${end}  ${kb(r.bytes).padStart(6)}  ${r.path.slice(0, 100)}${r.from ? ` (${r.from})` : ''}`,
+    );
+  }
+}
+
+/** The median run of `n` by the moment `by`, for a figure that the machine's noise moves. */
+async function medianRun(n: number, by: string, run: () => Promise<LineRun>): Promise<LineRun> {
+  const runs: LineRun[] = [];
+  for (let i = 0; i < n; i++) {
+    runs.push(await run());
+    if (process.env.BENCH_WATERFALL === 'all') waterfall(`run ${i + 1}`, runs[i], true);
+  }
+  return [...runs].sort((a, b) => a.marks[by] - b.marks[by])[Math.floor(runs.length / 2)];
+}
+
+const s1 = (x: number) => `${(x / 1000).toFixed(1)} s`;
+
+/** The three moments of a start on the village's line, each beside the blank app's same moment. */
+async function lineRows(
+  browser: Browser,
+  project: Project,
+  blank: Project,
+  tokens: { ours: string; blank: string },
+) {
+  const n = quick ? 1 : 3;
+  const onboarding = 'Добро пожаловать в Ternwick';
+
+  // A new visitor: the first screen, then a tap on "Пропустить" as soon as it can be tapped.
+  const visit = (base: string, ready: string, tap: (p: Page) => Promise<void>, shown: string) =>
+    medianRun(n, 'shown', () =>
+      onLine(browser, `${base}/`, null, async (page, mark) => {
+        await page.getByText(ready).first().waitFor({ state: 'visible', timeout: 180_000 });
+        mark('first');
+        await tap(page);
+        mark('tapped');
+        await watchSilentWaits(page, shown);
+        await page.locator(shown).first().waitFor({ state: 'visible', timeout: 180_000 });
+        mark('shown');
+      }),
+    );
+  const ours = await visit(
+    project.base,
+    onboarding,
+    (p) => p.getByRole('button', { name: 'Пропустить' }).click(),
+    '[data-testid="phone-input"]',
+  );
+  const floor = await visit(
+    blank.base,
+    'Blank app ready',
+    (p) => p.getByRole('tab', { name: 'Settings' }).click(),
+    '[data-testid="blank-settings"]',
+  );
+  waterfall('new visitor', ours);
+  const first = before(ours, 'first');
+  row({
+    what: 'A new visitor on the village line (400 ms, 250 kbit/s, CPU 4×): first screen they can act on (onboarding)',
+    project: `${s1(ours.marks.first)}, ${first.count} requests, ${kb(first.bytes)} before it`,
+    floor: `blank app ${s1(floor.marks.first)}, ${before(floor, 'first').count} requests, ${kb(before(floor, 'first').bytes)}`,
+    ratio: ours.marks.first / floor.marks.first,
+    goal: '≤ 6.5 s',
+    ok: ours.marks.first <= 6500,
+  });
+  const tap = before(ours, 'shown');
+  row({
+    what: 'The same visitor taps "Пропустить" at once: registration\'s phone field shows',
+    project: `${s1(ours.marks.shown)} (tapped at ${s1(ours.marks.tapped)}), ${tap.count} requests, ${kb(tap.bytes)}; the longest circle without words ${ms(ours.silentMs)}`,
+    floor: `blank app's second tab ${s1(floor.marks.shown)} (tapped at ${s1(floor.marks.tapped)})`,
+    ratio: ours.marks.shown / floor.marks.shown,
+    goal: '≤ 8 s, no wordless wait over 0.3 s',
+    ok: ours.marks.shown <= 8000 && ours.silentMs <= 300,
+  });
+
+  // A returning resident on a cleared browser: the token is kept, nothing else is.
+  const card = '[data-testid^="order-card-"]';
+  const cold = (base: string, token: string) =>
+    medianRun(n, 'card', () =>
+      onLine(browser, `${base}/`, token, async (page, mark) => {
+        await page.locator(card).first().waitFor({ state: 'visible', timeout: 180_000 });
+        mark('card');
+      }),
+    );
+  const resident = await cold(project.base, tokens.ours);
+  const residentFloor = await cold(blank.base, tokens.blank);
+  waterfall('signed-in resident, cold', resident);
+  const needed = before(resident, 'card');
+  const neededFloor = before(residentFloor, 'card');
+  row({
+    what: 'A signed-in resident, cold on the same line (token kept, caches empty, no service worker): first order card',
+    project: `${s1(resident.marks.card)}, ${needed.count} requests, ${kb(needed.bytes)} before it`,
+    floor: `blank app fetching the feed ${s1(residentFloor.marks.card)}, ${neededFloor.count} requests, ${kb(neededFloor.bytes)}`,
+    ratio: resident.marks.card / residentFloor.marks.card,
+    goal: '≤ 9 s',
+    ok: resident.marks.card <= 9000,
+  });
+}
+
+async function browserRows(browser: Browser, webDir: string, blankDir: string, weatherUrl: string) {
+  const project = await startProject('web', webDir, { WEATHER_URL: weatherUrl });
+  // The blank app is served by the same server in the same way (pre-compressed files, the same headers).
+  const blank = await startProject('blank-web', blankDir, { WEATHER_URL: weatherUrl });
+
+  // One village with 5,000 open orders, another with 50 (the cold start's, on both servers).
   const raw = openRaw(project.dataDir);
   const big = addVillage(raw, 'Большое', 56, 38);
   const small = addVillage(raw, 'Малое', 57, 39);
@@ -460,8 +662,35 @@ async function browserRows(browser: Browser, webDir: string, blankDir: string) {
   addOrders(raw, big, authors, 5000);
   addOrders(raw, small, authors, 50);
   raw.close();
+  const rawBlank = openRaw(blank.dataDir);
+  const smallBlank = addVillage(rawBlank, 'Малое', 57, 39);
+  addOrders(rawBlank, smallBlank, addUsers(rawBlank, smallBlank, 50, '96'), 50);
+  rawBlank.close();
   const tokenBig = await resident(project, '+79990000011', big);
   const tokenSmall = await resident(project, '+79990000012', small);
+  const tokenBlank = await resident(blank, '+79990000012', smallBlank);
+
+  await lineRows(browser, project, blank, { ours: tokenSmall, blank: tokenBlank });
+  if (!want('web')) {
+    await blank.close();
+    await project.close();
+    return;
+  }
+
+  const firstBytes = (l: Load) => l.decoded.script + l.decoded.font + l.decoded.image;
+  const oursAll = await firstLoad(browser, `${project.base}/`, 'Добро пожаловать в Ternwick', false, true);
+  const floorAll = await firstLoad(browser, `${blank.base}/`, 'Blank app ready', false, true);
+  row({
+    what: 'Bytes of the first load (JS + fonts + icons, decoded, until the network is quiet) against a blank Expo SDK 56 app with bottom tabs',
+    project: `${kb(firstBytes(oursAll))} (JS ${kb(oursAll.decoded.script)}, fonts ${kb(oursAll.decoded.font)}, images ${kb(oursAll.decoded.image)}; ${kb(oursAll.transferred)} on the wire, ${oursAll.encodings.join(', ') || 'nothing compressed'})`,
+    floor: `${kb(firstBytes(floorAll))} (JS ${kb(floorAll.decoded.script)}, fonts ${kb(floorAll.decoded.font)}; ${kb(floorAll.transferred)} on the wire)`,
+    ratio: firstBytes(oursAll) / firstBytes(floorAll),
+    goal: '≤ 1.6×',
+    ok: firstBytes(oursAll) / firstBytes(floorAll) <= 1.6,
+  });
+  await blank.close();
+
+  // Time to the first order card, unthrottled: the feed's size must not show in it.
   const cardTime = async (token: string) => {
     const times: number[] = [];
     for (let i = 0; i < (quick ? 2 : 4); i++) {
@@ -556,10 +785,11 @@ async function productionStart() {
 
 // ------------------------------------------------------------------------------------------------- main
 
+const only = process.env.BENCH_ONLY?.split(',');
+const want = (k: string) => !only || only.includes(k);
+
 async function main() {
   console.log(`Ternwick bench ${new Date().toISOString()} (work folder ${WORK}${quick ? ', quick' : ''})`);
-  const only = process.env.BENCH_ONLY?.split(',');
-  const want = (k: string) => !only || only.includes(k);
   if (want('start')) await productionStart();
   if (want('api')) {
     const small = await dataSet('small', 5000, 5000, 10_000);
@@ -571,23 +801,30 @@ async function main() {
     if (want('push')) await push(small);
     await small.p.close();
   }
-  if (want('web')) {
-    const webDir = path.join(ROOT, 'app/dist');
-    if (!skipBuild || !existsSync(webDir)) {
+  // "line" alone: only the three moments on the village's line.
+  if (want('web') || want('line')) {
+    // BENCH_WEB_DIR measures another build (an older one, to compare) in place of this one's.
+    const webDir = process.env.BENCH_WEB_DIR ?? path.join(ROOT, 'app/dist');
+    if (!process.env.BENCH_WEB_DIR && (!skipBuild || !existsSync(webDir))) {
       console.log('  (building the web build)');
       execFileSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'ignore' });
     }
     const blankOut = path.join(WORK, 'blank-app');
     console.log('  (building the blank Expo app)');
     execFileSync(path.join(HERE, 'buildBlank.sh'), [blankOut], { stdio: 'inherit' });
+    // The server's weather comes from a local stand-in, as everything else here.
+    const weather = startWeatherProvider(0);
+    await new Promise((r) => weather.once('listening', r));
+    const weatherUrl = `http://127.0.0.1:${(weather.address() as AddressInfo).port}`;
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-background-networking'],
     });
     try {
-      await browserRows(browser, webDir, path.join(blankOut, 'dist'));
+      await browserRows(browser, webDir, path.join(blankOut, 'dist'), weatherUrl);
     } finally {
       await browser.close();
+      weather.close();
     }
   }
   console.log('\nSummary');

@@ -1,5 +1,6 @@
-// Completes the exported web build for installing and for offline starts: the manifest, its icons, the
-// service worker with the list of the build's files, and the two tags in the page that name them.
+// Completes the exported web build for installing and for offline starts (the manifest, its icons, the
+// service worker with the list of the build's files) and for a first start on a slow line: the page draws
+// the splash itself, and names the app's later parts for the first script to load in its own order.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ const dist = path.resolve(process.argv[2] ?? path.join(app, 'dist'));
 const web = path.join(app, 'web');
 const ADDRESSES = 'web-addresses.json';
 
-for (const f of ['manifest.webmanifest', 'icon.svg', 'icon-192.png', 'icon-512.png', 'register-sw.js']) {
+for (const f of ['manifest.webmanifest', 'icon.svg', 'icon-192.png', 'icon-512.png']) {
   copyFileSync(path.join(web, f), path.join(dist, f));
 }
 
@@ -61,10 +62,69 @@ if (!html.includes('id="boot-splash"'))
 html = html
   .replace(/<link rel="preload" href="([^"]+\.css)" as="style">\s*/g, '')
   .replace(/<link rel="stylesheet" href="([^"]+\.css)">/g, '<link rel="stylesheet" data-late-href="$1">');
+// The icon inside the page: on a line of 400 ms round trips the browser's asks for it (again on every title
+// change) would take their turn beside the scripts. The service worker is registered by the app once its
+// parts are there (app/src/app/serviceWorker.web.ts), so that its copying of the build waits too.
+const favicon = `data:image/svg+xml,${encodeURIComponent(readFileSync(path.join(web, 'icon.svg'), 'utf8').trim())}`;
 if (!html.includes('rel="manifest"')) {
   html = html.replace(
     '</head>',
-    '  <link rel="manifest" href="/manifest.webmanifest">\n  <link rel="icon" href="/icon.svg" type="image/svg+xml">\n  <script src="/register-sw.js" defer></script>\n</head>',
+    `  <link rel="manifest" href="/manifest.webmanifest">\n  <link rel="icon" href="${favicon}" type="image/svg+xml">\n</head>`,
+  );
+}
+
+// The app's later parts (app/src/app/screens.web.tsx): the bundler writes each one's file, and one shared
+// file with every module that two of them use, which it would have the page load with the first script. On a
+// slow line that file would hold back the first screen, so the page leaves it out and names it here with the
+// parts; each part says whether it needs it, so that a part that does not (registration) never waits for it.
+const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
+const jsFiles = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+const PARTS = { registration: 'registrationPart', home: 'homePart', later: 'laterScreens' };
+
+/** The ids of the modules a bundle file defines, and of every module they require. */
+function modulesOf(file) {
+  const defined = new Set();
+  const needed = new Set();
+  for (const m of readFileSync(path.join(jsDir, file), 'utf8').matchAll(/\},(\d+),\[([\d,]*)\]\);?$/gm)) {
+    defined.add(m[1]);
+    for (const dep of m[2].split(',')) if (dep !== '') needed.add(dep);
+  }
+  return { defined, needed };
+}
+const fileOf = (stem) => {
+  const found = jsFiles.filter((f) => new RegExp(`^${stem}-[0-9a-f]+\\.js$`).test(f));
+  if (found.length > 1) throw new Error(`web extras: ${found.length} files for ${stem}`);
+  return found[0] ?? null;
+};
+const urlOf = (file) => `/_expo/static/js/web/${file}`;
+const sizeOf = (file) => statSync(path.join(jsDir, file)).size;
+const commonFile = fileOf('__common');
+const common = commonFile ? modulesOf(commonFile).defined : new Set();
+const parts = {};
+for (const [name, stem] of Object.entries(PARTS)) {
+  const file = fileOf(stem);
+  if (!file) throw new Error(`web extras: the export has no ${stem} part; is screens.web.tsx loading it?`);
+  const { needed } = modulesOf(file);
+  parts[name] = {
+    src: urlOf(file),
+    bytes: sizeOf(file),
+    common: [...needed].some((id) => common.has(id)),
+  };
+}
+if (parts.registration.common) {
+  console.warn(
+    'web extras: registration needs the shared file; a first tap on a slow line waits for it (see registrationShared.web.ts)',
+  );
+}
+const table = { common: commonFile ? { src: urlOf(commonFile), bytes: sizeOf(commonFile) } : null, parts };
+if (commonFile) {
+  html = html.replace(`<script src="${urlOf(commonFile)}" defer></script>`, '');
+  if (html.includes(urlOf(commonFile))) throw new Error('web extras: the shared file is still in the page');
+}
+if (!html.includes('id="app-parts"')) {
+  html = html.replace(
+    '</head>',
+    `  <script type="application/json" id="app-parts">${JSON.stringify(table)}</script>\n</head>`,
   );
 }
 writeFileSync(indexFile, html);
@@ -96,4 +156,10 @@ const addresses = {
   geocoder: noSlash(setting(env.EXPO_PUBLIC_NOMINATIM_URL) ?? 'https://nominatim.openstreetmap.org'),
 };
 writeFileSync(path.join(dist, ADDRESSES), `${JSON.stringify(addresses, null, 2)}\n`);
-console.log(`web extras: manifest, service worker of ${list.length} files (${version}), ${ADDRESSES}`);
+console.log(
+  `web extras: manifest, service worker of ${list.length} files (${version}), ${ADDRESSES}, parts ${Object.entries(
+    parts,
+  )
+    .map(([n, p]) => `${n} ${(p.bytes / 1024).toFixed(0)} KB${p.common ? ' + shared' : ''}`)
+    .join(', ')}${table.common ? ` (shared ${(table.common.bytes / 1024).toFixed(0)} KB)` : ''}`,
+);

@@ -2,7 +2,12 @@ import { expect, type Response, test } from '@playwright/test';
 import { openSignedIn } from '../support/api.ts';
 import { resident } from '../support/marketplace.ts';
 
-const isFeed = (r: Response) => new URL(r.url()).pathname === '/api/orders' && r.request().method() === 'GET';
+// The feed's first page itself: the profile's own orders (?author=me) share the path and may still be
+// on their way from the page before the reload.
+const isFeed = (r: Response) => {
+  const url = new URL(r.url());
+  return url.pathname === '/api/orders' && url.search === '' && r.request().method() === 'GET';
+};
 
 test('an unchanged feed reload transfers a 304 and no list body; the stored cards still show', async ({
   page,
@@ -18,12 +23,25 @@ test('an unchanged feed reload transfers a 304 and no list body; the stored card
   await expect(card).toBeVisible();
   const firstCard = await card.getAttribute('data-testid');
 
-  const again = page.waitForResponse(isFeed);
-  await page.reload();
-  const conditional = await again;
-  expect(conditional.status()).toBe(304);
-  expect(await conditional.request().headerValue('if-none-match')).toBe(tag);
-  expect((await conditional.request().sizes()).responseBodySize).toBe(0);
+  // The feed's tag covers every resident's name, and the journeys beside this one add residents: a reload
+  // that finds the tag changed meanwhile gets the new list, rightly, and the next one is asked with that.
+  let sent = tag;
+  let conditional: Response | null = null;
+  for (let i = 0; i < 5 && !conditional; i++) {
+    const again = page.waitForResponse(isFeed);
+    await page.reload();
+    const answer = await again;
+    expect(await answer.request().headerValue('if-none-match')).toBe(sent);
+    if (answer.status() === 304) conditional = answer;
+    else {
+      expect(answer.status()).toBe(200);
+      expect(answer.headers().etag).not.toBe(sent);
+      sent = answer.headers().etag;
+      await expect(card).toBeVisible();
+    }
+  }
+  expect(conditional?.status()).toBe(304);
+  expect((await conditional?.request().sizes())?.responseBodySize).toBe(0);
   await expect(page.locator('[data-testid^="order-card-"]').first()).toHaveAttribute(
     'data-testid',
     firstCard ?? '',

@@ -132,8 +132,9 @@ test('without the backend, the feed shows its stored copy and a question asked w
 
   // A dead network: every backend request fails the way a lost connection does.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  // The reload stays on the forum: its address is its own.
   await page.reload();
-  await openForum(page);
+  await expect(page.getByTestId('forum-screen')).toBeVisible();
   await expect(cards(page).first()).toHaveAttribute('data-testid', firstCard ?? '');
   await expect(page.getByTestId('forum-screen').getByTestId('connection-error')).toHaveCount(0);
 

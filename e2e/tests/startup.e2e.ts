@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { newPhone, openSignedIn, signIn } from '../support/api.ts';
 
 const TABS = ['Заказы', 'Объявл.', 'Карта', 'Соседи', 'Я'];
@@ -104,11 +104,11 @@ test.describe('a slow first load', () => {
     await expect(pageSplash).toHaveCount(0);
   });
 
-  test('the screens after onboarding come as a second script; one that could not load offers a retry', async ({
+  test('registration comes as a part of its own; one that could not load offers a retry', async ({
     page,
   }) => {
     let failing = true;
-    const later = /\/_expo\/static\/js\/web\/allScreens-[^/]+\.js$/;
+    const later = /\/_expo\/static\/js\/web\/registrationPart-[^/]+\.js$/;
     await page.route(later, (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
     await page.goto('/');
     await expect(page.getByText('Добро пожаловать в Ternwick')).toBeVisible();
@@ -118,4 +118,42 @@ test.describe('a slow first load', () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(page.getByText('Регистрация · Шаг 1 из 4')).toBeVisible();
   });
+
+  // A part held back on the line: the wait says what it is, and the screen follows once the part is there.
+  for (const { part, who, open, shown } of [
+    {
+      part: 'registrationPart',
+      who: 'a new visitor taps "Пропустить"',
+      open: async (page: Page) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Пропустить' }).click();
+      },
+      shown: (page: Page) => page.getByText('Регистрация · Шаг 1 из 4'),
+    },
+    {
+      part: 'homePart',
+      who: 'a signed-in resident starts',
+      open: async (page: Page) => openSignedIn(page, await signIn(newPhone())),
+      shown: (page: Page) => page.getByRole('tab', { name: 'Заказы', exact: true }),
+    },
+  ]) {
+    test(`${who} before the part for it has come: "Загружаем…", then the screen`, async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(new RegExp(`/_expo/static/js/web/${part}-[^/]+\\.js$`), async (route) => {
+        await held;
+        await route.continue();
+      });
+      await open(page);
+      const wait = page.getByTestId('part-waiting');
+      await expect(wait.getByText(/^Загружаем…/)).toBeVisible();
+      await expect(wait.getByRole('progressbar', { name: /^Загружаем…/ })).toBeVisible();
+      await expect(shown(page)).toHaveCount(0);
+      release();
+      await expect(shown(page)).toBeVisible();
+      await expect(wait).toHaveCount(0);
+    });
+  }
 });

@@ -1,21 +1,19 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { AppState as Lifecycle, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ProfileScreen } from '../features/account';
-import { AdsScreen } from '../features/ads';
-import { refreshUnread, useUnreadTotal } from '../features/chat';
-import { ForumScreen } from '../features/forum';
-import { MapScreen } from '../features/map';
-import { OrdersScreen } from '../features/orders';
+// Straight from its file rather than the area's index: the web build's home part must not carry the chat
+// screens along with the badge's count.
+import { refreshUnread, useUnreadTotal } from '../features/chat/unread';
 import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
 import { useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
 import { showMessage } from '../ui/messages';
 import { shownLabel } from '../ui/shownLabel';
 import { TWText } from '../ui/text';
+import { homeTabs } from './homeTabs';
 import { navigateIfRegistered } from './navigateIfRegistered';
+import { createTabNavigator } from './tabNavigator';
 
 export type TabParamList = {
   Orders: undefined;
@@ -33,14 +31,14 @@ interface TabEntry {
 }
 
 export const tabTable: readonly TabEntry[] = [
-  { name: 'Orders', icon: 'ic-orders', label: 'Заказы', screen: OrdersScreen },
-  { name: 'Ads', icon: 'ic-ads', label: 'Объявл.', screen: AdsScreen },
-  { name: 'Map', icon: 'ic-map', label: 'Карта', screen: MapScreen },
-  { name: 'Forum', icon: 'ic-forum', label: 'Соседи', screen: ForumScreen },
-  { name: 'Profile', icon: 'ic-profile', label: 'Я', screen: ProfileScreen },
+  { name: 'Orders', icon: 'ic-orders', label: 'Заказы', screen: homeTabs.Orders },
+  { name: 'Ads', icon: 'ic-ads', label: 'Объявл.', screen: homeTabs.Ads },
+  { name: 'Map', icon: 'ic-map', label: 'Карта', screen: homeTabs.Map },
+  { name: 'Forum', icon: 'ic-forum', label: 'Соседи', screen: homeTabs.Forum },
+  { name: 'Profile', icon: 'ic-profile', label: 'Я', screen: homeTabs.Profile },
 ];
 
-const Tab = createBottomTabNavigator<TabParamList>();
+const Tab = createTabNavigator<TabParamList>();
 
 /**
  * The five-tab home of a signed-in session. The tabs stay alive while the user switches; a push event or

@@ -10,18 +10,27 @@ import type { RootScreenProps } from './navigation';
 
 export const SPLASH_DELAY_MS = 1500;
 
+/**
+ * What is left of the splash's pause. It counts from when a splash first showed: in the web build the page
+ * draws it while the script is still loading, and on a slow line it may be over before the app is up.
+ */
+export function splashPauseLeftMs(): number {
+  return Math.max(0, SPLASH_DELAY_MS - bootSplashShownMs());
+}
+
+/** Where the splash leads: the signed-in app when a session token is stored, onboarding otherwise. */
+export function afterSplash(): 'Main' | 'Onboarding' {
+  return ApiClient.token ? 'Main' : 'Onboarding';
+}
+
 /** Opens the signed-in app when a session token is stored, onboarding otherwise. */
 export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
   useEffect(() => {
-    // The pause counts from when a splash first showed: in the web build the page draws it while the
-    // script is still loading.
-    const pause = Math.max(0, SPLASH_DELAY_MS - bootSplashShownMs());
     // Cleared on close, so a splash that is gone never replaces anything.
     const timer = setTimeout(() => {
       bootSplashOver();
-      const token = ApiClient.token;
-      navigation.replace(token ? 'Main' : 'Onboarding');
-    }, pause);
+      navigation.replace(afterSplash());
+    }, splashPauseLeftMs());
     return () => clearTimeout(timer);
   }, [navigation]);
 

@@ -13,7 +13,6 @@ type AnyScreen = ComponentType<any>;
 
 export { SosAlertHost } from '../features/village';
 export { OutboxBar } from '../ui/OutboxBar';
-export { MainScaffold } from './MainScaffold';
 
 /**
  * Every area's screens on the root stack. A new screen is added to its area's list, and a new area

@@ -13,3 +13,5 @@ export function bootSplashShownMs(): number {
 export function bootSplashOver(): void {}
 
 export function dismissBootSplash(): void {}
+
+export function loadLateStyles(): void {}

@@ -30,13 +30,18 @@ export function bootSplashOver(): void {
   over = true;
 }
 
-/**
- * Removes the page's splash once the app draws its first screen, and asks for the style sheets the page
- * left for later (so they neither held back its first paint nor shared the line with the script).
- */
+/** Removes the page's splash once the app draws its first screen. */
 export function dismissBootSplash(): void {
   if (typeof document === 'undefined') return;
   document.getElementById(BOOT_SPLASH_ID)?.remove();
+}
+
+/**
+ * Asks for the style sheets the page left for later (the map's), so that they neither held back its first
+ * paint nor shared the line with the parts the first screens need.
+ */
+export function loadLateStyles(): void {
+  if (typeof document === 'undefined') return;
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[data-late-href]')) {
     link.href = link.dataset.lateHref ?? '';
     link.removeAttribute('data-late-href');

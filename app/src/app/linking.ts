@@ -147,13 +147,18 @@ type Options = Parameters<typeof defaultStateFromPath>[1];
 
 /**
  * The screens an address opens, or undefined for an ordinary start (the splash screen). A screen opened by
- * address has what it would have had beneath it, so its back control goes where it always goes.
+ * address has what it would have had beneath it, so its back control goes where it always goes. The
+ * splash's own address opens `splashLeadsTo` instead when that is given (the start skips the splash).
  */
-export function stateFromPath(path: string, signedIn: boolean): RootState | undefined {
+export function stateFromPath(
+  path: string,
+  signedIn: boolean,
+  splashLeadsTo: keyof RootStackParamList | null = null,
+): RootState | undefined {
   const parsed = defaultStateFromPath(path, linkingConfig as Options) as RootState | undefined;
   const top = parsed?.routes[parsed.routes.length - 1];
   if (!parsed || !top || !Object.hasOwn(linkingConfig.screens, top.name)) return undefined;
-  const name = opensInstead[top.name] ?? top.name;
+  const name = (top.name === 'Splash' ? splashLeadsTo : null) ?? opensInstead[top.name] ?? top.name;
   if (!signedIn && !openWithoutSession.has(name)) return undefined;
   const route = { ...top, name } as Route;
   if (name === 'Splash' || name === 'Main' || openWithoutSession.has(name)) {
@@ -173,12 +178,21 @@ export function pathFromState(state: AnyState): string {
  * launch address is already known when the root renders, so it is handed over at once rather than asked
  * for again (a promise here would hold the first screen back by a turn).
  */
-export function rootLinking(launchRoute: string): LinkingOptions<RootStackParamList> {
+export function rootLinking(
+  launchRoute: string,
+  splashLeadsTo: keyof RootStackParamList | null = null,
+): LinkingOptions<RootStackParamList> {
+  // Only the start's own address skips the splash; one opened later goes through it as always.
+  let first = splashLeadsTo;
   return {
     prefixes: ['ternwick://'],
     config: linkingConfig as unknown as LinkingOptions<RootStackParamList>['config'],
     getInitialURL: () => (launchRoute.startsWith('ternwick://') ? launchRoute : null),
-    getStateFromPath: (path) => stateFromPath(path, Boolean(ApiClient.token)),
+    getStateFromPath: (path) => {
+      const state = stateFromPath(path, Boolean(ApiClient.token), first);
+      first = null;
+      return state;
+    },
     getPathFromState: (state) => pathFromState(state),
   };
 }

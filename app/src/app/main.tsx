@@ -5,38 +5,46 @@ import {
   type Theme,
   useNavigationContainerRef,
 } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { prefetchOrders } from '../features/orders/api';
 import { ApiClient } from '../services/apiClient';
 import { CacheService } from '../services/cacheService';
 import { AppState, textScaleFactor } from '../ui/appState';
 import { TWTheme, type TWThemeData } from '../ui/colors';
 import { ThemeProvider } from '../ui/context';
-import { manropeFiles } from '../ui/fontFiles';
 import { followScreens, MessageHost } from '../ui/messages';
 import { useAppState } from '../ui/useAppState';
-import { dismissBootSplash, pageDrewSplash } from './bootSplash';
+import { useAppFonts } from './appFonts';
+import { bootSplashOver, dismissBootSplash, pageDrewSplash } from './bootSplash';
 import { getLaunchRoute } from './launchRoute';
 import { rootLinking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
-import { SplashScreen } from './SplashScreen';
+import { afterSplash, SplashScreen, splashPauseLeftMs } from './SplashScreen';
 import { areaScreens, MainScreen, OutboxBar, preloadScreens, SosAlertHost } from './screens';
 import { createRootStackNavigator } from './stackNavigator';
 import { ThemeFade } from './ThemeFade';
 
 /**
  * Prepares the services strictly one after another (the cache, the session token, the display settings)
- * and answers the launch route. The toolkit itself is up once the root component renders.
+ * and answers the launch route; once the session is known, what its first screen needs from the network
+ * is asked for without waiting for that screen. The toolkit itself is up once the root component renders.
  */
 export async function main(): Promise<string> {
   await CacheService.init();
   await ApiClient.init();
+  const signedIn = ApiClient.token !== null;
+  // The web build's next part is on its way while the start goes on (nothing to load on the phone).
+  preloadScreens(signedIn);
   await AppState.instance.load();
-  return getLaunchRoute();
+  const launchRoute = await getLaunchRoute();
+  // A signed-in start opens on the orders feed (a deep link to the services hub alone does not): its
+  // first page is asked for now, beside the code of the screen that shows it.
+  if (signedIn && initialRouteFor(launchRoute) === 'Splash') await prefetchOrders();
+  return launchRoute;
 }
 
 // The app draws with the system font until Manrope has arrived, and waits for it only this long: on a slow
@@ -53,7 +61,7 @@ type Start =
 /** What index.ts registers: runs main(), then shows the app. */
 export function Root() {
   const [start, setStart] = useState<Start>({ kind: 'starting' });
-  const [fontsLoaded, fontError] = useFonts(manropeFiles);
+  const [fontsLoaded, fontError] = useAppFonts();
   const [fontWaitOver, setFontWaitOver] = useState(false);
 
   useEffect(() => {
@@ -71,12 +79,10 @@ export function Root() {
 
   const shown =
     start.kind === 'failed' || (start.kind === 'ready' && !!(fontsLoaded || fontError || fontWaitOver));
-  // The page's own splash stays until the app draws its first screen in its place; the screens after the
-  // first one load from then on (in the web build they come as a second script).
+  // The page's own splash stays until the app draws its first screen in its place.
   useEffect(() => {
     if (!shown) return;
     dismissBootSplash();
-    preloadScreens();
   }, [shown]);
 
   if (start.kind === 'failed') {
@@ -137,9 +143,19 @@ export function TernwickApp({
   const dark = themeMode === 'dark' || (themeMode === 'system' && system === 'dark');
   const theme = dark ? TWTheme.dark() : TWTheme.light();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  // When the page's own splash has had the splash's whole pause already (a slow line), an ordinary start
+  // opens where the splash would lead: drawing the splash screen only to replace it costs a slow phone
+  // a frame or two.
+  const [skipTo] = useState(() => (splashPauseLeftMs() === 0 ? afterSplash() : null));
+  useEffect(() => {
+    if (skipTo) bootSplashOver();
+  }, [skipTo]);
   // The first screen is fixed at start; a later change of the launch route must not reset the stack.
-  const [initialRoute] = useState(() => initialRouteFor(launchRoute));
-  const [linking] = useState(() => rootLinking(launchRoute));
+  const [initialRoute] = useState(() => {
+    const route = initialRouteFor(launchRoute);
+    return route === 'Splash' && skipTo ? skipTo : route;
+  });
+  const [linking] = useState(() => rootLinking(launchRoute, skipTo));
   const navRef = useNavigationContainerRef<RootStackParamList>();
 
   return (

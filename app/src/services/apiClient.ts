@@ -159,6 +159,8 @@ type Json = Record<string, unknown>;
 export const ATTEMPT_LIMIT_MS = 15_000;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 2_000;
+/** How long an answer asked for ahead of its screen waits to be taken. */
+const EARLY_KEPT_MS = 60_000;
 
 /** application/x-www-form-urlencoded: UTF-8 percent-escapes, spaces as "+". */
 export function formEncode(query: Record<string, string>): string {
@@ -352,6 +354,68 @@ export class ApiClient {
     }
   }
 
+  private static _inFlight = 0;
+  private static readonly _trafficListeners = new Set<() => void>();
+
+  private static _traffic(change: 1 | -1): void {
+    ApiClient._inFlight += change;
+    for (const tell of [...ApiClient._trafficListeners]) tell();
+  }
+
+  /**
+   * Resolves once no request has been on its way for `quietMs`, or after `maxMs` whatever goes on: what can
+   * wait (the web build's later parts, the fonts) waits for the first screen's requests to be answered
+   * rather than share a slow line with them.
+   */
+  static whenQuiet(quietMs: number, maxMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      let quiet: ReturnType<typeof setTimeout> | null = null;
+      const check = () => {
+        if (quiet) clearTimeout(quiet);
+        quiet = ApiClient._inFlight === 0 ? setTimeout(done, quietMs) : null;
+      };
+      const limit = setTimeout(() => done(), maxMs);
+      function done() {
+        ApiClient._trafficListeners.delete(check);
+        if (quiet) clearTimeout(quiet);
+        clearTimeout(limit);
+        resolve();
+      }
+      ApiClient._trafficListeners.add(check);
+      check();
+    });
+  }
+
+  private static _early = new Map<
+    string,
+    { token: string | null; etag: string | undefined; answer: Promise<RawAnswer | null>; until: number }
+  >();
+
+  /**
+   * Sends a GET ahead of the screen that will ask for it (the start knows the first screen's list while
+   * that screen's code is still on its way), conditionally when the list's stored copy has a validator: the
+   * screen's own GET of the same address in the same session, asking as conditionally, takes this answer
+   * (a 304 too), once, instead of asking again. A failure here is the screen's own request's to meet.
+   */
+  static prefetch(path: string, stored: Validator | null = null): void {
+    const url = ApiClient._getUrl(path);
+    const etag = stored && stored.url === url ? stored.etag : undefined;
+    const extra = etag ? { 'If-None-Match': etag } : undefined;
+    const answer = ApiClient._send('GET', url, undefined, extra).catch((e: unknown) => {
+      log(`[ApiClient] GET ${path} ahead of its screen failed: ${errorText(e)}`);
+      return null;
+    });
+    ApiClient._early.set(url, { token: ApiClient._token, etag, answer, until: Date.now() + EARLY_KEPT_MS });
+  }
+
+  private static _takeEarly(url: string, etag: string | undefined): Promise<RawAnswer | null> | null {
+    const early = ApiClient._early.get(url);
+    if (!early) return null;
+    ApiClient._early.delete(url);
+    const same = early.token === ApiClient._token && early.etag === etag;
+    return same && Date.now() <= early.until ? early.answer : null;
+  }
+
   /** Built afresh for every attempt, so a token change applies to the next one. */
   static _headers(json: boolean, extra?: Record<string, string>): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extra };
@@ -372,13 +436,20 @@ export class ApiClient {
       ATTEMPT_LIMIT_MS,
       () => new TimeoutError(ATTEMPT_LIMIT_MS),
       async (controller) => {
-        const res = await fetchAnswer(url, {
-          method,
-          headers: ApiClient._headers(body !== undefined, extra),
-          body,
-          signal: controller.signal,
-        });
-        const bytes = new Uint8Array(await res.arrayBuffer());
+        ApiClient._traffic(1);
+        let res: Response;
+        let bytes: Uint8Array;
+        try {
+          res = await fetchAnswer(url, {
+            method,
+            headers: ApiClient._headers(body !== undefined, extra),
+            body,
+            signal: controller.signal,
+          });
+          bytes = new Uint8Array(await res.arrayBuffer());
+        } finally {
+          ApiClient._traffic(-1);
+        }
         for (const listener of ApiClient.answerListeners) {
           try {
             listener();
@@ -428,14 +499,18 @@ export class ApiClient {
     const slot = method === 'GET' ? ApiClient._slot : null;
     ApiClient._slot = null;
     const ifNoneMatch = slot?.stored && slot.stored.url === url ? slot.stored.etag : undefined;
+    // An answer asked for ahead, as conditionally as this request, stands in for its first attempt.
+    const early = method === 'GET' ? ApiClient._takeEarly(url, ifNoneMatch) : null;
     let answer: RawAnswer | null = null;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      answer = await ApiClient._send(
-        method,
-        url,
-        body,
-        ifNoneMatch ? { ...extra, 'If-None-Match': ifNoneMatch } : extra,
-      );
+      answer =
+        (attempt === 0 && early ? await early : null) ??
+        (await ApiClient._send(
+          method,
+          url,
+          body,
+          ifNoneMatch ? { ...extra, 'If-None-Match': ifNoneMatch } : extra,
+        ));
       if (answer.status === 304 && ifNoneMatch) {
         log(`[ApiClient] ${method} ${path} → 304`);
         throw new NotModified(url);

@@ -116,6 +116,15 @@ function readValidator(key: string): { validator: Validator; cursor: string | nu
   return { validator: { url: v.url, etag: v.etag }, cursor: typeof v.cursor === 'string' ? v.cursor : null };
 }
 
+/**
+ * The validator a list's next load will send, when its stored copy has one: for a request sent ahead of the
+ * list's screen (ApiClient.prefetch), which then asks as that load would.
+ */
+export async function storedValidator(key: string): Promise<Validator | null> {
+  await Preferences.init();
+  return readValidator(key)?.validator ?? null;
+}
+
 async function writeValidator(
   key: string,
   validator: Validator | null,

@@ -34,6 +34,20 @@ test.each([
   expect(state === undefined || names(state)?.join() === 'Splash').toBe(true);
 });
 
+test.each([
+  ['/', false, 'Onboarding', ['Onboarding']],
+  ['/', true, 'Main', ['Main']],
+  // Only the splash's own address: another one opens what it names, and signed out that is the splash.
+  ['/utilities', true, 'Main', ['Utilities']],
+  ['/orders/123', false, 'Onboarding', ['Splash']],
+] as const)(
+  'a start that skips the splash: %s (signed in: %p) opens %p as %p',
+  (path, signedIn, to, stack) => {
+    const state = stateFromPath(path, signedIn, to);
+    expect(names(state) ?? ['Splash']).toEqual(stack);
+  },
+);
+
 test('a record given to a screen is written into the address by its id alone', () => {
   const order = { id: '123', title: 'Вспахать огород', budget: 2000 };
   const ad = { id: 45, title: 'Продам картофель' };

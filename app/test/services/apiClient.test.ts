@@ -5,6 +5,7 @@ import {
   failureText,
   isConnectionFailure,
   isGone,
+  NotModified,
   retryAfterOf,
   TimeoutError,
 } from '../../src/services/apiClient';
@@ -356,4 +357,98 @@ describe('queries', () => {
     await ApiClient.ads(...(args as unknown as Parameters<typeof ApiClient.ads>));
     expect(server.seen[0].url).toBe(url);
   });
+});
+
+describe('a list asked for ahead of its screen', () => {
+  test("the screen's GET of the same address takes the answer once, with its cursor and its ETag", async () => {
+    await ApiClient.setToken('t1');
+    const page = (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        ETag: '"v1"',
+        'X-Next-Cursor': 'c2',
+      });
+      res.end('[{"id":1}]');
+    };
+    server.queue(page);
+    ApiClient.prefetch('/orders');
+    await until(() => server.seen.length === 1, 'the early request');
+    const answered: unknown[] = [];
+    const slot = { stored: null, answered: (v: unknown) => answered.push(v) };
+    const first = await ApiClient.offerConditional(slot, () => ApiClient.getPage('/orders'));
+    expect(first).toEqual({ body: [{ id: 1 }], nextCursor: 'c2' });
+    expect(answered).toEqual([{ url: `${ApiClient.baseUrl}/orders`, etag: '"v1"' }]);
+    expect(server.seen).toHaveLength(1);
+    // Taken once, and by its own address only.
+    server.queue(reply(200, [{ id: 2 }]), reply(200, []), reply(200, [{ id: 3 }]));
+    ApiClient.prefetch('/orders');
+    await until(() => server.seen.length === 2, 'the second early request');
+    await expect(ApiClient.getPage('/ads')).resolves.toEqual({ body: [], nextCursor: null });
+    await expect(ApiClient.getPage('/orders')).resolves.toEqual({ body: [{ id: 2 }], nextCursor: null });
+    await expect(ApiClient.getPage('/orders')).resolves.toEqual({ body: [{ id: 3 }], nextCursor: null });
+    expect(server.seen.map((r) => r.url)).toEqual(['/api/orders', '/api/orders', '/api/ads', '/api/orders']);
+  });
+
+  test("asked with the stored copy's validator, a 304 ahead is the screen's 304; asked otherwise, it is not", async () => {
+    const url = `${ApiClient.baseUrl}/orders`;
+    const stored = { url, etag: '"v1"' };
+    server.queue(reply(304, ''));
+    ApiClient.prefetch('/orders', stored);
+    await until(() => server.seen.length === 1, 'the early request');
+    expect(server.seen[0].headers['if-none-match']).toBe('"v1"');
+    const slot = { stored, answered: () => {} };
+    await expect(ApiClient.offerConditional(slot, () => ApiClient.getPage('/orders'))).rejects.toBeInstanceOf(
+      NotModified,
+    );
+    expect(server.seen).toHaveLength(1);
+
+    // A screen without a stored copy asks in full, whatever was asked ahead.
+    server.queue(reply(304, ''), reply(200, [{ id: 1 }]));
+    ApiClient.prefetch('/orders', stored);
+    await until(() => server.seen.length === 2, 'the second early request');
+    await expect(ApiClient.getPage('/orders')).resolves.toMatchObject({ body: [{ id: 1 }] });
+    expect(server.seen[2].headers['if-none-match']).toBeUndefined();
+  });
+
+  test('an answer of another session, or one that never came, is asked for again', async () => {
+    await ApiClient.setToken('old');
+    server.queue(reply(200, [{ id: 'old' }]), reply(200, [{ id: 'new' }]));
+    ApiClient.prefetch('/orders');
+    await ApiClient.setToken('new');
+    await expect(ApiClient.getPage('/orders')).resolves.toMatchObject({ body: [{ id: 'new' }] });
+    expect(server.seen[1].headers.authorization).toBe('Bearer new');
+
+    server.reset();
+    server.queue((req) => req.socket.destroy(), reply(200, [{ id: 3 }]));
+    ApiClient.prefetch('/orders');
+    await expect(ApiClient.getPage('/orders')).resolves.toMatchObject({ body: [{ id: 3 }] });
+    expect(server.seen).toHaveLength(2);
+  });
+});
+
+test('the line counts as quiet once no request is on its way for the pause, or at the limit', async () => {
+  let finish = () => {};
+  server.queue((_req, res) => {
+    finish = () => reply(200, [])(_req, res);
+  });
+  const slow = ApiClient.get('/orders');
+  await until(() => server.seen.length === 1, 'the slow request');
+  let quiet = false;
+  const waited = ApiClient.whenQuiet(50, 10_000).then(() => {
+    quiet = true;
+  });
+  await new Promise((r) => setTimeout(r, 150));
+  expect(quiet).toBe(false);
+  finish();
+  await slow;
+  await waited;
+  expect(quiet).toBe(true);
+
+  // A request that never ends holds it back only as long as the limit.
+  server.queue(() => {});
+  void ApiClient.get('/stuck').catch(() => {});
+  await until(() => server.seen.length === 2, 'the stuck request');
+  const started = Date.now();
+  await ApiClient.whenQuiet(50, 300);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 });

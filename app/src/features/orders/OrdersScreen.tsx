@@ -18,8 +18,12 @@ import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
-import { useWeather, VillageIcon, weatherStripText } from '../village';
-import { ordersPage } from './api';
+// From the village area's files rather than its index: the web build loads this feed with the scaffold,
+// ahead of the other screens, and the index would bring every village screen along.
+import { VillageIcon } from '../village/cards';
+import { weatherStripText } from '../village/records';
+import { useWeather } from '../village/useWeather';
+import { ORDERS_CACHE_KEY, ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
@@ -39,7 +43,7 @@ export function OrdersScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [searching, setSearching] = useState(false);
   const list = useCachedList<Order>({
-    key: 'cache_orders',
+    key: ORDERS_CACHE_KEY,
     access: 'direct',
     // The text last sent as "q", read the moment a load starts.
     fetchPage: (cursor) => ordersPage(search.query.current, cursor),
