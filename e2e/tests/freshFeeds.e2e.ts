@@ -60,6 +60,12 @@ test('A publishes an ad and sees it at the top; B, on the ads feed, is told with
   expect(Date.now() - published).toBeLessThan(5000);
   await expect(news).toHaveAccessibleName('Новые объявления: 1');
   await expect(adCards(borisFeed).first()).toHaveAttribute('data-testid', borisFirst ?? '');
+  // The bar stands on the edge between the filters and the first card, covering neither's middle.
+  await expect(async () => {
+    const bar = await news.boundingBox();
+    const card = await adCards(borisFeed).first().boundingBox();
+    expect(bar && card && Math.abs(bar.y + bar.height / 2 - card.y)).toBeLessThan(24);
+  }).toPass({ timeout: 3000 });
   await news.click();
   await expect(news).toHaveCount(0);
   const card = adCards(borisFeed).filter({ hasText: title });

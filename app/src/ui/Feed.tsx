@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Animated,
   FlatList,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,6 +12,7 @@ import { clearNews, type NewsKind, newsMark, useNews } from '../services/feedNew
 import type { CachedList } from '../services/useCachedList';
 import { ConnectionErrorView } from './ConnectionErrorView';
 import { useTheme } from './context';
+import { type EdgeShift, ShiftedView, useEdgeShift } from './edgeShift';
 import { TWIcon } from './icons';
 import { ListEmpty, ListLoading, ListMoreRow } from './ListStates';
 import { usePullToRefresh } from './pullToRefresh';
@@ -76,18 +76,10 @@ export function Feed<T>(props: FeedProps<T>) {
   // The bar sits on the edge between the filters and the first item while the filters are in view, and at
   // the top once they are scrolled away: it covers neither a filter's middle nor an item's. Moved without a
   // render on each scroll.
-  const scrollY = useRef(new Animated.Value(0)).current;
   const [headerHeight, setHeaderHeight] = useState(0);
-  const onEdge = headerHeight - BAR_TOP - BAR_HALF;
-  const barShift = useMemo(
-    () =>
-      onEdge > 0
-        ? scrollY.interpolate({ inputRange: [0, onEdge], outputRange: [onEdge, 0], extrapolate: 'clamp' })
-        : 0,
-    [scrollY, onEdge],
-  );
+  const barEdge = useEdgeShift(headerHeight - BAR_TOP - BAR_HALF);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollY.setValue(e.nativeEvent.contentOffset.y);
+    barEdge.onScrollY(e.nativeEvent.contentOffset.y);
     pull.listProps.onScroll?.(e);
   };
 
@@ -143,7 +135,7 @@ export function Feed<T>(props: FeedProps<T>) {
       {news && fresh > 0 && !refreshing ? (
         <NewItemsBar
           text={`${news.label}: ${fresh}`}
-          shift={barShift}
+          edge={barEdge}
           onPress={showNew}
           testID={props.idPrefix ? `${props.idPrefix}-new-items` : 'new-items'}
         />
@@ -156,17 +148,14 @@ export function Feed<T>(props: FeedProps<T>) {
 function NewItemsBar(props: {
   text: string;
   /** How far below the list's top it stands. */
-  shift: Animated.AnimatedInterpolation<number> | number;
+  edge: EdgeShift;
   onPress: () => void;
   testID: string;
 }) {
   const { text, onPress, testID } = props;
   const theme = useTheme();
   return (
-    <Animated.View
-      style={[styles.overTop, { transform: [{ translateY: props.shift }] }]}
-      pointerEvents="box-none"
-    >
+    <ShiftedView edge={props.edge} style={styles.overTop} pointerEvents="box-none">
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
@@ -185,7 +174,7 @@ function NewItemsBar(props: {
         </View>
         <TWText style={styles.barText}>{text}</TWText>
       </Pressable>
-    </Animated.View>
+    </ShiftedView>
   );
 }
 
