@@ -1,0 +1,158 @@
+import { type BrowserContext, expect, test } from '@playwright/test';
+import { newPhone, openSignedIn, signIn } from '../support/api.ts';
+import { api, type Resident, unique } from '../support/marketplace.ts';
+import { type PushSubscriptionJson, pushCertificate, WebPushStandIn } from '../support/webPushStandIn.ts';
+
+/** What the journey uses of the service worker's global scope (the DOM types have no worker scope). */
+type WorkerScope = EventTarget & {
+  registration: ServiceWorkerRegistration;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+};
+
+const origin = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+async function villager(name: string, village: string): Promise<Resident> {
+  const phone = newPhone();
+  const token = await signIn(phone);
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village });
+  return { phone, token, id: profile.id, name };
+}
+
+/**
+ * Chromium here has no push service to subscribe with: the browser's subscribing is stood in for by one
+ * the stand-in made, so that the server's real, encrypted push goes to the stand-in. Everything above
+ * PushManager (the app, the service worker) is the real build.
+ */
+async function withStandInSubscription(context: BrowserContext, sub: PushSubscriptionJson): Promise<void> {
+  await context.addInitScript((json: PushSubscriptionJson) => {
+    let current: unknown = null;
+    const bytes = (b64: string) => {
+      const s = atob(b64.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64.length % 4)) % 4));
+      return Uint8Array.from(s, (c) => c.charCodeAt(0)).buffer;
+    };
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = options?.applicationServerKey;
+      const serverKey =
+        key instanceof ArrayBuffer ? key : key ? new Uint8Array(key as Uint8Array).slice().buffer : null;
+      current = {
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: serverKey },
+        getKey: (name: string) => bytes(name === 'auth' ? json.keys.auth : json.keys.p256dh),
+        toJSON: () => json,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      };
+      return current as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+  }, sub);
+}
+
+test('a resident whose app is closed gets a neighbour’s SOS as a notification, and its tap opens the alert', async ({
+  browser,
+}) => {
+  const tls = pushCertificate(process.env.E2E_DATA_DIR ?? '');
+  const standIn = new WebPushStandIn(Number(process.env.E2E_PUSH_PORT), tls);
+  await standIn.start();
+  try {
+    const village = `Берёзовка ${unique()}`;
+    const a = await villager('Анна Тревожная', village);
+    const b = await villager('Борис Спящий', village);
+
+    // B allows notifications (his browser has the permission) and the app registers his browser.
+    const contextB = await browser.newContext({ permissions: ['notifications'] });
+    const sub = standIn.subscription();
+    await withStandInSubscription(contextB, sub);
+    const pageB = await contextB.newPage();
+    const registered = pageB.waitForResponse(
+      (r) => r.url().endsWith('/api/devices') && r.request().method() === 'POST',
+      { timeout: 30_000 },
+    );
+    await openSignedIn(pageB, b.token);
+    await expect(pageB.getByTestId('orders-screen')).toBeVisible();
+    const answer = await registered;
+    expect(answer.status()).toBe(201);
+    expect(answer.request().postDataJSON()).toEqual({
+      kind: 'webpush',
+      subscription: { endpoint: sub.endpoint, expirationTime: null, keys: sub.keys },
+    });
+    const worker = contextB.serviceWorkers()[0] ?? (await contextB.waitForEvent('serviceworker'));
+
+    // The push arrives through DevTools' own delivery, as the browser's push service would hand it over.
+    const devtools = await contextB.newPage();
+    const cdp = await contextB.newCDPSession(devtools);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+
+    // B closes the app.
+    await pageB.close();
+
+    // A raises an SOS.
+    const pageA = await (await browser.newContext()).newPage();
+    await openSignedIn(pageA, a.token, '/utilities/sos');
+    await pageA.getByTestId('sos-notify').click();
+    await pageA.getByTestId('sos-send').click();
+    await expect(pageA.getByTestId('message')).toHaveText('Сигнал получил 1 сосед');
+
+    // The server's push reached the stand-in, urgent and short-lived, and decrypts with B's keys.
+    const push = await standIn.next(sub.endpoint);
+    expect(push.headers.urgency).toBe('high');
+    expect(Number(push.headers.ttl)).toBeLessThanOrEqual(600);
+    const payload = JSON.parse(push.text) as {
+      title: string;
+      body: string;
+      data: { kind: string; path: string };
+    };
+    expect(payload.data.kind).toBe('sos');
+    expect(payload.data.path).toMatch(/^\/utilities\/sos\?alert=\d+$/);
+    // A locked screen shows who, never where or which number.
+    expect(`${payload.title} ${payload.body}`).toContain('Анна');
+    expect(`${payload.title} ${payload.body}`).not.toContain(a.phone.slice(2));
+
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: origin(),
+      registrationId: registrations[0].registrationId,
+      data: push.text,
+    });
+    const shown = async () =>
+      (contextB.serviceWorkers()[0] ?? worker).evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          requireInteraction: n.requireInteraction,
+          data: n.data as { path?: string },
+        })),
+      );
+    await expect.poll(async () => (await shown()).length).toBe(1);
+    const [notification] = await shown();
+    expect(notification).toEqual({
+      title: payload.title,
+      body: payload.body,
+      tag: payload.data.path,
+      requireInteraction: true,
+      data: payload.data,
+    });
+
+    // Its tap opens the app, with no window of it open, on the alert: who needs help, and where.
+    const opened = contextB.waitForEvent('page');
+    await (contextB.serviceWorkers()[0] ?? worker).evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [n] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
+    });
+    const appB = await opened;
+    await expect(appB).toHaveURL(new RegExp(`${payload.data.path.replace(/[?]/g, '\\?')}$`));
+    const alert = appB.getByTestId('sos-alert');
+    await expect(alert).toBeVisible();
+    await expect(alert.getByTestId('sos-alert-name')).toHaveText('Анна Тревожная');
+    await expect(appB.getByTestId('sos-screen')).toBeVisible();
+  } finally {
+    await standIn.stop();
+  }
+});
