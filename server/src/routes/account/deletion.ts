@@ -148,6 +148,8 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
         eb.selectFrom('ride_bookings').select('ride_id').where('user_id', '=', userId),
       )
       .execute();
+    // His phones and browsers are told nothing more (their queued notifications go with them).
+    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('ride_bookings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('rides').where('driver_id', '=', userId).execute();
 
