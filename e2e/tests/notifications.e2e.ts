@@ -6,6 +6,7 @@ import { type PushSubscriptionJson, pushCertificate, WebPushStandIn } from '../s
 /** What the journey uses of the service worker's global scope (the DOM types have no worker scope). */
 type WorkerScope = EventTarget & {
   registration: ServiceWorkerRegistration;
+  clients: { openWindow: (url: string) => Promise<unknown> };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 };
 
@@ -77,7 +78,7 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
     expect(answer.status()).toBe(201);
     expect(answer.request().postDataJSON()).toEqual({
       kind: 'webpush',
-      subscription: { endpoint: sub.endpoint, expirationTime: null, keys: sub.keys },
+      subscription: { endpoint: sub.endpoint, keys: sub.keys },
     });
     const worker = contextB.serviceWorkers()[0] ?? (await contextB.waitForEvent('serviceworker'));
 
@@ -139,15 +140,28 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
       data: payload.data,
     });
 
-    // Its tap opens the app, with no window of it open, on the alert: who needs help, and where.
-    const opened = contextB.waitForEvent('page');
-    await (contextB.serviceWorkers()[0] ?? worker).evaluate(async () => {
+    // Its tap, with no window of the app open, opens one at the alert. Chromium lets only a real click open a
+    // window, so the worker's call of it is taken down and the window opened as the browser would.
+    const asked = await (contextB.serviceWorkers()[0] ?? worker).evaluate(async () => {
       const scope = self as unknown as WorkerScope;
+      let url: string | null = null;
+      scope.clients.openWindow = async (u: string) => {
+        url = u;
+        return null;
+      };
       const [n] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
+      const click = new scope.NotificationEvent('notificationclick', { notification: n });
+      let handled: Promise<unknown> = Promise.resolve();
+      (click as unknown as { waitUntil: (p: Promise<unknown>) => void }).waitUntil = (p) => {
+        handled = p;
+      };
+      scope.dispatchEvent(click);
+      await handled;
+      return { url, left: (await scope.registration.getNotifications()).length };
     });
-    const appB = await opened;
-    await expect(appB).toHaveURL(new RegExp(`${payload.data.path.replace(/[?]/g, '\\?')}$`));
+    expect(asked).toEqual({ url: payload.data.path, left: 0 });
+    const appB = await contextB.newPage();
+    await appB.goto(asked.url ?? '/');
     const alert = appB.getByTestId('sos-alert');
     await expect(alert).toBeVisible();
     await expect(alert.getByTestId('sos-alert-name')).toHaveText('Анна Тревожная');

@@ -10,7 +10,7 @@ import { Preferences } from './preferences';
  * to want it, and with our explanation before the system's question. A refusal, ours or the system's, is
  * kept: the app does not ask again on its own, and the settings screen says how to turn them on.
  */
-export type AskReason = 'settings' | 'publish' | 'sos';
+export type AskReason = 'settings' | 'published' | 'sos';
 
 // Set once the resident has answered the explanation (either way): the automatic reasons ask only before.
 const ASKED_KEY = 'notif_asked';
@@ -112,13 +112,13 @@ let registering: Promise<void> | null = null;
 
 const FORGET_WAIT_MS = 5000;
 
-/** `work`, or nothing once `ms` have passed without its answer. */
-function within(work: Promise<unknown>, ms: number): Promise<unknown> {
+/** The promise's answer, or nothing once `ms` have passed without it. */
+function within(promise: Promise<unknown>, ms: number): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** Tells the backend where this device is reached; again at each start, as a token can change. */
@@ -142,7 +142,7 @@ export function registerDevice(): Promise<void> {
 
 /**
  * A reason to want notifications has come. Explains and asks when the resident has never answered (or, for
- * `explicit` ones such as switching SOS alerts on, whenever the system still lets us ask); registers the
+ * the resident's own wishes such as switching SOS alerts on, whenever the system still lets us ask); registers the
  * device when the right is there.
  */
 export async function askForNotifications(reason: AskReason, explicit = false): Promise<void> {

@@ -54,7 +54,8 @@ export const osNotifications: OsNotifications = {
         return { shouldShowBanner: false, shouldShowList: true, shouldPlaySound: sos, shouldSetBadge: false };
       },
     });
-    if (Platform.OS !== 'android') return;
+    // Channels are Android's alone (the browser has its own sibling of this file).
+    if (Platform.OS === 'ios') return;
     for (const [id, input] of CHANNELS) {
       try {
         await Notifications.setNotificationChannelAsync(id, input);

@@ -10,7 +10,7 @@ import { TWText } from '../../ui/text';
 
 const TITLES = {
   settings: 'Уведомления',
-  publish: 'Узнавайте об откликах сразу',
+  published: 'Узнавайте об откликах сразу',
   sos: 'Сигналы SOS',
 } as const;
 

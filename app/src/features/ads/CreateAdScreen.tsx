@@ -202,7 +202,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         if (isJsonMap(result.answer)) notifyAdEvent({ kind: 'published', answer: result.answer });
         showMessage('Объявление опубликовано', 1000);
         // Buyers' messages are a reason to want notifications.
-        void askForNotifications('publish');
+        void askForNotifications('published');
       }
       navigation.goBack();
     });

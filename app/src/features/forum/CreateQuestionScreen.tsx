@@ -85,7 +85,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
       } else {
         showMessage('Вопрос опубликован', 1000);
         // Neighbours' answers are a reason to want notifications.
-        void askForNotifications('publish');
+        void askForNotifications('published');
         if (isJsonMap(result.answer)) notifyQuestionChange({ kind: 'created', answer: result.answer });
       }
       navigation.goBack();

@@ -297,7 +297,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       } else {
         showMessage('Заказ опубликован');
         // Responses to it are a reason to want notifications.
-        void askForNotifications('publish');
+        void askForNotifications('published');
         notifyOrderChange({ kind: 'created', answer: isJsonMap(result.answer) ? result.answer : undefined });
       }
       navigation.goBack();
