@@ -77,6 +77,74 @@ export class Dispatcher implements Push {
     whenCommitted(() => this.track(this.deliver(userId, event, data, jobs)));
   }
 
+  /**
+   * One event to many residents (a village): queued for their devices now, in the request's transaction; told
+   * live after the commit, and the notifications of those a socket reached are taken back.
+   */
+  async sendMany(users: readonly number[], event: string, data: Record<string, unknown>): Promise<void> {
+    const notice = this.worker ? noticeFor(event, data) : null;
+    let jobs: { id: number; userId: number }[] = [];
+    if (notice && users.length > 0) {
+      try {
+        jobs = await this.db.transaction().execute(async (trx) => {
+          const devices: { id: number; user_id: number }[] = [];
+          for (let i = 0; i < users.length; i += 1000) {
+            const part = await trx
+              .selectFrom('push_devices')
+              .select(['id', 'user_id'])
+              .where('user_id', 'in', users.slice(i, i + 1000))
+              .execute();
+            devices.push(...part);
+          }
+          if (devices.length === 0) return [];
+          const ids = await enqueue(
+            trx,
+            devices.map((d) => ({ deviceId: d.id, notice, urgent: false })),
+            new Date(Date.now() + HOLD_MS),
+          );
+          return ids.map((id, i) => ({ id, userId: devices[i].user_id }));
+        });
+      } catch (err) {
+        this.log.warn({ err, event }, 'notifications not queued');
+      }
+    }
+    whenCommitted(() => this.track(this.deliverMany(users, event, data, jobs)));
+  }
+
+  private async deliverMany(
+    users: readonly number[],
+    event: string,
+    data: Record<string, unknown>,
+    jobs: { id: number; userId: number }[],
+  ) {
+    try {
+      if (jobs.length === 0) {
+        this.hub.sendMany(users, event, data);
+        return;
+      }
+      const reached = await this.hub.sendCounted(users, event, data);
+      const taken = jobs.filter((j) => reached.has(j.userId)).map((j) => j.id);
+      const due = jobs.filter((j) => !reached.has(j.userId)).map((j) => j.id);
+      for (let i = 0; i < taken.length; i += 1000) {
+        await this.db
+          .deleteFrom('push_jobs')
+          .where('id', 'in', taken.slice(i, i + 1000))
+          .execute();
+      }
+      const now = new Date().toISOString();
+      for (let i = 0; i < due.length; i += 1000) {
+        await this.db
+          .updateTable('push_jobs')
+          .set({ due_at: now })
+          .where('id', 'in', due.slice(i, i + 1000))
+          .execute();
+      }
+      if (due.length > 0) this.worker?.wake();
+    } catch (err) {
+      this.log.warn({ err, event }, 'push event not delivered');
+    }
+  }
+
   private async deliver(userId: number, event: string, data: Record<string, unknown>, jobs: number[]) {
     try {
       if (jobs.length === 0) {

@@ -93,6 +93,20 @@ export function noticeFor(event: string, data: Record<string, unknown>): Notice 
         },
       );
     }
+    case 'village_notice':
+      return notice('Важное объявление деревни', str(data.title, 'Откройте, чтобы прочитать'), {
+        kind: event,
+        path: '/utilities/notices',
+        channel: 'village',
+        notice_id: id(data.notice_id),
+      });
+    case 'outage':
+      return notice(str(data.type, 'Отключение'), str(data.area, 'В деревне'), {
+        kind: event,
+        path: '/utilities/outages',
+        channel: 'village',
+        outage_id: id(data.outage_id),
+      });
     default:
       return null;
   }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { finishScope, RequestScope, runInScope } from '../../src/db/requestScope.ts';
 import { enqueue } from '../../src/push/jobs.ts';
 import type { Notice } from '../../src/push/notices.ts';
 import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
@@ -140,8 +141,8 @@ describe('notifications to closed apps', () => {
     const chat = expo.to(b.token).find((x) => x.data.kind === 'new_message');
     assert.equal(chat?.priority, 'default');
     assert.equal(chat?.title, 'Анна П.');
-    // Everything sent is off the queue.
-    assert.equal((await t.db.selectFrom('push_jobs').select('id').execute()).length, 0);
+    // Everything sent goes off the queue.
+    await until(async () => (await t.db.selectFrom('push_jobs').select('id').execute()).length === 0);
   });
 
   test('a kind switched off sends nothing of that kind; the others still go', async () => {
@@ -178,7 +179,7 @@ describe('notifications to closed apps', () => {
       await until(() => expo.to(b.token).length === 1 && web.to(b.subscription.endpoint).length === 1);
       await new Promise((r) => setTimeout(r, 500));
       assert.deepEqual(kindsTo(b), { expo: ['sos'], web: ['sos'] });
-      assert.equal((await t.db.selectFrom('push_jobs').select('id').execute()).length, 0);
+      await until(async () => (await t.db.selectFrom('push_jobs').select('id').execute()).length === 0);
     } finally {
       socket.close();
     }
@@ -199,6 +200,76 @@ describe('notifications to closed apps', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(expo.requests, before);
     assert.deepEqual(kindsTo(b), { expo: [], web: [] });
+  });
+
+  test('an important village notice reaches the closed apps of the village, except where switched off', async () => {
+    const village = `Вязы-${counter}`;
+    const admin = await t.signIn({ village, role: 'admin' });
+    const [b, quiet, online] = [
+      await resident(t, village),
+      await resident(t, village),
+      await resident(t, village),
+    ];
+    await t.app.inject({
+      method: 'PATCH',
+      url: '/api/users/me/notifications',
+      headers: quiet.user.auth,
+      payload: { village_events: false },
+    });
+    const socket = await openSocket(await wsOrigin(t.app), online.user.id, online.user.token);
+    try {
+      const r = await post(
+        t,
+        admin,
+        '/api/admin/notices',
+        { title: 'Сход жителей', importance: 'high' },
+        'notice-1',
+      );
+      assert.equal(r.statusCode, 201, r.body);
+      assert.equal((await socket.next()).event, 'village_notice');
+      await until(() => expo.to(b.token).length === 1 && web.to(b.subscription.endpoint).length === 1);
+      await new Promise((res) => setTimeout(res, 500));
+      const m = expo.to(b.token)[0];
+      assert.deepEqual(
+        [m.data.kind, m.data.path, m.channelId, m.body],
+        ['village_notice', '/utilities/notices', 'village', 'Сход жителей'],
+      );
+      assert.deepEqual(kindsTo(quiet), { expo: [], web: [] });
+      assert.deepEqual(kindsTo(online), { expo: [], web: [] });
+    } finally {
+      socket.close();
+    }
+  });
+
+  test('a write that rolls back queues nothing and tells nobody', async () => {
+    const a = await t.signIn();
+    const b = await resident(t, `Осины-${counter}`);
+    const socket = await openSocket(await wsOrigin(t.app), b.user.id, b.user.token);
+    try {
+      const scope = new RequestScope(async () => {});
+      await runInScope(scope, async () => {
+        await t.db
+          .insertInto('messages')
+          .values({
+            sender_id: a.id,
+            recipient_id: b.user.id,
+            text: 'Не дойдёт',
+            created_at: new Date().toISOString(),
+            read_at: null,
+          })
+          .execute();
+        await t.app.push.send(b.user.id, 'new_message', { sender_id: a.id, text: 'Не дойдёт' });
+        // Queued for his phone and his browser, inside the transaction.
+        assert.equal((await t.db.selectFrom('push_jobs').select('id').execute()).length, 2);
+      });
+      await finishScope(scope, { commit: false });
+      await socket.silent(300);
+      await new Promise((res) => setTimeout(res, 300));
+      assert.equal((await t.db.selectFrom('push_jobs').select('id').execute()).length, 0);
+      assert.deepEqual(kindsTo(b), { expo: [], web: [] });
+    } finally {
+      socket.close();
+    }
   });
 
   test('a push service that fails is tried again, and the notification arrives once', async () => {

@@ -37,6 +37,7 @@ export const DELETION_COVERS: Readonly<Record<string, string>> = {
   sos_signals: 'deleted',
   notification_settings: 'deleted',
   idempotency_keys: 'deleted',
+  push_devices: 'deleted, with the notifications still queued for them',
   village_admins: 'deleted',
   operators: 'deleted',
   village_requests: 'open ones deleted, the others kept without his comment and position',
