@@ -152,6 +152,17 @@ export async function askForNotifications(reason: AskReason, explicit = false): 
   if (now === 'granted') return registerDevice();
   if (now !== 'undetermined') return;
   if (!explicit && Preferences.getString(ASKED_KEY)) return;
+  let available = false;
+  try {
+    available = await osNotifications.available();
+  } catch (e) {
+    log(`[Notif] availability not known: ${String(e)}`);
+    return;
+  }
+  if (!available) {
+    learnt('unsupported');
+    return;
+  }
   const yes = await explain(reason);
   await Preferences.setString(ASKED_KEY, yes ? 'yes' : 'no');
   if (!yes) return;

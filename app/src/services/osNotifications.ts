@@ -67,6 +67,9 @@ export const osNotifications: OsNotifications = {
   async permission() {
     return permissionOf(await Notifications.getPermissionsAsync());
   },
+  async available() {
+    return true;
+  },
   async requestPermission() {
     return permissionOf(
       await Notifications.requestPermissionsAsync({

@@ -34,21 +34,36 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((v, i) => v === b[i]);
 }
 
-/** The server's Web Push key; null when it sends none (Web Push off there). */
-async function vapidKey(): Promise<string | null> {
-  try {
-    const answer = (await ApiClient.get('/push/vapid')) as { publicKey?: unknown } | null;
-    return typeof answer?.publicKey === 'string' && answer.publicKey !== '' ? answer.publicKey : null;
-  } catch (e) {
-    if (e instanceof ApiError && e.status === 404) return null;
-    throw e;
-  }
+let keyAsked: Promise<string | null> | null = null;
+/** The key as last answered: undefined until then, null for a server with Web Push off. */
+let keyKnown: string | null | undefined;
+
+/** The server's Web Push key, asked once per start; null when it sends none (Web Push off there). */
+function vapidKey(): Promise<string | null> {
+  keyAsked ??= (async () => {
+    try {
+      const answer = (await ApiClient.get('/push/vapid')) as { publicKey?: unknown } | null;
+      keyKnown = typeof answer?.publicKey === 'string' && answer.publicKey !== '' ? answer.publicKey : null;
+    } catch (e) {
+      if (!(e instanceof ApiError && e.status === 404)) {
+        // Asked again next time: a lost connection says nothing about the server.
+        keyAsked = null;
+        throw e;
+      }
+      keyKnown = null;
+    }
+    return keyKnown;
+  })();
+  return keyAsked;
 }
 
 export const osNotifications: OsNotifications = {
   async prepare() {},
   async permission() {
-    return supported() ? permissionOf(Notification.permission) : 'unsupported';
+    return supported() && keyKnown !== null ? permissionOf(Notification.permission) : 'unsupported';
+  },
+  async available() {
+    return supported() && (await vapidKey()) !== null;
   },
   async requestPermission() {
     if (!supported()) return 'unsupported';

@@ -14,6 +14,11 @@ export interface OsNotifications {
   /** Once per start, before any permission request: Android shows its prompt only once a channel exists. */
   prepare(): Promise<void>;
   permission(): Promise<NotificationPermission>;
+  /**
+   * Whether a yes would bring notifications at all (the browser's server may have Web Push off): asked
+   * before the explanation, so that nobody is asked for what cannot come.
+   */
+  available(): Promise<boolean>;
   /** The platform's own question; answers what the resident chose. */
   requestPermission(): Promise<NotificationPermission>;
   /** Where the backend sends to, or null when this device cannot have one (no project id, Web Push off). */

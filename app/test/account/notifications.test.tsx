@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NotificationHost } from '../../src/features/account/NotificationHost';
 import { NotifSettingsScreen } from '../../src/features/account/NotifSettingsScreen';
 import { ProfileScreen } from '../../src/features/account/ProfileScreen';
+import { CreateQuestionScreen } from '../../src/features/forum/CreateQuestionScreen';
 import { SosAlertHost } from '../../src/features/village';
 import { SosScreen } from '../../src/features/village/SosScreen';
 import { resetSosAlerts } from '../../src/features/village/sosAlerts';
@@ -68,6 +69,7 @@ afterEach(() => {
 });
 
 const Stack = createNativeStackNavigator();
+const globalNav = createNavigationContainerRef();
 
 /** Shows the screen's route and params: where a tapped notification led. */
 function Placeholder({ route }: { route: { name: string; params?: unknown } }) {
@@ -78,6 +80,7 @@ const screens: [string, ComponentType<never>][] = [
   ['Profile', ProfileScreen as ComponentType<never>],
   ['NotifSettings', NotifSettingsScreen as ComponentType<never>],
   ['Sos', SosScreen as ComponentType<never>],
+  ['CreateQuestion', CreateQuestionScreen as ComponentType<never>],
 ];
 const others = ['Main', 'Splash', 'Chat', 'OrderDetails', 'QuestionDetails', 'Utilities', 'Settings'];
 
@@ -86,7 +89,7 @@ function renderApp(initial: string) {
   return render(
     <SafeAreaProvider>
       <ThemeProvider theme={TWTheme.light()} textScale={1} fontsReady>
-        <NavigationContainer>
+        <NavigationContainer ref={globalNav}>
           <Stack.Navigator
             initialRouteName={initial}
             screenOptions={{ headerShown: false, animation: 'none' }}
@@ -178,6 +181,32 @@ describe('the permission', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Разрешить' }));
     await waitFor(() => expect(backend.calls('POST /devices')).toHaveLength(1));
     expect(fake.state.asked).toBe(1);
+  });
+
+  test('is asked after the first publication only', async () => {
+    fake.reset('undetermined', 'granted');
+    backend.on('POST /questions', {
+      status: 201,
+      body: { id: 50, title: 'Где купить дрова?', author_id: 1 },
+    });
+    renderApp('Profile');
+    await screen.findByTestId('profile-screen');
+    // Nothing to ask about before there is a reason.
+    expect(screen.queryByTestId('notif-ask')).toBeNull();
+    const ask = async () => {
+      act(() => (globalNav.current as { navigate: (n: string) => void }).navigate('CreateQuestion'));
+      fireEvent.changeText(await screen.findByTestId('question-title-input'), 'Где купить дрова?');
+      fireEvent.press(screen.getByTestId('question-publish'));
+      await waitFor(() => expect(screen.queryByTestId('create-question')).toBeNull());
+    };
+    await ask();
+    expect(await screen.findByText('Узнавайте об ответах сразу')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Не сейчас' }));
+    await ask();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('notif-ask')).toBeNull();
+    expect(backend.calls('POST /questions')).toHaveLength(2);
+    expect(fake.state.asked).toBe(0);
   });
 
   test('is never asked without a session', async () => {

@@ -10,7 +10,7 @@ import { TWText } from '../../ui/text';
 
 const TITLES = {
   settings: 'Уведомления',
-  published: 'Узнавайте об откликах сразу',
+  published: 'Узнавайте об ответах сразу',
   sos: 'Сигналы SOS',
 } as const;
 
