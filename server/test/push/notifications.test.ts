@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { finishScope, RequestScope, runInScope } from '../../src/db/requestScope.ts';
 import { enqueue } from '../../src/push/jobs.ts';
 import type { Notice } from '../../src/push/notices.ts';
-import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
+import {
+  buildTestApp,
+  openSocket,
+  TEST_DATABASE_URL,
+  type TestApp,
+  type TestUser,
+  wsOrigin,
+} from '../helpers.ts';
 import {
   type ExpoStandIn,
   type Subscription,
@@ -489,6 +497,49 @@ describe('notifications across restarts and instances', () => {
       expo.delayMs = 0;
       await b.close();
       await a.close();
+    }
+  });
+
+  test('a worker passes over the jobs another one holds instead of waiting for them', {
+    skip: !TEST_DATABASE_URL && 'PostgreSQL only: SQLite has one writer at a time',
+  }, async () => {
+    // No worker here: the jobs wait, due, until one is started.
+    const quiet = await buildTestApp();
+    const [a, b] = [await quiet.signIn(), await quiet.signIn()];
+    const [ta, tb] = [await phone(quiet, a, 'heldA'), await phone(quiet, b, 'heldB')];
+    const devices = await quiet.db
+      .selectFrom('push_devices')
+      .select(['id', 'token'])
+      .where('token', 'in', [ta, tb])
+      .execute();
+    const byToken = new Map(devices.map((d) => [d.token, d.id]));
+    const notice: Notice = {
+      title: 'Очередь',
+      body: 'Держим',
+      data: { kind: 'new_message', path: '/', channel: 'messages' },
+    };
+    const [held] = await enqueue(
+      quiet.db,
+      [{ deviceId: Number(byToken.get(ta)), notice, urgent: false }],
+      new Date(),
+    );
+    await enqueue(quiet.db, [{ deviceId: Number(byToken.get(tb)), notice, urgent: false }], new Date());
+    // Another worker's claim, still in its transaction, holds the first job.
+    const holder = new pg.Client({ connectionString: quiet.settings.databaseUrl ?? '' });
+    await holder.connect();
+    let sending: TestApp | null = null;
+    try {
+      await holder.query('begin');
+      await holder.query('select id from push_jobs where id = $1 for update', [held]);
+      sending = await buildTestApp({ shareWith: quiet, env: pushEnv(expo, web) });
+      await until(() => expo.to(tb).length === 1, 5000, 'the job nobody holds');
+      assert.equal(expo.to(ta).length, 0);
+      await holder.query('rollback');
+      await until(() => expo.to(ta).length === 1, 5000, 'the job once released');
+    } finally {
+      await holder.end();
+      await sending?.close();
+      await quiet.close();
     }
   });
 
