@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { deleteAccount } from '../../src/features/account/api';
 import { NotificationHost } from '../../src/features/account/NotificationHost';
 import { NotifSettingsScreen } from '../../src/features/account/NotifSettingsScreen';
 import { ProfileScreen } from '../../src/features/account/ProfileScreen';
@@ -230,6 +231,23 @@ test('logout removes the device from the backend while the session still names i
   expect(backend.calls('DELETE /devices/7')).toEqual([expect.objectContaining({ auth: `Bearer ${TOKEN}` })]);
   expect(Preferences.getString('notif_device_id')).toBeNull();
   expect(ApiClient.token).toBeNull();
+});
+
+test('the account’s deletion removes the device first; a refused one registers it again', async () => {
+  fake.reset('granted');
+  await Preferences.setString('notif_device_id', '7');
+  backend.on('DELETE /devices/7', { status: 204, body: null });
+  backend.on(
+    'DELETE /users/me',
+    { status: 400, body: { error: 'Неверный код' } },
+    { status: 204, body: null },
+  );
+  await expect(deleteAccount('000000')).rejects.toThrow();
+  await waitFor(() => expect(backend.calls('POST /devices')).toHaveLength(1));
+  await waitFor(() => expect(Preferences.getString('notif_device_id')).toBe('7'));
+  await deleteAccount('123456');
+  const order = backend.seen.filter((c) => c.method === 'DELETE').map((c) => c.path);
+  expect(order).toEqual(['/devices/7', '/users/me', '/devices/7', '/users/me']);
 });
 
 describe('a tapped notification opens its subject', () => {
