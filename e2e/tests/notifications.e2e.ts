@@ -170,3 +170,26 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
     await standIn.stop();
   }
 });
+
+test('a resident who has not answered yet is told why before the browser asks; a refusal says how to turn them on', async ({
+  browser,
+}) => {
+  const b = await villager('Борис Осторожный', `Берёзовка ${unique()}`);
+  // The browser has no answer yet (the journeys' default grant is taken back).
+  const context = await browser.newContext();
+  await context.clearPermissions();
+  const page = await context.newPage();
+  await openSignedIn(page, b.token, '/settings/notifications');
+  const ask = page.getByTestId('notif-ask');
+  await expect(ask.getByTestId('notif-ask-text')).toHaveText(/^Чтобы соседи могли позвать вас на помощь/);
+  await ask.getByRole('button', { name: 'Разрешить' }).click();
+  await expect(ask).toHaveCount(0);
+  const note = page.getByTestId('notif-permission-note');
+  await expect(note).toBeVisible();
+  await expect(note).toContainText(/Уведомления (для Ternwick выключены|выключены)/);
+  // Asked once: the next visit does not ask again.
+  await page.reload();
+  await expect(page.getByTestId('notif-settings-screen')).toBeVisible();
+  await expect(note).toBeVisible();
+  await expect(ask).toHaveCount(0);
+});
