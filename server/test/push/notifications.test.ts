@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { finishScope, RequestScope, runInScope } from '../../src/db/requestScope.ts';
+import { MAX_DEVICES_PER_USER } from '../../src/push/devices.ts';
 import { enqueue } from '../../src/push/jobs.ts';
 import type { Notice } from '../../src/push/notices.ts';
 import {
@@ -323,6 +324,17 @@ describe('registering devices', () => {
     assert.equal(first.statusCode, 201);
     const again = await register(a, { kind: 'expo', token });
     assert.deepEqual([again.statusCode, again.json()], [200, first.json()]);
+    // Something still queued for her when he signs in on that phone stays hers: it is not sent to him.
+    const notice: Notice = {
+      title: 'Ей',
+      body: 'Лично',
+      data: { kind: 'new_message', path: '/', channel: 'messages' },
+    };
+    await enqueue(
+      t.db,
+      [{ deviceId: first.json().id, notice, urgent: false }],
+      new Date(Date.now() + 60_000),
+    );
     const moved = await register(b, { kind: 'expo', token });
     assert.deepEqual([moved.statusCode, moved.json()], [201, first.json()]);
     const owner = await t.db
@@ -331,12 +343,33 @@ describe('registering devices', () => {
       .where('id', '=', first.json().id)
       .executeTakeFirstOrThrow();
     assert.equal(owner.user_id, b.id);
+    assert.equal((await t.db.selectFrom('push_jobs').select('id').execute()).length, 0);
 
     const del = (u: TestUser) =>
       t.app.inject({ method: 'DELETE', url: `/api/devices/${first.json().id}`, headers: u.auth });
     assert.equal((await del(a)).statusCode, 404);
     assert.equal((await del(b)).statusCode, 204);
     assert.equal((await del(b)).statusCode, 404);
+  });
+
+  test('a resident keeps his ten newest devices', async () => {
+    const u = await t.signIn();
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_USER + 2; i++) {
+      const r = await register(u, { kind: 'expo', token: `ExponentPushToken[many${process.pid}x${i}]` });
+      assert.equal(r.statusCode, 201);
+      ids.push(r.json().id);
+    }
+    const kept = await t.db
+      .selectFrom('push_devices')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      kept.map((k) => k.id),
+      ids.slice(2),
+    );
   });
 
   test('refuses what is no push token or subscription, and endpoints of unknown push services', async () => {
