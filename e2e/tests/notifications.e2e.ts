@@ -1,4 +1,4 @@
-import { type BrowserContext, expect, test } from '@playwright/test';
+import { type BrowserContext, expect, test, type Worker } from '@playwright/test';
 import { newPhone, openSignedIn, signIn } from '../support/api.ts';
 import { api, type Resident, unique } from '../support/marketplace.ts';
 import { type PushSubscriptionJson, pushCertificate, WebPushStandIn } from '../support/webPushStandIn.ts';
@@ -11,6 +11,30 @@ type WorkerScope = EventTarget & {
 };
 
 const origin = () => `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+/**
+ * Clicks the worker's one notification as the browser would (its click handler's promise waited for); a
+ * window it asks to open is noted, not opened: Chromium opens windows only for a real click.
+ */
+async function clickNotification(worker: Worker): Promise<{ url: string | null; left: number }> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    let url: string | null = null;
+    scope.clients.openWindow = async (u: string) => {
+      url = u;
+      return null;
+    };
+    const [n] = await scope.registration.getNotifications();
+    const click = new scope.NotificationEvent('notificationclick', { notification: n });
+    let handled: Promise<unknown> = Promise.resolve();
+    (click as unknown as { waitUntil: (p: Promise<unknown>) => void }).waitUntil = (p) => {
+      handled = p;
+    };
+    scope.dispatchEvent(click);
+    await handled;
+    return { url, left: (await scope.registration.getNotifications()).length };
+  });
+}
 
 async function villager(name: string, village: string): Promise<Resident> {
   const phone = newPhone();
@@ -142,23 +166,7 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
 
     // Its tap, with no window of the app open, opens one at the alert. Chromium lets only a real click open a
     // window, so the worker's call of it is taken down and the window opened as the browser would.
-    const asked = await (contextB.serviceWorkers()[0] ?? worker).evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      let url: string | null = null;
-      scope.clients.openWindow = async (u: string) => {
-        url = u;
-        return null;
-      };
-      const [n] = await scope.registration.getNotifications();
-      const click = new scope.NotificationEvent('notificationclick', { notification: n });
-      let handled: Promise<unknown> = Promise.resolve();
-      (click as unknown as { waitUntil: (p: Promise<unknown>) => void }).waitUntil = (p) => {
-        handled = p;
-      };
-      scope.dispatchEvent(click);
-      await handled;
-      return { url, left: (await scope.registration.getNotifications()).length };
-    });
+    const asked = await clickNotification(contextB.serviceWorkers()[0] ?? worker);
     expect(asked).toEqual({ url: payload.data.path, left: 0 });
     const appB = await contextB.newPage();
     await appB.goto(asked.url ?? '/');
@@ -166,6 +174,23 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
     await expect(alert).toBeVisible();
     await expect(alert.getByTestId('sos-alert-name')).toHaveText('Анна Тревожная');
     await expect(appB.getByTestId('sos-screen')).toBeVisible();
+
+    // With the app open, a tap brings it forward and takes it to the subject in place, without a reload.
+    await alert.getByTestId('sos-alert-close').click();
+    await appB.evaluate(() => {
+      (window as unknown as { kept: boolean }).kept = true;
+    });
+    const current = contextB.serviceWorkers()[0] ?? worker;
+    await current.evaluate(() =>
+      (self as unknown as WorkerScope).registration.showNotification('Новое сообщение от Анна Т.', {
+        body: 'Вы дома?',
+        data: { kind: 'new_message', path: '/messages' },
+      }),
+    );
+    expect(await clickNotification(current)).toEqual({ url: null, left: 0 });
+    await expect(appB.getByTestId('messages-screen')).toBeVisible();
+    await expect(appB).toHaveURL(/\/messages$/);
+    expect(await appB.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
   } finally {
     await standIn.stop();
   }

@@ -109,6 +109,8 @@ function explain(reason: AskReason): Promise<boolean> {
 }
 
 let registering: Promise<void> | null = null;
+// The session whose device the backend has from this start: later reasons need not tell it again.
+let registeredFor: string | null = null;
 
 const FORGET_WAIT_MS = 5000;
 
@@ -123,14 +125,18 @@ function within(promise: Promise<unknown>, ms: number): Promise<unknown> {
 
 /** Tells the backend where this device is reached; again at each start, as a token can change. */
 export function registerDevice(): Promise<void> {
+  if (registeredFor !== null && registeredFor === ApiClient.token) return Promise.resolve();
   registering ??= (async () => {
     try {
       const body = await osNotifications.deviceBody();
-      if (!body || !ApiClient.token) return;
+      const session = ApiClient.token;
+      if (!body || !session) return;
       const answer = (await ApiClient.post('/devices', body)) as { id?: unknown } | null;
       const id = answer?.id;
-      if (typeof id === 'number' || typeof id === 'string')
+      if (typeof id === 'number' || typeof id === 'string') {
         await Preferences.setString(DEVICE_KEY, String(id));
+        registeredFor = session;
+      }
     } catch (e) {
       log(`[Notif] device not registered: ${String(e)}`);
     } finally {
@@ -142,7 +148,7 @@ export function registerDevice(): Promise<void> {
 
 /**
  * A reason to want notifications has come. Explains and asks when the resident has never answered (or, for
- * the resident's own wishes such as switching SOS alerts on, whenever the system still lets us ask); registers the
+ * his own wishes such as switching SOS alerts on, whenever the system still lets us ask); registers the
  * device when the right is there.
  */
 export async function askForNotifications(reason: AskReason, explicit = false): Promise<void> {
@@ -197,6 +203,7 @@ export async function forgetDevice(): Promise<void> {
   } catch (e) {
     log(`[Notif] device not removed: ${String(e)}`);
   }
+  registeredFor = null;
   await Preferences.remove(DEVICE_KEY).catch(() => {});
   await osNotifications.forgetDevice().catch((e: unknown) => log(`[Notif] subscription kept: ${String(e)}`));
 }
@@ -206,6 +213,7 @@ export function resetNotificationAccess(): void {
   pending = null;
   permissionNow = null;
   registering = null;
+  registeredFor = null;
   preparing = null;
   emit();
 }
