@@ -27,7 +27,17 @@ export interface PushJobsTable {
   created_at: string;
 }
 
+/** A ticket of the Expo push service, whose receipt is asked for once due_at has passed. */
+export interface PushReceiptsTable {
+  id: Generated<number>;
+  device_id: number;
+  ticket: string;
+  due_at: string;
+  created_at: string;
+}
+
 export interface PushTables {
   push_devices: PushDevicesTable;
   push_jobs: PushJobsTable;
+  push_receipts: PushReceiptsTable;
 }

@@ -3,7 +3,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database, Db, Dialect } from '../db/schema.ts';
 import type { OsNotificationSettings } from '../settings.ts';
 import type { Notice } from './notices.ts';
-import { type Delivery, EXPO_BATCH, type Outcome, sendExpo, sendWebPush } from './senders.ts';
+import { type Delivery, EXPO_BATCH, expoReceipts, type Outcome, sendExpo, sendWebPush } from './senders.ts';
 
 /** A notification nobody could deliver within this is given up: by then it tells of something long past. */
 export const GIVE_UP_AFTER_MS = 60 * 60_000;
@@ -20,6 +20,13 @@ const RETRY_MAX_MS = 5 * 60_000;
 const POLL_MS = 2000;
 /** At shutdown the sends in flight get this long to finish; the rest are taken again after their lease. */
 const STOP_GRACE_MS = 2000;
+/** Expo has a message's receipt some minutes after taking it; asked for sooner, it may not know yet. */
+const RECEIPT_AFTER_MS = 15 * 60_000;
+/** A receipt not found when asked is asked for again this much later, up to a day after the message. */
+const RECEIPT_AGAIN_MS = 10 * 60_000;
+const RECEIPT_GIVE_UP_MS = 24 * 60 * 60_000;
+/** Tickets asked about in one request (Expo's limit). */
+const RECEIPT_BATCH = 1000;
 /** Rows inserted in one statement (SQLite and PostgreSQL both limit the parameters of one). */
 const INSERT_CHUNK = 500;
 
@@ -126,6 +133,7 @@ export class PushWorker {
       this.again = false;
       try {
         while (!this.stopped && (await this.pass()) === CLAIM_BATCH) {}
+        if (!this.stopped) await this.receipts();
       } catch (err) {
         if (!this.stopped) this.log.warn({ err }, 'push jobs not sent; trying again shortly');
       }
@@ -162,6 +170,7 @@ export class PushWorker {
       else outcomes.set(job.id, 'retry');
     }
     const signal = this.abort.signal;
+    const tickets = new Map<number, string>();
     const expoSettings = this.settings.expo;
     const webSettings = this.settings.webPush;
     const sends: Promise<void>[] = [];
@@ -169,7 +178,7 @@ export class PushWorker {
       for (let i = 0; i < expo.length; i += EXPO_BATCH) {
         const batch = expo.slice(i, i + EXPO_BATCH);
         sends.push(
-          sendExpo(expoSettings, batch, signal).then((result) => {
+          sendExpo(expoSettings, batch, signal, tickets).then((result) => {
             for (const [id, o] of result) outcomes.set(id, o);
           }),
         );
@@ -187,7 +196,67 @@ export class PushWorker {
     }
     await Promise.all(sends);
     await this.settle(jobs, byId, outcomes);
+    await this.expectReceipts(jobs, tickets);
     return jobs.length;
+  }
+
+  private async expectReceipts(jobs: readonly Claimed[], tickets: ReadonlyMap<number, string>) {
+    if (tickets.size === 0) return;
+    const now = new Date();
+    const due_at = new Date(now.getTime() + RECEIPT_AFTER_MS).toISOString();
+    const rows = jobs
+      .filter((j) => tickets.has(j.id))
+      .map((j) => ({
+        device_id: j.device_id,
+        ticket: tickets.get(j.id) as string,
+        due_at,
+        created_at: now.toISOString(),
+      }));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      await this.db
+        .insertInto('push_receipts')
+        .values(rows.slice(i, i + INSERT_CHUNK))
+        .execute();
+    }
+  }
+
+  /** Asks Expo for the receipts that are due; a phone it reports gone is removed. */
+  private async receipts(): Promise<void> {
+    const expo = this.settings.expo;
+    if (!expo) return;
+    const now = new Date();
+    const lock = this.dialect === 'postgres' ? sql`for update skip locked` : sql``;
+    const again = new Date(now.getTime() + RECEIPT_AGAIN_MS).toISOString();
+    const claimed = await sql<{ id: number; device_id: number; ticket: string; created_at: string }>`
+      update push_receipts set due_at = ${again}
+      where id in (
+        select id from push_receipts where due_at <= ${now.toISOString()} order by due_at limit ${RECEIPT_BATCH} ${lock}
+      )
+      returning id, device_id, ticket, created_at`.execute(this.db);
+    if (claimed.rows.length === 0) return;
+    // Not answered: each is asked for again after RECEIPT_AGAIN_MS.
+    const answer = await expoReceipts(
+      expo,
+      claimed.rows.map((r) => r.ticket),
+      this.abort.signal,
+    );
+    if (answer === null) return;
+    const done: number[] = [];
+    const gone = new Set<number>();
+    for (const r of claimed.rows) {
+      const receipt = answer.get(r.ticket);
+      if (receipt === 'gone') gone.add(r.device_id);
+      if (receipt !== undefined || now.getTime() - Date.parse(r.created_at) > RECEIPT_GIVE_UP_MS)
+        done.push(r.id);
+    }
+    if (done.length > 0) await this.db.deleteFrom('push_receipts').where('id', 'in', done).execute();
+    if (gone.size > 0) {
+      await this.db
+        .deleteFrom('push_devices')
+        .where('id', 'in', [...gone])
+        .execute();
+      this.log.info({ devices: gone.size }, 'phones the app has left were removed (Expo receipts)');
+    }
   }
 
   private async claim(): Promise<Claimed[]> {

@@ -36,6 +36,7 @@ export async function sendExpo(
   settings: NonNullable<OsNotificationSettings['expo']>,
   batch: readonly Delivery[],
   signal: AbortSignal,
+  tickets: Map<number, string> = new Map(),
 ): Promise<Map<number, Outcome>> {
   const outcomes = new Map<number, Outcome>(batch.map((d) => [d.jobId, 'retry']));
   const messages = batch.map((d) => ({
@@ -69,14 +70,49 @@ export async function sendExpo(
   } catch {
     return outcomes;
   }
-  const tickets = Array.isArray(answer?.data) ? answer.data : [];
-  if (tickets.length !== batch.length) return outcomes;
+  const answered = Array.isArray(answer?.data) ? answer.data : [];
+  if (answered.length !== batch.length) return outcomes;
   batch.forEach((d, i) => {
-    const t = tickets[i] as { status?: unknown; details?: { error?: unknown } } | null;
-    if (t?.status === 'ok') outcomes.set(d.jobId, 'sent');
-    else if (t?.details?.error === 'DeviceNotRegistered') outcomes.set(d.jobId, 'gone');
+    const t = answered[i] as { status?: unknown; id?: unknown; details?: { error?: unknown } } | null;
+    if (t?.status === 'ok') {
+      outcomes.set(d.jobId, 'sent');
+      if (typeof t.id === 'string' && t.id.length <= 100) tickets.set(d.jobId, t.id);
+    } else if (t?.details?.error === 'DeviceNotRegistered') outcomes.set(d.jobId, 'gone');
   });
   return outcomes;
+}
+
+/** The receipts Expo can give by now, by ticket: 'gone' where the phone no longer has the app. */
+export async function expoReceipts(
+  settings: NonNullable<OsNotificationSettings['expo']>,
+  tickets: readonly string[],
+  signal: AbortSignal,
+): Promise<Map<string, 'ok' | 'gone'> | null> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (settings.accessToken) headers.authorization = `Bearer ${settings.accessToken}`;
+  try {
+    // Beside the sending address: …/push/send → …/push/getReceipts.
+    const res = await fetch(new URL('getReceipts', settings.url), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ ids: tickets }),
+      signal: timeout(signal),
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      return null;
+    }
+    const answer = (await res.json()) as {
+      data?: Record<string, { status?: unknown; details?: { error?: unknown } }>;
+    };
+    const found = new Map<string, 'ok' | 'gone'>();
+    for (const [ticket, receipt] of Object.entries(answer?.data ?? {})) {
+      found.set(ticket, receipt?.details?.error === 'DeviceNotRegistered' ? 'gone' : 'ok');
+    }
+    return found;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether an endpoint belongs to one of the push services the settings accept. */

@@ -281,6 +281,34 @@ describe('notifications to closed apps', () => {
     }
   });
 
+  test('a phone that Expo takes a message for but later reports gone is dropped once its receipt is due', async () => {
+    const village = `Ракиты-${counter}`;
+    const a = await t.signIn({ village });
+    const b = await resident(t, village);
+    expo.goneLater.add(b.token);
+    await post(t, a, `/api/messages/${b.user.id}`, { text: 'Дошло?' });
+    await until(() => expo.to(b.token).length === 1);
+    const receipts = () =>
+      t.db
+        .selectFrom('push_receipts as r')
+        .innerJoin('push_devices as d', 'd.id', 'r.device_id')
+        .select(['r.id', 'r.due_at'])
+        .where('d.user_id', '=', b.user.id)
+        .execute();
+    await until(async () => (await receipts()).length === 1, 5000, 'the ticket kept');
+    // Asked for some minutes later; here that moment is brought forward.
+    assert.ok(Date.parse((await receipts())[0].due_at) > Date.now() + 60_000);
+    await t.db
+      .updateTable('push_receipts')
+      .set({ due_at: new Date(0).toISOString() })
+      .execute();
+    const phones = () =>
+      t.db.selectFrom('push_devices').select('kind').where('user_id', '=', b.user.id).execute();
+    await until(async () => (await phones()).length === 1, 5000, 'the phone removed');
+    assert.deepEqual(await phones(), [{ kind: 'webpush' }]);
+    assert.equal((await receipts()).length, 0);
+  });
+
   test('a push service that fails is tried again, and the notification arrives once', async () => {
     const village = `Липки-${counter}`;
     const a = await t.signIn({ village });

@@ -43,6 +43,8 @@ export interface ExpoStandIn {
   messages: ExpoMessage[];
   /** Tokens answered with DeviceNotRegistered. */
   gone: Set<string>;
+  /** Tokens taken, whose receipts then answer DeviceNotRegistered. */
+  goneLater: Set<string>;
   /** Requests still to be answered 503 before the service works again. */
   failing: number;
   /** How long each answer takes. */
@@ -53,6 +55,7 @@ export interface ExpoStandIn {
 }
 
 export async function startExpo(): Promise<ExpoStandIn> {
+  const tickets = new Map<string, string>();
   const server = http.createServer(async (req, res) => {
     const body = await readBody(req);
     s.requests += 1;
@@ -60,6 +63,19 @@ export async function startExpo(): Promise<ExpoStandIn> {
     if (s.failing > 0) {
       s.failing -= 1;
       res.writeHead(503).end();
+      return;
+    }
+    if (req.url?.endsWith('/getReceipts')) {
+      const { ids } = JSON.parse(body.toString('utf8')) as { ids: string[] };
+      const data: Record<string, unknown> = {};
+      for (const ticket of ids) {
+        const token = tickets.get(ticket);
+        if (token === undefined) continue;
+        data[ticket] = s.goneLater.has(token)
+          ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' };
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
       return;
     }
     const messages = JSON.parse(body.toString('utf8')) as ExpoMessage[];
@@ -72,7 +88,9 @@ export async function startExpo(): Promise<ExpoStandIn> {
         };
       }
       s.messages.push(m);
-      return { status: 'ok', id: randomBytes(8).toString('hex') };
+      const ticket = randomBytes(8).toString('hex');
+      tickets.set(ticket, m.to);
+      return { status: 'ok', id: ticket };
     });
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
   });
@@ -80,6 +98,7 @@ export async function startExpo(): Promise<ExpoStandIn> {
     url: '',
     messages: [],
     gone: new Set(),
+    goneLater: new Set(),
     failing: 0,
     delayMs: 0,
     requests: 0,

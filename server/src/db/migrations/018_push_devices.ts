@@ -27,11 +27,23 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('push_jobs_due').on('push_jobs').column('due_at').execute();
+
+  // Expo's tickets of the messages it took: its receipts, asked for a while later, tell of phones from which
+  // the app has gone, which the immediate answer often does not know yet.
+  await withId(db.schema.createTable('push_receipts'), dialect)
+    .addColumn('device_id', 'integer', (c) => c.notNull().references('push_devices.id').onDelete('cascade'))
+    .addColumn('ticket', 'varchar(100)', (c) => c.notNull())
+    .addColumn('due_at', 'varchar(40)', (c) => c.notNull())
+    .addColumn('created_at', 'varchar(40)', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('push_receipts_due').on('push_receipts').column('due_at').execute();
+  await db.schema.createIndex('push_receipts_device').on('push_receipts').column('device_id').execute();
   await db.schema.createIndex('push_jobs_device').on('push_jobs').column('device_id').execute();
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('push_receipts').execute();
   await db.schema.dropTable('push_jobs').execute();
   await db.schema.dropTable('push_devices').execute();
 }
