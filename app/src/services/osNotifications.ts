@@ -46,12 +46,12 @@ let handled: string | null = null;
 
 export const osNotifications: OsNotifications = {
   async prepare() {
-    // With the app in front its own notices (the SOS dialog, the message line) say it already; the system
-    // keeps the notification in its list only, and the SOS still rings.
+    // With the app in front its own notices (the message line) say it already, and the system keeps the
+    // notification in its list only; an SOS still rings and shows, as the app's channel may be down.
     Notifications.setNotificationHandler({
       handleNotification: async (n) => {
         const sos = (n.request.content.data as { kind?: unknown } | null)?.kind === 'sos';
-        return { shouldShowBanner: false, shouldShowList: true, shouldPlaySound: sos, shouldSetBadge: false };
+        return { shouldShowBanner: sos, shouldShowList: true, shouldPlaySound: sos, shouldSetBadge: false };
       },
     });
     // Channels are Android's alone (the browser has its own sibling of this file).
