@@ -28,7 +28,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: config.name ?? 'Ternwick',
     slug: config.slug ?? 'ternwick',
     version: pkg.version,
-    android: { ...config.android, versionCode: build },
+    // The push services' credentials are the release's, never the repository's: the Firebase file that
+    // Android's push token needs, and the Expo project the token is issued for.
+    android: {
+      ...config.android,
+      versionCode: build,
+      ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
+    },
+    extra: {
+      ...config.extra,
+      ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
+    },
     ios: { ...config.ios, buildNumber: String(build) },
   };
 };

@@ -19,6 +19,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { addAds, addOrders, addQuestions, addUsers, addVillage, openRaw } from './fill.ts';
+import { sosPushBench } from './sosPush.ts';
 
 const execFileAsync = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -801,6 +802,7 @@ async function main() {
     if (want('push')) await push(small);
     await small.p.close();
   }
+  if (want('sos')) row(await sosPushBench(WORK, quick ? 1 : 3));
   // "line" alone: only the three moments on the village's line.
   if (want('web') || want('line')) {
     // BENCH_WEB_DIR measures another build (an older one, to compare) in place of this one's.

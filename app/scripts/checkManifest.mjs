@@ -35,6 +35,9 @@ export const EXPECTED_PERMISSIONS = {
   'android.permission.ACCESS_COARSE_LOCATION': 'the village and street at registration, ads nearby',
   'android.permission.ACCESS_FINE_LOCATION': 'the house at registration, "where am I" on the map',
   'android.permission.CAMERA': 'a photo for an order, an ad or a question',
+  // Asked for only once the resident has a reason (notificationAccess.ts); Android 13 and newer.
+  'android.permission.POST_NOTIFICATIONS':
+    "a neighbour's SOS, messages, responses and answers with the app closed",
   'android.permission.READ_PHONE_NUMBERS': 'the SIM card number at sign-in',
   'android.permission.READ_PHONE_STATE': 'the SIM card number at sign-in on Android 7, the active SIM',
   // The image picker's camera saves its photo only with it on Android 9 and older.

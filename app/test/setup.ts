@@ -16,3 +16,5 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock'),
 );
 jest.mock('expo-file-system', () => require('./ui/fakes/fileSystem'));
+// The system's notifications: allowed, as after a resident's yes, unless a test sets otherwise.
+jest.mock('expo-notifications', () => require('./ui/fakes/expoNotifications'));

@@ -39,3 +39,64 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(caches.match(request, { cacheName: CACHE }).then((kept) => kept ?? fetch(request)));
 });
+
+// Notifications that reach a closed app (Web Push). The payload is the server's JSON {title, body, data};
+// data.path is the app's path of the subject, which a click opens.
+function pathOf(data) {
+  const path = data && typeof data.path === 'string' ? data.path : '';
+  return /^\/(?!\/)/.test(path) ? path : '/';
+}
+
+function notificationOf(payload) {
+  const data = payload && typeof payload.data === 'object' && payload.data !== null ? payload.data : {};
+  const sos = data.kind === 'sos';
+  return {
+    title: typeof payload?.title === 'string' && payload.title !== '' ? payload.title : 'Ternwick',
+    options: {
+      body: typeof payload?.body === 'string' ? payload.body : '',
+      data,
+      // One notification per subject: a chat's new message replaces its previous one, an order's responses
+      // gather in one, each SOS signal stands alone.
+      tag: pathOf(data) === '/' ? String(data.kind ?? 'ternwick') : pathOf(data),
+      renotify: true,
+      // A call for help stays until the resident acts on it.
+      requireInteraction: sos,
+      vibrate: sos ? [600, 300, 600, 300, 600] : undefined,
+      icon: '/icon-192.png',
+      badge: '/icon-192.png',
+      lang: 'ru',
+    },
+  };
+}
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = { body: event.data ? event.data.text() : '' };
+  }
+  const { title, options } = notificationOf(payload);
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+/** A window of the app at `path`: an open one is brought forward and told to go there, or a new one opens. */
+async function openApp(path) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (own) {
+    try {
+      await own.focus();
+    } catch {
+      // Brought forward or not, it is told where to go.
+    }
+    own.postMessage({ type: 'notification-open', path });
+    return own;
+  }
+  return self.clients.openWindow(path);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openApp(pathOf(event.notification.data)));
+});

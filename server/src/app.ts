@@ -11,7 +11,6 @@ import { createCodeService } from './auth/codes.ts';
 import { registerAuthDecorators } from './auth/plugin.ts';
 import { createSmsGateway } from './auth/sms.ts';
 import { createTokenService } from './auth/tokens.ts';
-import { whenCommitted } from './db/requestScope.ts';
 import type { Db, Dialect } from './db/schema.ts';
 import { HttpError } from './errors.ts';
 import { createListCache, type ListCache } from './http/conditional.ts';
@@ -25,9 +24,9 @@ import { keepRouteSchemas, validationRefusal } from './http/validationMessages.t
 import { OVERLOAD_RETRY_AFTER_S, registerLoadGuard } from './loadGuard.ts';
 import pages from './pages/index.ts';
 import { Presence } from './presence.ts';
+import { Dispatcher } from './push/dispatcher.ts';
 import { type Push, PushHub } from './push/hub.ts';
 import { selectProtocol } from './push/routes.ts';
-import { pushWanted } from './routes/account/notifications.ts';
 import { addRoundingKeyword } from './routes/coordinates.ts';
 import apiRoutes from './routes/index.ts';
 import { plainDigitIds } from './routes/paging.ts';
@@ -42,6 +41,8 @@ declare module 'fastify' {
     /** Call only after the write that the event announces is committed. */
     push: Push;
     pushHub: PushHub;
+    /** The OS notifications of closed apps: their queue's worker, and whether they are on at all. */
+    notifications: Dispatcher;
     presence: Presence;
     /** Conditional, kept answers of the busiest lists. */
     listCache: ListCache;
@@ -162,22 +163,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const hub = new PushHub(app.log);
   app.decorate('pushHub', hub);
-  app.decorate('push', {
-    send: async (userId: number, event: string, data: Record<string, unknown>) => {
-      // An event announces a write: inside a request's transaction it leaves once that has committed.
-      whenCommitted(async () => {
-        try {
-          // Kinds the user switched off are not sent at all, on this instance or through Redis.
-          if (!(await pushWanted(app.db, userId, event))) return;
-          await hub.send(userId, event, data);
-        } catch (err) {
-          app.log.warn({ err, event }, 'push event not delivered');
-        }
-      });
-    },
-  } satisfies Push);
+  const dispatcher = new Dispatcher(opts.db, opts.dialect, hub, settings.osNotifications, app.log);
+  app.decorate('push', dispatcher);
+  app.decorate('notifications', dispatcher);
   if (settings.redisUrl) await hub.connectRedis(settings.redisUrl, settings.redisPrefix);
-  app.addHook('onClose', async () => hub.close());
+  app.addHook('onReady', async () => dispatcher.start());
+  app.addHook('onClose', async () => {
+    await dispatcher.close();
+    await hub.close();
+  });
 
   const tokens = createTokenService(settings.jwtSecret);
   registerAuthDecorators(app, tokens);

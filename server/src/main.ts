@@ -55,6 +55,19 @@ export async function startServer(
     if (settings.smsGateway.kind === 'console') {
       app.log.warn('SMS_GATEWAY=console: sign-in codes are written to this log instead of being sent.');
     }
+    const { expo, webPush } = settings.osNotifications;
+    if (!expo && !webPush) {
+      app.log.warn('OS_NOTIFICATIONS=off: residents whose app is closed get no notifications');
+    } else {
+      app.log.info(
+        {
+          expo: expo ? new URL(expo.url).origin : 'off',
+          expoAccessToken: expo?.accessToken ? 'set' : 'unset',
+          webPush: webPush ? webPush.endpoints.join(',') : 'off',
+        },
+        'OS notifications on',
+      );
+    }
     if (settings.seed === 'demo') {
       const { seedDemo } = await import('./seed/index.ts');
       await seedDemo(handle.db);

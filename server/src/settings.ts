@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -54,7 +54,33 @@ export interface Settings {
   metricsToken: string | null;
   /** On SIGTERM, how long requests in flight are given to finish before the process exits anyway. */
   shutdownGraceMs: number;
+  /** Notifications to residents whose app is closed; a service left null sends nothing. */
+  osNotifications: OsNotificationSettings;
 }
+
+export interface OsNotificationSettings {
+  /** The Expo push service (Android and iOS); null when off. */
+  expo: { url: string; accessToken: string | null } | null;
+  /** Web Push (the web build); null when off. */
+  webPush: {
+    publicKey: string;
+    privateKey: string;
+    subject: string;
+    /** The push services whose endpoints are accepted (origins, or "*.host" for a host's subdomains). */
+    endpoints: string[];
+  } | null;
+}
+
+export const EXPO_PUSH_DEFAULT_URL = 'https://exp.host/--/api/v2/push/send';
+/** The browsers' own push services: endpoints elsewhere would make the server post wherever a client says. */
+export const WEBPUSH_DEFAULT_ENDPOINTS = [
+  'https://fcm.googleapis.com',
+  'https://android.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 export class SettingsError extends Error {}
 
@@ -158,6 +184,88 @@ function jwtSecret(env: Env, dataDir: string): string {
   const fresh = randomBytes(48).toString('base64url');
   writeFileSync(file, `${fresh}\n`, { mode: 0o600 });
   return fresh;
+}
+
+/**
+ * The VAPID key pair identifies this server to the browsers' push services; a subscription made with one key
+ * works only with it, so a generated pair is kept in the data folder like the signing key.
+ */
+function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicKey = optional(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = optional(env, 'VAPID_PRIVATE_KEY');
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or neither)');
+  }
+  if (publicKey !== null && privateKey !== null) {
+    if (
+      Buffer.from(publicKey, 'base64url').length !== 65 ||
+      Buffer.from(privateKey, 'base64url').length !== 32
+    ) {
+      throw new SettingsError(
+        'VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes) and VAPID_PRIVATE_KEY its private key (32 bytes), ' +
+          'both base64url, as `npx web-push generate-vapid-keys` prints them',
+      );
+    }
+    return { publicKey, privateKey };
+  }
+  const file = path.join(dataDir, 'vapid-keys.json');
+  if (existsSync(file)) {
+    try {
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+        return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+      }
+    } catch {
+      throw new SettingsError(`${file} is not readable JSON; remove it to have a new key pair made`);
+    }
+  }
+  const { publicKey: pub, privateKey: priv } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const fresh = {
+    publicKey: pub.export({ format: 'der', type: 'spki' }).subarray(-65).toString('base64url'),
+    privateKey: String(priv.export({ format: 'jwk' }).d),
+  };
+  writeFileSync(file, `${JSON.stringify(fresh)}\n`, { mode: 0o600 });
+  return fresh;
+}
+
+function webPushEndpoints(env: Env): string[] {
+  const raw = optional(env, 'WEBPUSH_ENDPOINTS');
+  if (raw === null) return WEBPUSH_DEFAULT_ENDPOINTS;
+  const list = raw
+    .split(',')
+    .map((e) => e.trim().replace(/\/+$/, ''))
+    .filter((e) => e !== '');
+  for (const entry of list) {
+    let u: URL | null = null;
+    try {
+      u = new URL(entry.replace('://*.', '://wildcard.'));
+    } catch {}
+    if (u === null || (u.protocol !== 'https:' && u.protocol !== 'http:') || u.pathname !== '/') {
+      throw new SettingsError(
+        `WEBPUSH_ENDPOINTS must list push service origins (https://fcm.googleapis.com, https://*.notify.windows.com), got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+function osNotifications(env: Env, dataDir: string): OsNotificationSettings {
+  const which = oneOf(env, 'OS_NOTIFICATIONS', 'on', ['on', 'off', 'expo', 'webpush'] as const);
+  const expoOn = which === 'on' || which === 'expo';
+  const webOn = which === 'on' || which === 'webpush';
+  const subject = text(env, 'VAPID_SUBJECT', 'mailto:push@ternwick.invalid');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: URL, got "${subject}"`);
+  }
+  return {
+    expo: expoOn
+      ? {
+          url: httpUrl(env, 'EXPO_PUSH_URL', EXPO_PUSH_DEFAULT_URL),
+          accessToken: optional(env, 'EXPO_ACCESS_TOKEN'),
+        }
+      : null,
+    webPush: webOn ? { ...vapidKeys(env, dataDir), subject, endpoints: webPushEndpoints(env) } : null,
+  };
 }
 
 /** One address ("10.0.0.5", "::1") or network ("10.0.0.0/8", "fd00::/8"). */
@@ -293,6 +401,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
     metricsToken: metricsToken(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    osNotifications: osNotifications(env, dataDir),
   };
 }
 

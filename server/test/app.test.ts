@@ -257,6 +257,17 @@ describe('settings', () => {
     assert.equal(s.seed, 'demo');
     assert.ok(s.jwtSecret.length >= 32);
     assert.equal(loadSettings({ DATA_DIR: dir }).jwtSecret, s.jwtSecret, 'the generated key is kept');
+    // Notifications to closed apps are on, through Expo's public service and a VAPID pair kept in the folder.
+    assert.equal(s.osNotifications.expo?.url, 'https://exp.host/--/api/v2/push/send');
+    assert.equal(Buffer.from(s.osNotifications.webPush?.publicKey ?? '', 'base64url').length, 65);
+    assert.equal(
+      loadSettings({ DATA_DIR: dir }).osNotifications.webPush?.publicKey,
+      s.osNotifications.webPush?.publicKey,
+    );
+    assert.deepEqual(loadSettings({ DATA_DIR: dir, OS_NOTIFICATIONS: 'off' }).osNotifications, {
+      expo: null,
+      webPush: null,
+    });
     // One address stands for many residents unless told otherwise.
     assert.equal(s.rateLimitPerAddressPerMinute, 10 * s.rateLimitPerMinute);
     assert.equal(
@@ -277,6 +288,12 @@ describe('settings', () => {
       ['TRUST_PROXY', '10.0.0.0/33'],
       ['TRUST_PROXY', '127.0.0.1,proxy.local'],
       ['RATE_LIMIT_PER_ADDRESS_PER_MINUTE', '0'],
+      ['OS_NOTIFICATIONS', 'sometimes'],
+      ['EXPO_PUSH_URL', 'exp.host'],
+      ['VAPID_PUBLIC_KEY', 'BPublicKeyAlone'],
+      ['VAPID_SUBJECT', 'ops@example.org'],
+      ['WEBPUSH_ENDPOINTS', 'https://fcm.googleapis.com/fcm/send'],
+      ['WEBPUSH_ENDPOINTS', 'fcm.googleapis.com'],
     ]) {
       assert.throws(
         () => loadSettings({ DATA_DIR: dir, [name]: value }),

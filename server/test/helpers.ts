@@ -121,6 +121,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     WEB_DIR: path.join(dir, 'web'),
     // Test files share one Redis: each app (and the instances sharing its data) gets channels of its own.
     REDIS_PREFIX: shared?.settings.redisPrefix ?? `ternwick-test:${randomBytes(6).toString('hex')}:`,
+    // Tests never reach the real push services; those that send name their stand-ins.
+    OS_NOTIFICATIONS: 'off',
     ...opts.env,
   });
   const handle = openDatabase(settings);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Straight from its file rather than the area's index: the web build's home part must not carry the chat
 // screens along with the badge's count.
 import { refreshUnread, useUnreadTotal } from '../features/chat/unread';
+import { refreshDevice } from '../services/notificationAccess';
 import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
 import { useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
@@ -83,6 +84,8 @@ export function MainScaffold() {
     };
     push.onEvent = onPush;
     void refreshUnread();
+    // A device allowed before is told to the backend again: its token may have changed, or its owner.
+    void refreshDevice();
 
     return () => {
       shown = false;

@@ -16,6 +16,7 @@ import type { RootStackParamList, ShellParamList } from './navigation';
 // biome-ignore lint/suspicious/noExplicitAny: each screen takes its own route's props
 type AnyScreen = ComponentType<any>;
 
+export { NotificationHost } from '../features/account/NotificationHost';
 export { SosAlertHost } from '../features/village';
 export { OutboxBar } from '../ui/OutboxBar';
 

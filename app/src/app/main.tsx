@@ -24,7 +24,14 @@ import { rootLinking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { initialRouteFor } from './routes';
 import { afterSplash, SplashScreen, splashPauseLeftMs } from './SplashScreen';
-import { areaScreens, MainScreen, OutboxBar, preloadScreens, SosAlertHost } from './screens';
+import {
+  areaScreens,
+  MainScreen,
+  NotificationHost,
+  OutboxBar,
+  preloadScreens,
+  SosAlertHost,
+} from './screens';
 import { createRootStackNavigator } from './stackNavigator';
 import { ThemeFade } from './ThemeFade';
 
@@ -178,6 +185,7 @@ export function TernwickApp({
               <Stack.Screen key={name} name={name} component={areaScreens[name] as ComponentType} />
             ))}
           </Stack.Navigator>
+          <NotificationHost />
         </NavigationContainer>
         <MessageHost />
         <SosAlertHost />

@@ -305,10 +305,11 @@ export function LaterTab({ tab }: { tab: Exclude<keyof TabParamList, 'Orders'> }
 }
 
 /**
- * A part of the app that only a signed-in resident needs (the SOS alerts, the outbox's line): there once
+ * A part of the app that only a signed-in resident needs (the SOS alerts, the outbox's line, the opening of
+ * tapped notifications): there once
  * the last part is, never waiting for it.
  */
-function LaterPart({ part }: { part: 'SosAlertHost' | 'OutboxBar' }) {
+function LaterPart({ part }: { part: 'SosAlertHost' | 'OutboxBar' | 'NotificationHost' }) {
   const [m, setM] = useState(parts.later.module);
   useEffect(() => {
     if (m) return;
@@ -325,6 +326,7 @@ function LaterPart({ part }: { part: 'SosAlertHost' | 'OutboxBar' }) {
 
 export const SosAlertHost = () => <LaterPart part="SosAlertHost" />;
 export const OutboxBar = () => <LaterPart part="OutboxBar" />;
+export const NotificationHost = () => <LaterPart part="NotificationHost" />;
 
 const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

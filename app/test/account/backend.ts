@@ -6,6 +6,8 @@ export interface Seen {
   /** The query string without its "?", when there is one. */
   query?: string;
   body: unknown;
+  /** The request's Authorization header, when it had one. */
+  auth?: string;
 }
 
 type Reply = { status: number; body: unknown; headers?: Record<string, string> };
@@ -21,7 +23,13 @@ export class Backend {
   private server = new LocalHttpServer(async (req, res, body) => {
     const [path, query] = (req.url ?? '/').replace(/^\/api/, '').split('?');
     const text = body.toString('utf8');
-    this.seen.push({ method: req.method ?? '', path, query, body: text ? JSON.parse(text) : undefined });
+    this.seen.push({
+      method: req.method ?? '',
+      path,
+      query,
+      body: text ? JSON.parse(text) : undefined,
+      auth: req.headers.authorization,
+    });
     const queue = this.routes.get(`${req.method} ${path}`);
     const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     let answer = next ?? { status: 200, body: req.method === 'GET' ? [] : {} };

@@ -3,6 +3,7 @@ import type { IdempotencyTables } from './idempotencySchema.ts';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
 import type { MediaTables } from './mediaSchema.ts';
 import type { NotificationTables } from './notificationsSchema.ts';
+import type { PushTables } from './pushSchema.ts';
 import type { VillageTables } from './villageSchema.ts';
 
 /** Timestamps are ISO-8601 UTC texts on both dialects, so they sort and compare as text. */
@@ -184,7 +185,8 @@ export interface Database
     MarketplaceTables,
     NotificationTables,
     IdempotencyTables,
-    MediaTables {}
+    MediaTables,
+    PushTables {}
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';

@@ -88,6 +88,13 @@ const MACHINE_FIELDS: ReadonlySet<string> = new Set([
   'order_id',
   'user_id',
   'question_id',
+  // A phone's or browser's push registration, as its platform hands it over.
+  'token',
+  'subscription',
+  'endpoint',
+  'keys',
+  'p256dh',
+  'auth',
 ]);
 
 /** Where one route gives a common key a meaning of its own. */

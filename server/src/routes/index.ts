@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CodeService } from '../auth/codes.ts';
 import authRoutes from '../auth/routes.ts';
+import deviceRoutes from '../push/devices.ts';
 import pushRoutes from '../push/routes.ts';
 import accountRoutes from './account/index.ts';
 import adminRoutes from './admin/index.ts';
@@ -18,6 +19,7 @@ export default async function apiRoutes(app: FastifyInstance, opts: { codes: Cod
   await app.register(healthRoutes);
   await app.register(authRoutes, { codes: opts.codes });
   await app.register(pushRoutes, { hub: app.pushHub });
+  await app.register(deviceRoutes);
   await app.register(accountRoutes, { codes: opts.codes });
   await app.register(ordersRoutes);
   await app.register(chatRoutes);

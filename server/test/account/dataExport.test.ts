@@ -26,6 +26,7 @@ const EXPORTED_AS: Readonly<Record<string, string | null>> = {
   reports: 'complaints',
   village_requests: 'village_requests',
   sos_signals: 'sos_signals',
+  push_devices: 'devices',
   media: 'photos',
 };
 
@@ -71,6 +72,7 @@ describe('"Мои данные": the export of everything stored about a residen
         complaints: ids('complaints'),
         village_requests: ids('village_requests'),
         sos_signals: ids('sos_signals'),
+        devices: ids('devices'),
       },
       {
         // What the fixture of his made her publish, as the other side, is hers too.
@@ -85,6 +87,7 @@ describe('"Мои данные": the export of everything stored about a residen
         complaints: [hers.report],
         village_requests: [hers.openRequest, hers.answeredRequest],
         sos_signals: [hers.sos],
+        devices: [hers.device],
       },
     );
     // Both sides of her conversation, the other member by id alone.

@@ -25,6 +25,7 @@ export interface Records {
   openRequest: number;
   answeredRequest: number;
   sos: number;
+  device: number;
   photo: string;
 }
 
@@ -139,6 +140,7 @@ export async function furnish(t: TestApp, me: TestUser, other: TestUser): Promis
     .where('id', '=', answeredRequest.id)
     .execute();
   const sos = await made(me, '/api/sos', { lat: 55.75, lon: 37.62 });
+  const device = await made(me, '/api/devices', { kind: 'expo', token: `ExponentPushToken[records${tag}]` });
   const switched = await call(me, 'PATCH', '/api/users/me/notifications', { promotions: false });
   assert.equal(switched.statusCode, 200, switched.body);
   const kept = await call(
@@ -169,6 +171,7 @@ export async function furnish(t: TestApp, me: TestUser, other: TestUser): Promis
     openRequest: openRequest.id,
     answeredRequest: answeredRequest.id,
     sos: sos.id,
+    device: device.id,
     photo,
   };
 }

@@ -135,7 +135,7 @@ describe('backup and restore', () => {
       assert.equal(made.code, 0, made.out);
       assert.match(
         made.out,
-        new RegExp(`backup of the (SQLite|PostgreSQL) database and 2 files .* written to ${target}`),
+        new RegExp(`backup of the (SQLite|PostgreSQL) database and 3 files .* written to ${target}`),
       );
       assert.ok(during > 0, 'the server went on acknowledging writes while the backup was made');
       assert.deepEqual(readdirSync(work), ['nightly'], 'nothing half-written is left beside the backup');
@@ -155,7 +155,7 @@ describe('backup and restore', () => {
         }),
       );
       assert.equal(restored.result, 0, restored.printed);
-      assert.match(restored.printed, /^restored the (SQLite|PostgreSQL) database of .* and 2 files into /);
+      assert.match(restored.printed, /^restored the (SQLite|PostgreSQL) database of .* and 3 files into /);
       const handle = openDatabase({ databaseUrl: restoredPg?.url ?? null, dataDir: restoredDir });
       let texts: string[];
       try {
@@ -189,6 +189,8 @@ describe('backup and restore', () => {
       );
       assert.equal(existsSync(path.join(restoredDir, 'media', `${photo}.1a2b3c.tmp`)), false);
       assert.equal(statSync(path.join(restoredDir, 'generated-key')).mode & 0o777, 0o600);
+      // The browsers' subscriptions are made for the server's VAPID key pair: it comes back with the data.
+      assert.equal(statSync(path.join(restoredDir, 'vapid-keys.json')).mode & 0o777, 0o600);
 
       // The restored folder is a server's data: it starts on it and answers the old session token.
       restoredNode = await startInstance('restored', {

@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, AppState as Lifecycle, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { askForNotifications, readPermission, usePermission } from '../../services/notificationAccess';
+import { osNotifications } from '../../services/osNotifications';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
+import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { useTheme } from '../../ui/context';
 import { TWIcon } from '../../ui/icons';
@@ -79,6 +82,22 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
     if (!fromDraft) void load();
   }, [load, fromDraft]);
 
+  // The first visit here is a reason to ask for notifications; a return from the system's settings may
+  // have changed what they allow.
+  useEffect(() => {
+    void askForNotifications('settings');
+    const sub = Lifecycle.addEventListener('change', (next) => {
+      if (next === 'active') void readPermission();
+    });
+    return () => sub.remove();
+  }, []);
+
+  const turn = (key: Key, on: boolean) => {
+    setSwitches((s) => (s ? { ...s, [key]: on } : s));
+    // Alerts that reach a closed app need the system's permission: switching them on is the moment to ask.
+    if (key === 'sos_alerts' && on) void askForNotifications('sos', true);
+  };
+
   const save = async () => {
     if (!switches || saveTask.isRunning()) return;
     await saveTask.run(async () => {
@@ -128,6 +147,7 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
       <>
         <DraftReason draft={draft} />
         <FlatList
+          ListHeaderComponent={<PermissionNote />}
           data={entries}
           keyExtractor={(e) => e.key}
           contentContainerStyle={styles.list}
@@ -142,7 +162,7 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
               <TWText style={[styles.label, { color: theme.colors.text }]}>{item.label}</TWText>
               <TWSwitch
                 value={switches[item.key]}
-                onValueChange={(on) => setSwitches((s) => (s ? { ...s, [item.key]: on } : s))}
+                onValueChange={(on) => turn(item.key, on)}
                 accessibilityLabel={item.label}
                 testID={`notif-${item.key}`}
               />
@@ -170,7 +190,55 @@ export function NotifSettingsScreen({ navigation, route }: RootScreenProps<'Noti
   );
 }
 
+/** What stands between the switches and a closed app's notifications, and how to change it. */
+function PermissionNote() {
+  const theme = useTheme();
+  const permission = usePermission();
+  useEffect(() => {
+    void readPermission();
+  }, []);
+  if (permission === null || permission === 'granted') return null;
+  const note =
+    permission === 'unsupported'
+      ? 'Уведомления здесь недоступны: о сигналах SOS и сообщениях вы узнаете, только когда приложение открыто.'
+      : permission === 'denied'
+        ? `Уведомления для Ternwick выключены, и сигнал SOS или сообщение соседа не дойдут, пока приложение закрыто. Чтобы включить их: ${osNotifications.enableHint}`
+        : 'Уведомления выключены: сигнал SOS или сообщение соседа не дойдут, пока приложение закрыто.';
+  return (
+    <View
+      style={[styles.note, { backgroundColor: theme.card.background, borderColor: theme.colors.error }]}
+      testID="notif-permission-note"
+    >
+      <TWText style={{ color: theme.colors.text }}>{note}</TWText>
+      {permission === 'undetermined' ? (
+        <TWButton
+          label="Включить уведомления"
+          onPress={() => void askForNotifications('settings', true)}
+          testID="notif-enable"
+          style={styles.noteButton}
+        />
+      ) : null}
+      {permission === 'denied' && osNotifications.hasSystemSettings ? (
+        <TWButton
+          label="Открыть настройки"
+          onPress={() => void osNotifications.openSystemSettings()}
+          testID="notif-open-settings"
+          style={styles.noteButton}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  note: {
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    marginBottom: 14,
+    gap: 10,
+  },
+  noteButton: { alignSelf: 'flex-start' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16 },
   card: {

@@ -6,6 +6,7 @@ import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import { ApiClient } from '../../services/apiClient';
 import { currentProfile } from '../../services/currentProfile';
 import { log } from '../../services/log';
+import { forgetDevice } from '../../services/notificationAccess';
 import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
@@ -214,6 +215,8 @@ export function ProfileScreen() {
 
   const logout = async () => {
     try {
+      // While the token still says whose it is: the backend stops sending this device the resident's news.
+      await forgetDevice();
       await ApiClient.logout();
     } catch (e) {
       log(`[Auth] logout failed: ${String(e)}`);

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { forgetDevice, refreshDevice } from '../../services/notificationAccess';
 import { Outbox } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
 import { resetUnread } from '../chat';
@@ -22,9 +23,18 @@ export async function requestDeletionCode(): Promise<string> {
   return phone;
 }
 
-/** Deletes the signed-in resident's account, confirmed by the SMS code. */
+/**
+ * Deletes the signed-in resident's account, confirmed by the SMS code. The device's row goes first, while
+ * the token still names its owner; a refused deletion (a wrong code) registers the device again.
+ */
 export async function deleteAccount(code: string): Promise<void> {
-  await ApiClient.delete('/users/me', undefined, { code });
+  await forgetDevice();
+  try {
+    await ApiClient.delete('/users/me', undefined, { code });
+  } catch (e) {
+    void refreshDevice();
+    throw e;
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { errorText, failureText, readableRefusal } from '../../services/apiClien
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
+import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -200,6 +201,8 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
       } else {
         if (isJsonMap(result.answer)) notifyAdEvent({ kind: 'published', answer: result.answer });
         showMessage('Объявление опубликовано', 1000);
+        // Buyers' messages are a reason to want notifications.
+        void askForNotifications('published');
       }
       navigation.goBack();
     });

@@ -5,6 +5,7 @@ import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { errorText, failureText, readableRefusal } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
+import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -83,6 +84,8 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
         showMessage(QUEUED_TEXT);
       } else {
         showMessage('Вопрос опубликован', 1000);
+        // Neighbours' answers are a reason to want notifications.
+        void askForNotifications('published');
         if (isJsonMap(result.answer)) notifyQuestionChange({ kind: 'created', answer: result.answer });
       }
       navigation.goBack();

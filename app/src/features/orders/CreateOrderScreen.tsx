@@ -7,6 +7,7 @@ import { ApiError, errorText, failureText, readableRefusal } from '../../service
 import { currentProfile, storedProfile } from '../../services/currentProfile';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
+import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -295,6 +296,8 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
         notifyOrderChange(updated ? { kind: 'updated', order: updated } : { kind: 'created' });
       } else {
         showMessage('Заказ опубликован');
+        // Responses to it are a reason to want notifications.
+        void askForNotifications('published');
         notifyOrderChange({ kind: 'created', answer: isJsonMap(result.answer) ? result.answer : undefined });
       }
       navigation.goBack();

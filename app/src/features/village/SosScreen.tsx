@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, failureText, readableRefusal } from '../../services/apiClient';
 import { log } from '../../services/log';
@@ -17,6 +18,8 @@ import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 import { VillageApi } from './api';
 import { GREY, useCall, VillageBar } from './cards';
+import type { VillageParamList } from './routeNames';
+import { openSosAlert } from './sosAlerts';
 import { sosPosition } from './sosPosition';
 import { NEIGHBOUR_FORMS, RECEIVED_FORMS, SOS_SERVICES } from './tables';
 
@@ -44,6 +47,22 @@ export function SosScreen() {
   const send = useExclusiveRun();
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const alertId = useRoute<RouteProp<VillageParamList, 'Sos'>>().params?.alert;
+
+  // Opened from a neighbour's SOS notification: his signal's dialog comes up over this screen.
+  useEffect(() => {
+    const id = Number(alertId);
+    if (!alertId || !Number.isInteger(id) || id <= 0) return;
+    openSosAlert(id).then(
+      (found) => {
+        if (!found && mounted.current) showMessage('Этот сигнал SOS уже не активен');
+      },
+      (e: unknown) => {
+        log(`[Sos] signal ${id} not read: ${errorText(e)}`);
+        if (mounted.current) showMessage(`Не удалось открыть сигнал: ${failureText(e)}`);
+      },
+    );
+  }, [alertId, mounted]);
 
   const dial = (number: string, label: string) =>
     void call(number, `Не удалось позвонить: ${label} (${number})`);

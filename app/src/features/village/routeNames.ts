@@ -1,7 +1,8 @@
 /** The village screens on the root stack; other areas open 'Sos' and 'Weather' by these names. */
 export type VillageParamList = {
   Utilities: undefined;
-  Sos: undefined;
+  /** `alert`: a neighbour's signal to show (a tapped notification's), by its id. */
+  Sos: { alert?: string } | undefined;
   Outages: undefined;
   Phones: undefined;
   Transport: undefined;

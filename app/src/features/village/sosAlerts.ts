@@ -83,6 +83,26 @@ export async function fetchIncomingSos(): Promise<void> {
   }
 }
 
+/**
+ * Shows the signal a tapped notification names, even when the resident has seen it before (the tap is his
+ * wish to see it again): its details come from the backend, as the notification holds no address or phone.
+ * Answers false when the backend no longer has it among the recent ones (or never sent it to him).
+ */
+export async function openSosAlert(id: number): Promise<boolean> {
+  if (queue.some((a) => a.id === id)) return true;
+  await Preferences.init();
+  const signals = await VillageApi.incomingSos(id - 1);
+  const found = signals.map((s) => (isJsonMap(s) ? readSosAlert(s) : null)).find((a) => a?.id === id);
+  if (!found) return false;
+  if (queue.some((a) => a.id === id)) return true;
+  shown.add(id);
+  // The tapped one first: it is what the resident asked to see.
+  queue = [found, ...queue];
+  Preferences.setInt(SEEN_KEY, Math.max(seenId(), id)).catch(() => {});
+  emit();
+  return true;
+}
+
 function subscribe(l: () => void): () => void {
   listeners.add(l);
   return () => {

@@ -33,6 +33,7 @@ export async function exportOf(db: Db, userId: number) {
     villageRequests,
     sos,
     photos,
+    devices,
   ] = await Promise.all([
     profileOf(db, userId),
     notificationSwitches(db, userId),
@@ -178,6 +179,13 @@ export async function exportOf(db: Db, userId: number) {
       .where('uploader_id', '=', userId)
       .orderBy('created_at')
       .execute(),
+    // Which phones and browsers get his notifications; the push services' addresses of them are no content of his.
+    db
+      .selectFrom('push_devices')
+      .select(['id', 'kind', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
   ]);
   const withPhotos = <T extends { photos: string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, photos: readTextList(r.photos) }));
@@ -207,6 +215,7 @@ export async function exportOf(db: Db, userId: number) {
     village_requests: villageRequests,
     sos_signals: sos,
     photos: photos.map((p) => ({ address: mediaUrl(p.name), uploaded_at: p.created_at })),
+    devices,
   };
 }
 

@@ -37,6 +37,7 @@ export const DELETION_COVERS: Readonly<Record<string, string>> = {
   sos_signals: 'deleted',
   notification_settings: 'deleted',
   idempotency_keys: 'deleted',
+  push_devices: 'deleted, with the notifications still queued for them',
   village_admins: 'deleted',
   operators: 'deleted',
   village_requests: 'open ones deleted, the others kept without his comment and position',
@@ -148,6 +149,8 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
         eb.selectFrom('ride_bookings').select('ride_id').where('user_id', '=', userId),
       )
       .execute();
+    // His phones and browsers are told nothing more (their queued notifications go with them).
+    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('ride_bookings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('rides').where('driver_id', '=', userId).execute();
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { whenCommitted } from '../../db/requestScope.ts';
+import { noticeFor } from '../../push/notices.ts';
 import type { NotificationKind } from '../account/notifications.ts';
 
 /**
@@ -18,24 +19,39 @@ export async function pushToVillage(
     kind?: NotificationKind;
   },
 ): Promise<void> {
+  if (app.notifications.osNotifications && noticeFor(opts.event, opts.data)) {
+    // Closed apps are told too: their notifications are queued with the write, so the residents are found now.
+    try {
+      await app.notifications.sendMany(await villageUsers(app, opts), opts.event, opts.data);
+    } catch (err) {
+      app.log.warn({ err, event: opts.event }, 'village push not delivered');
+    }
+    return;
+  }
   whenCommitted(() => sendToVillage(app, opts));
+}
+
+async function villageUsers(
+  app: FastifyInstance,
+  opts: Parameters<typeof pushToVillage>[1],
+): Promise<number[]> {
+  let q = app.db
+    .selectFrom('users as u')
+    .select('u.id')
+    .where('u.village_id', '=', opts.villageId)
+    .where('u.id', '<>', opts.except);
+  if (opts.kind) {
+    const column = sql.ref(`ns.${opts.kind}`);
+    q = q
+      .leftJoin('notification_settings as ns', 'ns.user_id', 'u.id')
+      .where(sql<boolean>`coalesce(${column}, 1) <> 0`);
+  }
+  return (await q.execute()).map((r) => r.id);
 }
 
 async function sendToVillage(app: FastifyInstance, opts: Parameters<typeof pushToVillage>[1]): Promise<void> {
   try {
-    let q = app.db
-      .selectFrom('users as u')
-      .select('u.id')
-      .where('u.village_id', '=', opts.villageId)
-      .where('u.id', '<>', opts.except);
-    if (opts.kind) {
-      const column = sql.ref(`ns.${opts.kind}`);
-      q = q
-        .leftJoin('notification_settings as ns', 'ns.user_id', 'u.id')
-        .where(sql<boolean>`coalesce(${column}, 1) <> 0`);
-    }
-    const users = (await q.execute()).map((r) => r.id);
-    app.pushHub.sendMany(users, opts.event, opts.data);
+    app.pushHub.sendMany(await villageUsers(app, opts), opts.event, opts.data);
   } catch (err) {
     app.log.warn({ err, event: opts.event }, 'village push not delivered');
   }

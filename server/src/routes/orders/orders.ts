@@ -10,6 +10,7 @@ import { displayName } from '../account/users.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { shortName } from '../villageCommon.ts';
 
 /** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
 const ORDER_GONE = 'Заказ удалён или не найден';
@@ -561,6 +562,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         order_id: order.id,
         response_id: id,
         order_title: order.title,
+        author: shortName(saved.first_name, saved.last_name),
       });
       return reply.code(201).send(responseJson(saved));
     },

@@ -1,11 +1,13 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../../db/schema.ts';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
+import { enqueue } from '../../push/jobs.ts';
+import { sosNotice } from '../../push/notices.ts';
 import { Latitude, Longitude } from '../coordinates.ts';
 import { RowId } from '../paging.ts';
-import { villageOf } from '../villageCommon.ts';
+import { shortName, villageOf } from '../villageCommon.ts';
 
 /** At most this many signals from one resident in any hour: enough for a real emergency, not for a prank. */
 export const SOS_PER_HOUR = 3;
@@ -37,8 +39,9 @@ const SendReply = Type.Object({
   reached: Type.Integer({
     description:
       'neighbours who got it at once, each counted once: an open push socket, or a poll of /sos/incoming ' +
-      'in the last 25 s, on any instance of the server',
+      'in the last 25 s, on any instance of the server, or a registered phone or browser it was sent to',
   }),
+  devices: Type.Integer({ description: 'the neighbours’ phones and browsers the notification was sent to' }),
   created_at: Type.String(),
 });
 
@@ -111,15 +114,45 @@ async function signalsJson(
 }
 
 /** The village's residents who want SOS signals, the sender left out. */
-function recipients(db: Db, villageId: number, senderId: number) {
+function recipientQuery(db: Db | Transaction<Database>, villageId: number, senderId: number) {
   return db
     .selectFrom('users as u')
     .leftJoin('notification_settings as n', 'n.user_id', 'u.id')
-    .select('u.id')
     .where('u.village_id', '=', villageId)
     .where('u.id', '<>', senderId)
-    .where((eb) => eb.or([eb('n.sos_alerts', 'is', null), eb('n.sos_alerts', '<>', 0)]))
+    .where((eb) => eb.or([eb('n.sos_alerts', 'is', null), eb('n.sos_alerts', '<>', 0)]));
+}
+
+function recipients(db: Db, villageId: number, senderId: number) {
+  return recipientQuery(db, villageId, senderId).select('u.id').execute();
+}
+
+/**
+ * Queues the SOS for every device of every neighbour who wants it, whatever his sockets: a phone in a
+ * pocket must ring. Runs in the signal's own transaction, so a signal that is not committed rings nobody.
+ * Answers whose devices it was queued for.
+ */
+async function queueSos(
+  trx: Transaction<Database>,
+  signal: { id: number; villageId: number; senderId: number },
+): Promise<{ users: Set<number>; devices: number }> {
+  const devices = await recipientQuery(trx, signal.villageId, signal.senderId)
+    .innerJoin('push_devices as d', 'd.user_id', 'u.id')
+    .select(['d.id', 'd.user_id'])
     .execute();
+  if (devices.length === 0) return { users: new Set(), devices: 0 };
+  const sender = await trx
+    .selectFrom('users')
+    .select(['first_name', 'last_name'])
+    .where('id', '=', signal.senderId)
+    .executeTakeFirst();
+  const notice = sosNotice(signal.id, shortName(sender?.first_name, sender?.last_name));
+  await enqueue(
+    trx,
+    devices.map((d) => ({ deviceId: d.id, notice, urgent: true })),
+    new Date(),
+  );
+  return { users: new Set(devices.map((d) => d.user_id)), devices: devices.length };
 }
 
 /**
@@ -169,7 +202,7 @@ export default async function routes(app: FastifyInstance) {
           .execute();
         if (recent.length >= SOS_PER_HOUR) {
           const freeAt = Date.parse(recent[recent.length - SOS_PER_HOUR].created_at) + HOUR_MS;
-          return { refusedFor: freeAt - now, row: null };
+          return { refusedFor: freeAt - now, row: null, notified: { users: new Set<number>(), devices: 0 } };
         }
         const row = await trx
           .insertInto('sos_signals')
@@ -182,7 +215,10 @@ export default async function routes(app: FastifyInstance) {
           })
           .returning(['id', 'created_at'])
           .executeTakeFirstOrThrow();
-        return { refusedFor: 0, row };
+        const notified = app.notifications.osNotifications
+          ? await queueSos(trx, { id: row.id, villageId, senderId: me })
+          : { users: new Set<number>(), devices: 0 };
+        return { refusedFor: 0, row, notified };
       });
       if (inserted.row === null) {
         reply.header('Retry-After', String(Math.max(1, Math.ceil(inserted.refusedFor / 1000))));
@@ -191,18 +227,22 @@ export default async function routes(app: FastifyInstance) {
           `Сигнал SOS можно отправить не больше ${SOS_PER_HOUR} раз в час. Следующий — ${waitText(inserted.refusedFor)}`,
         );
       }
-      const { row } = inserted;
+      const { row, notified } = inserted;
+      app.notifications.wakeAfterCommit();
       const [signal] = await signalsJson(app.db, { ids: [row.id] });
       const people = await recipients(app.db, villageId, me);
       // Every neighbour's sockets here get it at once; the other instances are waited for a moment only. Unlike
       // other events this one does not wait for a kept answer's commit: its answer tells who was reached.
-      const { size: reached } = await app.pushHub.sendCounted(
+      const live = await app.pushHub.sendCounted(
         people.map((p) => p.id),
         'sos',
         signal,
       );
+      const reached = new Set([...live, ...notified.users]).size;
       await app.db.updateTable('sos_signals').set({ reached }).where('id', '=', row.id).execute();
-      return reply.code(201).send({ id: row.id, reached, created_at: row.created_at });
+      return reply
+        .code(201)
+        .send({ id: row.id, reached, devices: notified.devices, created_at: row.created_at });
     },
   );
 
