@@ -45,7 +45,8 @@ export async function sendExpo(
     body: d.notice.body,
     data: d.notice.data,
     channelId: d.notice.data.channel,
-    sound: 'default',
+    // iOS plays the named sound of the app's bundle; Android plays its channel's own sound whatever this says.
+    sound: d.notice.data.channel === 'sos' ? 'sos.wav' : 'default',
     priority: d.urgent ? 'high' : 'default',
     ttl: d.urgent ? URGENT_TTL_S : NORMAL_TTL_S,
   }));

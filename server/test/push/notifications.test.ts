@@ -144,11 +144,13 @@ describe('notifications to closed apps', () => {
     assert.equal(sos?.priority, 'high');
     assert.equal(sos?.ttl, 600);
     assert.equal(sos?.channelId, 'sos');
+    assert.equal(sos?.sound, 'sos.wav');
     const sosWeb = web.to(b.subscription.endpoint).find((x) => x.payload.data.kind === 'sos');
     assert.equal(sosWeb?.urgency, 'high');
     assert.equal(sosWeb?.ttl, '600');
     const chat = expo.to(b.token).find((x) => x.data.kind === 'new_message');
     assert.equal(chat?.priority, 'default');
+    assert.equal(chat?.sound, 'default');
     assert.equal(chat?.title, 'Анна П.');
     // Everything sent goes off the queue.
     await until(async () => (await t.db.selectFrom('push_jobs').select('id').execute()).length === 0);

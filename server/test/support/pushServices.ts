@@ -16,6 +16,7 @@ export interface ExpoMessage {
   data: Record<string, unknown>;
   channelId?: string;
   priority?: string;
+  sound?: string;
   ttl?: number;
 }
 
