@@ -11,7 +11,7 @@ type Timestamp = string;
 /** What a profile is; administration is held per village in village_admins, not here. */
 export type Role = 'resident' | 'executor';
 export type ResponseStatus = 'pending' | 'accepted' | 'rejected';
-export type OrderStatus = 'open' | 'withdrawn';
+export type OrderStatus = 'open' | 'in_work' | 'done' | 'cancelled' | 'withdrawn';
 
 export interface VillagesTable {
   id: Generated<number>;
@@ -83,6 +83,15 @@ export interface OrdersTable {
   photos: ColumnType<string, string | undefined, string>;
   /** Set when the village's administration hid the item; its author still sees it, marked. */
   hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The resident whose response was accepted; null while open, or once his account is gone. */
+  executor_id: ColumnType<number | null, number | null | undefined, number | null>;
+  accepted_response_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the executor asked the author to mark the order done. */
+  done_requested_at: ColumnType<string | null, string | null | undefined, string | null>;
+  done_at: ColumnType<string | null, string | null | undefined, string | null>;
+  cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  cancelled_by: ColumnType<'author' | 'executor' | null, 'author' | 'executor' | null | undefined>;
+  cancel_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface OrderResponsesTable {
