@@ -1,6 +1,9 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { IdempotencyTables } from './idempotencySchema.ts';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
+
+export type { FavoriteKind } from './marketplaceSchema.ts';
+
 import type { MediaTables } from './mediaSchema.ts';
 import type { NotificationTables } from './notificationsSchema.ts';
 import type { VillageTables } from './villageSchema.ts';

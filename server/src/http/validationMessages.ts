@@ -49,6 +49,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   radius_km: 'Радиус',
   q: 'Поиск',
   author: 'Автор',
+  stars: 'Оценка',
+  enabled: 'Уведомления',
   // Village information and its administration.
   name: 'Название',
   kind: 'Вид',
@@ -88,6 +90,7 @@ const MACHINE_FIELDS: ReadonlySet<string> = new Set([
   'order_id',
   'user_id',
   'question_id',
+  'review_id',
 ]);
 
 /** Where one route gives a common key a meaning of its own. */

@@ -27,6 +27,9 @@ const EXPORTED_AS: Readonly<Record<string, string | null>> = {
   village_requests: 'village_requests',
   sos_signals: 'sos_signals',
   media: 'photos',
+  reviews: 'reviews',
+  favorites: 'favorites',
+  saved_searches: 'saved_searches',
 };
 
 type Export = Record<string, unknown> & { profile: Record<string, unknown> };
@@ -71,10 +74,12 @@ describe('"Мои данные": the export of everything stored about a residen
         complaints: ids('complaints'),
         village_requests: ids('village_requests'),
         sos_signals: ids('sos_signals'),
+        reviews: ids('reviews'),
+        saved_searches: ids('saved_searches'),
       },
       {
         // What the fixture of his made her publish, as the other side, is hers too.
-        orders: [hers.order, his.othersOrder],
+        orders: [hers.order, his.othersOrder, his.othersDoneOrder],
         responses: [hers.response],
         ads: [hers.ad],
         questions: [hers.question, his.othersQuestion],
@@ -85,6 +90,8 @@ describe('"Мои данные": the export of everything stored about a residen
         complaints: [hers.report],
         village_requests: [hers.openRequest, hers.answeredRequest],
         sos_signals: [hers.sos],
+        reviews: [hers.review],
+        saved_searches: [hers.savedSearch],
       },
     );
     // Both sides of her conversation, the other member by id alone.

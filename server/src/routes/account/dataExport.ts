@@ -33,6 +33,9 @@ export async function exportOf(db: Db, userId: number) {
     villageRequests,
     sos,
     photos,
+    reviews,
+    favorites,
+    savedSearches,
   ] = await Promise.all([
     profileOf(db, userId),
     notificationSwitches(db, userId),
@@ -178,6 +181,24 @@ export async function exportOf(db: Db, userId: number) {
       .where('uploader_id', '=', userId)
       .orderBy('created_at')
       .execute(),
+    db
+      .selectFrom('reviews')
+      .select(['id', 'order_id', 'subject_id', 'author_role', 'stars', 'text', 'created_at', 'updated_at'])
+      .where('author_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('favorites')
+      .select(['kind', 'target_id', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('saved_searches')
+      .select(['id', 'q', 'category', 'radius_km', 'lat', 'lon', 'enabled', 'created_at', 'last_alert_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
   ]);
   const withPhotos = <T extends { photos: string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, photos: readTextList(r.photos) }));
@@ -207,6 +228,9 @@ export async function exportOf(db: Db, userId: number) {
     village_requests: villageRequests,
     sos_signals: sos,
     photos: photos.map((p) => ({ address: mediaUrl(p.name), uploaded_at: p.created_at })),
+    reviews,
+    favorites,
+    saved_searches: savedSearches.map((s) => ({ ...s, enabled: Number(s.enabled) !== 0 })),
   };
 }
 
