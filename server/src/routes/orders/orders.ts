@@ -2,7 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import { isUniqueViolation, nowIso, searchText } from '../../db/index.ts';
-import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import type { Db, OrdersTable } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
@@ -695,7 +695,11 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const order = await shownOrder(app.db, request.params.id, request.user);
       const current = await responseOf(order.id, request.params.responseId);
       // A repeated acceptance (a retry whose answer was lost) answers the same state without telling anybody.
-      if (order.actor === 'author' && order.accepted_response_id === current.id) {
+      if (
+        order.actor === 'author' &&
+        order.status === 'in_work' &&
+        order.accepted_response_id === current.id
+      ) {
         return savedResponse(current.id);
       }
       const refusal = refusalOf(order.status, order.actor, 'accept');
