@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { isUniqueViolation, nowIso } from '../../db/index.ts';
+import { isUniqueViolation } from '../../db/index.ts';
 import type { Db } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
 import { shownTo } from '../hidden.ts';
@@ -174,7 +174,8 @@ export default async function reviewsRoutes(app: FastifyInstance) {
       const subject = order.actor === 'author' ? order.executor_id : order.author_id;
       if (subject === null) throw httpError(409, 'Исполнитель удалил аккаунт: отзыв оставить некому');
       const stars = request.body.stars;
-      const at = nowIso();
+      // The server's clock: the week in which the review may be changed is counted by it.
+      const at = app.clock().toISOString();
       let id: number;
       try {
         id = await app.db.transaction().execute(async (trx) => {
@@ -240,7 +241,7 @@ export default async function reviewsRoutes(app: FastifyInstance) {
         // it), so that two edits at once both leave the rating right.
         const before = await trx
           .updateTable('reviews')
-          .set({ updated_at: nowIso() })
+          .set({ updated_at: app.clock().toISOString() })
           .where('id', '=', stored.id)
           .returning('stars')
           .executeTakeFirstOrThrow();
