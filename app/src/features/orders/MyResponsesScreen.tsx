@@ -57,7 +57,11 @@ export function MyResponsesScreen() {
         list={list}
         keyExtractor={(r) => r.id}
         renderItem={(r) => (
-          <ResponseRow response={r} onPress={() => navigation.navigate('OrderDetails', { order: r.order })} />
+          // By its id: the list's copy may be older than the order's state, which moves on elsewhere.
+          <ResponseRow
+            response={r}
+            onPress={() => navigation.navigate('OrderDetails', { orderId: r.order.id })}
+          />
         )}
         empty="Вы ещё не откликались на заказы"
         onRefresh={list.reload}

@@ -71,7 +71,8 @@ export function RideshareScreen() {
         }
         // A seat already given back answers 404, which counts as done: the ride is then as it was, less the mark.
         const answer = result.answer;
-        const updated = isJsonMap(answer) && answer.id != null ? answer : { ...ride, booked: method === 'POST' };
+        const updated =
+          isJsonMap(answer) && answer.id != null ? answer : { ...ride, booked: method === 'POST' };
         const next = rides.items.map((r) => (r.id === ride.id ? updated : r));
         rides.setItems(next);
         // The stored copy follows, so the seats stay right offline as well.
