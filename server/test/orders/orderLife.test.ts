@@ -393,4 +393,29 @@ describe('two acceptances at once on two instances', () => {
       .execute();
     assert.deepEqual(stored.map((r) => r.status).sort(), ['accepted', 'rejected']);
   });
+
+  test('a response sent as another is accepted is declined with the others, or refused', async () => {
+    const author = await t.signIn();
+    const chosen = await t.signIn();
+    const late = await t.signIn();
+    const post = (app: TestApp, u: TestUser, url: string, payload: object = {}) =>
+      app.app.inject({ method: 'POST', url, headers: u.auth, payload });
+    for (let round = 0; round < 5; round++) {
+      const order = (await post(t, author, '/api/orders', { title: `Сложить поленницу ${round}` })).json();
+      const r = (await post(t, chosen, `/api/orders/${order.id}/responses`, { comment: 'Я' })).json();
+      const [accepted, responded] = await Promise.all([
+        post(t, author, `/api/orders/${order.id}/responses/${r.id}/accept`),
+        post(second, late, `/api/orders/${order.id}/responses`, { comment: 'И я' }),
+      ]);
+      assert.equal(accepted.statusCode, 200);
+      const pending = await t.db
+        .selectFrom('order_responses')
+        .select('id')
+        .where('order_id', '=', order.id)
+        .where('status', '=', 'pending')
+        .execute();
+      assert.deepEqual(pending, [], 'no response is left pending on an order in work');
+      assert.ok([201, 409].includes(responded.statusCode), responded.body);
+    }
+  });
 });

@@ -629,20 +629,31 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const comment = nonBlank(request.body.comment, 'comment');
       let id: number;
       try {
-        const row = await app.db
-          .insertInto('order_responses')
-          .values({
-            order_id: order.id,
-            author_id: request.user.id,
-            price: request.body.price?.trim() ?? '',
-            comment,
-            status: 'pending',
-            created_at: nowIso(),
-            decided_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await app.db.transaction().execute(async (trx) => {
+          // A share lock on the open order: an acceptance at the same moment waits for this response, and
+          // declines it with the others, or comes first and leaves nothing to respond to.
+          let still = trx
+            .selectFrom('orders')
+            .select('id')
+            .where('id', '=', order.id)
+            .where('status', '=', 'open');
+          if (app.dialect === 'postgres') still = still.forShare();
+          if (!(await still.executeTakeFirst())) await refuseChanged(trx, order.id, order.actor, 'respond');
+          const row = await trx
+            .insertInto('order_responses')
+            .values({
+              order_id: order.id,
+              author_id: request.user.id,
+              price: request.body.price?.trim() ?? '',
+              comment,
+              status: 'pending',
+              created_at: nowIso(),
+              decided_at: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        });
       } catch (err) {
         if (isUniqueViolation(err)) throw httpError(409, ALREADY_RESPONDED);
         throw err;
