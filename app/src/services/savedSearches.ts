@@ -23,7 +23,7 @@ export function savedSearchBody(search: AdSearch): Record<string, unknown> {
 /** Saves the feed's search; answers the message to show. A refusal is thrown as it came. */
 export async function saveSearch(search: AdSearch): Promise<string> {
   const result = await Outbox.submit({
-    kind: 'saved-search',
+    kind: 'search-kept',
     method: 'POST',
     path: '/saved-searches',
     body: savedSearchBody(search),

@@ -184,7 +184,7 @@ export function SavedSearchesSection({
   ) {
     try {
       const result = await Outbox.submit({
-        kind: 'saved-search',
+        kind: 'search-kept',
         method,
         path: `/saved-searches/${s.id}`,
         body,

@@ -36,7 +36,7 @@ import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
-import { type OrderButton, orderButtons, orderStateLook } from './orderState';
+import { isFinished, type OrderButton, orderButtons, orderStateLook } from './orderState';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
 
@@ -227,7 +227,7 @@ function OrderView({
   const [reasonError, setReasonError] = useState<string | null>(null);
   const stateTask = useExclusiveRun();
   const look = orderStateLook(order.status);
-  const closed = order.status === 'done' || order.status === 'cancelled';
+  const closed = isFinished(order.status);
   // The other party of an order in work or done, whom a review is about.
   const otherParty = mine
     ? { id: order.executorId, name: order.executorName }
@@ -260,13 +260,13 @@ function OrderView({
   }
 
   /** A change of state: the backend answers the order as it is now. Offline it waits in the outbox. */
-  async function transition(action: 'done' | 'request-done' | 'cancel', done: string, body = {}) {
+  async function transition(action: '/done' | '/request-done' | '/cancel', done: string, body = {}) {
     await stateTask.run(async () => {
       try {
         const result = await Outbox.submit({
           kind: 'order-state',
           method: 'POST',
-          path: `/orders/${orderId}/${action}`,
+          path: `/orders/${orderId}${action}`,
           body,
           title: order.title,
         });
@@ -291,7 +291,7 @@ function OrderView({
       return;
     }
     setAsking(null);
-    void transition('cancel', 'Заказ отменён', { reason });
+    void transition('/cancel', 'Заказ отменён', { reason });
   }
 
   function respond() {
@@ -452,7 +452,7 @@ function OrderView({
           icon={<TWIcon name="ic-check" size={18} color="#ffffff" />}
           busy={busy}
           disabled={busy}
-          onPress={() => void transition('done', 'Заказ выполнен')}
+          onPress={() => void transition('/done', 'Заказ выполнен')}
           fullWidth
           testID="order-complete"
         />
@@ -463,7 +463,7 @@ function OrderView({
           icon={<TWIcon name="ic-check" size={18} color="#ffffff" />}
           busy={busy}
           disabled={busy}
-          onPress={() => void transition('request-done', 'Попросили автора отметить выполнение')}
+          onPress={() => void transition('/request-done', 'Попросили автора отметить выполнение')}
           fullWidth
           testID="order-ask-complete"
         />

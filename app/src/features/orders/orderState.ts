@@ -25,6 +25,13 @@ export function orderStateLook(status: string): StateLook {
     : { badge: status, badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) };
 }
 
+const finished: Record<string, true> = { done: true, cancelled: true };
+
+/** Whether the order is over: done or cancelled. */
+export function isFinished(status: string): boolean {
+  return Object.hasOwn(finished, status);
+}
+
 /** A control of the order's details, in the order they stand. */
 export type OrderButton =
   | 'edit'
@@ -61,19 +68,21 @@ function assumedActions(order: OrderFacts, me: string | null): string[] {
  * ("Вы уже откликнулись"), his ask to mark it done, his review (to change while the backend lets him).
  */
 export function orderButtons(order: OrderFacts, me: string | null): OrderButton[] {
-  const may = new Set(order.actions ?? assumedActions(order, me));
+  // The backend's names are read as keys: a few of them are also glyph names of the icon font.
+  const may: Record<string, true> = {};
+  for (const a of order.actions ?? assumedActions(order, me)) may[a] = true;
   const executor = me !== null && me !== '' && order.executorId === me;
   const out: OrderButton[] = [];
-  if (may.has('edit')) out.push('edit');
-  if (may.has('withdraw')) out.push('withdraw');
-  if (may.has('respond')) out.push('respond');
+  if (may.edit) out.push('edit');
+  if (may.withdraw) out.push('withdraw');
+  if (may.respond) out.push('respond');
   else if (order.status === 'open' && order.myResponseStatus !== null) out.push('responded');
-  if (may.has('done')) out.push('complete');
-  if (may.has('request_done')) out.push('askComplete');
+  if (may.done) out.push('complete');
+  if (may.request_done) out.push('askComplete');
   else if (executor && order.doneRequested && order.status === 'in_work') out.push('askedComplete');
-  if (may.has('review')) out.push('review');
+  if (may.review) out.push('review');
   else if (order.myReviewId !== null) out.push('editReview');
   // Cancelling an open order is what "Снять" does for its author; "Отменить" is for an order in work.
-  if (may.has('cancel') && order.status !== 'open') out.push('cancel');
+  if (may.cancel && order.status !== 'open') out.push('cancel');
   return out;
 }

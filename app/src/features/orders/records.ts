@@ -34,11 +34,11 @@ export interface Order {
   house: string;
   /** Addresses of the order's uploaded photos, in order. */
   photos: readonly string[];
-  /** "open" while it takes responses, then "in_work", "done" or "cancelled" ("withdrawn" once taken back). */
+  /** "open" while it takes responses, then in work, done or cancelled ("withdrawn" once taken back). */
   status: string;
   /** The state's words as the backend writes them ("В работе"); empty from an older answer. */
   statusLabel: string;
-  /** What this viewer may do now, as the backend decides it ("done", "cancel", "review", …); null from an answer that does not say. */
+  /** What this viewer may do now, as the backend decides it (mark it done, cancel, review…); null from an answer that does not say. */
   actions: readonly string[] | null;
   /** The chosen executor, once a response is accepted. */
   executorId: string;
