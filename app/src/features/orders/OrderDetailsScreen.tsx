@@ -32,6 +32,7 @@ import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
 import { ShareButton } from '../../ui/ShareButton';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -321,11 +322,11 @@ function OrderView({
           {order.status === 'open' ? <UrgencyBadge label={order.urgency} type={order.urgencyType} /> : null}
           <TWText style={{ color: theme.colors.text2 }}>{order.category}</TWText>
         </View>
-        <View style={[styles.statusBadge, styles.stateBadge, { backgroundColor: look.badgeBg }]}>
+        <TintView style={[styles.statusBadge, styles.stateBadge, { backgroundColor: look.badgeBg }]}>
           <TWText style={[styles.statusText, { color: look.badgeText }]} testID="order-status">
             {order.statusLabel || look.badge}
           </TWText>
-        </View>
+        </TintView>
         <TWText style={styles.price}>{priceText(order.price)}</TWText>
         <View style={styles.row}>
           <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
@@ -360,7 +361,10 @@ function OrderView({
           order.authorId !== '' && navigation.navigate('ExecutorProfile', { userId: order.authorId })
         }
         accessibilityRole="button"
-        accessibilityLabel={`Автор: ${shortName(order.authorName) || 'Неизвестно'}`}
+        accessibilityLabel={shownLabel(
+          shortName(order.authorName) || 'Неизвестно',
+          ratingText(order.authorRating),
+        )}
         style={[styles.card, card, styles.row]}
         testID="order-author-card"
       >
@@ -379,7 +383,7 @@ function OrderView({
         <Pressable
           onPress={() => navigation.navigate('ExecutorProfile', { userId: order.executorId })}
           accessibilityRole="button"
-          accessibilityLabel={`Исполнитель: ${order.executorName}`}
+          accessibilityLabel={shownLabel('Исполнитель', order.executorName)}
           style={[styles.card, card, styles.row]}
           testID="order-executor"
         >
