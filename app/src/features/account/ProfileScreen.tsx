@@ -173,8 +173,23 @@ export function ProfileScreen() {
     map: (el) => mapOrder(el, orderDefaults.profile),
   });
 
-  // An order that waited in the outbox is one of the resident's own once published.
+  // An order that waited in the outbox is one of the resident's own once published; one whose state moved on
+  // (accepted, done, cancelled) shows its new state when the profile is shown again.
   const reloadOrders = orders.reload;
+  useEffect(() => {
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (away) reloadOrders();
+      away = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, reloadOrders]);
   useEffect(
     () =>
       Outbox.onSent((item) => {
