@@ -141,6 +141,12 @@ test('an order carried to its end: accepted, done, reviewed both ways; a favouri
   // Anna accepts; Boris is told he was chosen.
   const annaPage = await residentPage(browser, anna);
   await openOrderFromFeed(annaPage, title);
+  // Shared from the browser, the order's own address is copied for pasting.
+  await annaPage.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await annaPage.getByRole('button', { name: 'Поделиться' }).click();
+  await expectMessage(annaPage, 'Ссылка скопирована');
+  const link = await annaPage.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/orders\/\d+$/);
   await annaPage.getByRole('button', { name: 'Принять' }).click();
   await expectMessage(annaPage, 'Отклик принят');
   await expectMessage(borisPage, `Вас выбрали: «${title}»`);
