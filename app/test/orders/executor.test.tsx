@@ -124,8 +124,9 @@ test('a resident the backend does not show reads "Житель не найден
 });
 
 describe('the complaint form', () => {
-  const open = (params: { orderId?: string; userId?: string; name?: string; about?: string } = {}) =>
-    openScreen('Review', ReviewScreen, { complaint: true, ...params });
+  const open = (
+    params: { orderId?: string; userId?: string; reviewId?: string; name?: string; about?: string } = {},
+  ) => openScreen('Review', ReviewScreen, { complaint: true, ...params });
 
   test('the form names the resident complained about, not the one who complains', async () => {
     await open({ orderId: '12', userId: '7', name: 'Анна П.', about: 'Автор заказа «Починить забор»' });
@@ -156,6 +157,19 @@ describe('the complaint form', () => {
     expect(server.seen.map((r) => [r.method, r.url, JSON.parse(r.body)])).toEqual([
       ['POST', '/api/reports', { text: 'Не приехал и не отвечает', order_id: 12, user_id: 7 }],
     ]);
+  });
+
+  test('a complaint about a review names the review', async () => {
+    server.queue(reply(201, { id: 1 }));
+    await open({ reviewId: '31', userId: '7' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), 'Отзыв с оскорблениями');
+    fireEvent.press(screen.getByTestId('complaint-send'));
+    await expectMessage('Жалоба отправлена');
+    expect(JSON.parse(server.seen[0].body)).toEqual({
+      text: 'Отзыв с оскорблениями',
+      user_id: 7,
+      review_id: 31,
+    });
   });
 
   test('two taps within one frame send one complaint', async () => {
