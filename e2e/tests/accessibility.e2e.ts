@@ -171,7 +171,8 @@ const signedInVisits = (): Visit[] => [
   { name: 'help', path: '/help' },
   { name: 'barter', path: '/barter' },
   { name: 'rideshare', path: '/rideshare' },
-  { name: 'executor', path: '/executor?name=Иван%20П.&rating=4.8&specialty=Плотник' },
+  { name: 'executor', path: `/residents/${author.id}` },
+  { name: 'my responses', path: '/profile/responses' },
   {
     name: 'complaint',
     path: `/complaint?complaint=true&orderId=${orderId}&userId=${author.id}&name=Анна&about=Заказ`,

@@ -83,7 +83,7 @@ test('the author writes back to a responder from the response card', async ({ br
   expect(received.map((m) => [m.sender_id, m.text])).toEqual([[anna.id, 'Когда сможете начать?']]);
 });
 
-test('an order published with an amount shows it as the price; offline, booking a seat says so in Russian', async ({
+test('an order published with an amount shows it as the price; offline, a booked seat waits, said in Russian', async ({
   browser,
 }) => {
   const tag = unique();
@@ -108,7 +108,6 @@ test('an order published with an amount shows it as the price; offline, booking 
   await page.route('**/api/rides/*/bookings', (route) => route.abort('internetdisconnected'));
   await page.locator('[data-testid$="-book"]').first().click();
   await page.getByTestId('ride-dialog').getByRole('button', { name: 'Подтвердить' }).click();
-  await expect(page.getByTestId('message')).toHaveText(
-    'Нет подключения. Проверьте интернет и попробуйте снова.',
-  );
+  // Like every write, the booking waits in the outbox for the connection.
+  await expect(page.getByTestId('message')).toHaveText('Нет сети — отправим, когда появится связь');
 });

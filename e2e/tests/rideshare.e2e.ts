@@ -49,15 +49,19 @@ test('booking a seat shows the seats left; a full ride shows the backend’s ref
   await expect(page.getByTestId('message')).toHaveText(`Записан: ${ride.from} → ${ride.to}`);
   await expect(seats).toHaveText('0 мест');
 
-  // The booking is real: the backend holds it, and a second one for the same resident is refused.
+  // The booking is real: the backend holds it, and the card says so in place of the booking button.
   const after = await api<(Ride & { booked: boolean })[]>('GET', '/rides', vera.token);
   expect(after.find((r) => r.id === ride.id)).toMatchObject({ seats: 0, booked: true });
-  await bookInDialog(page, { ...last, seats: 0 });
-  await expect(page.getByTestId('message').filter({ hasText: 'Вы уже записаны на эту поездку' })).toBeVisible(
-    {
-      timeout: 15_000,
-    },
-  );
+  const card = page.getByTestId(`ride-${ride.id}`);
+  await expect(card.getByText('Вы записаны')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Записаться' })).toHaveCount(0);
+  // Given back, the seat is free again; taken once more, it is hers again.
+  await card.getByRole('button', { name: 'Отменить запись' }).click();
+  await expect(page.getByTestId('message').filter({ hasText: 'Запись отменена' })).toBeVisible();
+  await expect(seats).toHaveText('1 место');
+  await bookInDialog(page, last);
+  await expect(seats).toHaveText('0 мест');
+  await expect(card.getByText('Вы записаны')).toBeVisible();
 
   // Another resident sees no seat left and, trying anyway, is told that the ride is full.
   const late = await resident(`Опоздавший ${stamp}`);

@@ -163,7 +163,9 @@ describe('two residents, end to end over HTTP and WebSocket', () => {
         assert.deepEqual(found.json, []);
         assert.equal((await call('GET', `/ads?q=${encodeURIComponent(q)}`, b.token)).status, 200);
       }
-      assert.equal((await call('GET', '/orders', b.token)).json.length, 1);
+      // In work, the order has left the village's feed; its author still lists it as his own.
+      assert.equal((await call('GET', '/orders', b.token)).json.length, 0);
+      assert.equal((await call('GET', '/orders?author=me', a.token)).json[0].status_label, 'В работе');
 
       const huge = await call(
         'POST',
@@ -174,9 +176,17 @@ describe('two residents, end to end over HTTP and WebSocket', () => {
       assert.equal(huge.status, 413);
       assert.ok(huge.json.error);
 
-      // A withdraws; the order is gone for B too.
-      assert.equal((await call('DELETE', `/orders/${orderId}`, a.token)).status, 204);
-      assert.equal((await call('GET', `/orders/${orderId}`, b.token)).status, 404);
+      // In work it is no longer withdrawn at a tap: A cancels it with a reason, which B is told and sees.
+      assert.equal((await call('DELETE', `/orders/${orderId}`, a.token)).status, 409);
+      const cancelled = await call('POST', `/orders/${orderId}/cancel`, a.token, { reason: 'Уже не нужно' });
+      assert.equal(cancelled.status, 200);
+      const toBAgain = await bSock.next();
+      assert.deepEqual([toBAgain.event, toBAgain.data.reason], ['order_cancelled', 'Уже не нужно']);
+      const seenAfter = await call('GET', `/orders/${orderId}`, b.token);
+      assert.deepEqual(
+        [seenAfter.json.status_label, seenAfter.json.cancel_reason],
+        ['Отменён', 'Уже не нужно'],
+      );
     } finally {
       for (const s of sockets) s.close();
     }

@@ -44,7 +44,9 @@ export const linkingConfig: PathTable = {
     OrdersHelp: 'help',
     OrdersBarter: 'barter',
     Rideshare: 'rideshare',
-    ExecutorProfile: 'executor',
+    ExecutorProfile: 'residents/:userId',
+    MyResponses: 'profile/responses',
+    RateOrder: 'orders/:orderId/review',
     Review: { path: 'complaint', parse: { complaint: (v: string) => v === 'true' } },
     Chat: 'chat/:userId',
     Messages: 'messages',
@@ -123,6 +125,7 @@ function withIdParams(state: AnyState): AnyState {
  */
 const opensInstead: Record<string, string> = {
   RespondOrder: 'OrderDetails',
+  RateOrder: 'OrderDetails',
   AdReport: 'AdDetails',
 };
 

@@ -259,6 +259,8 @@ export const areaScreens = {
     'Rideshare',
     'ExecutorProfile',
     'Review',
+    'MyResponses',
+    'RateOrder',
     'Chat',
     'Messages',
     'AdDetails',

@@ -567,6 +567,14 @@ export class ApiClient {
     throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
+  /** Puts something in place (a favourite); repeating it changes nothing. */
+  static async put(path: string, body: Record<string, unknown>, headers?: Record<string, string>) {
+    const answer = await ApiClient._send('PUT', ApiClient.baseUrl + path, JSON.stringify(body), headers);
+    if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
+    if (answer.status === 401) return ApiClient._unauthorized();
+    throw failure(`PUT ${path} failed: ${answer.status}`, answer);
+  }
+
   /** `body`: for the deletions that must be confirmed (the account's, by its SMS code). */
   static async delete(
     path: string,

@@ -20,7 +20,7 @@ export const QUEUED_TEXT = 'Нет сети — отправим, когда п�
 
 const RETRY_EVERY_MS = 10_000;
 
-export type OutboxMethod = 'POST' | 'PATCH' | 'DELETE';
+export type OutboxMethod = 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface OutboxForm {
   /** The screen that reopens the item as a draft. */
@@ -93,7 +93,7 @@ function isItem(v: unknown): v is OutboxItem {
     typeof i.id === 'string' &&
     typeof i.kind === 'string' &&
     typeof i.path === 'string' &&
-    (i.method === 'POST' || i.method === 'PATCH' || i.method === 'DELETE') &&
+    (i.method === 'POST' || i.method === 'PUT' || i.method === 'PATCH' || i.method === 'DELETE') &&
     typeof i.body === 'object' &&
     i.body !== null &&
     Array.isArray(i.photos) &&
@@ -177,6 +177,7 @@ export function newOutboxKey(): string {
 function verb(method: OutboxMethod, path: string, body: Record<string, unknown>, key: string) {
   const headers = { 'Idempotency-Key': key };
   if (method === 'POST') return ApiClient.post(path, body, headers);
+  if (method === 'PUT') return ApiClient.put(path, body, headers);
   if (method === 'PATCH') return ApiClient.patch(path, body, headers);
   return ApiClient.delete(path, headers);
 }

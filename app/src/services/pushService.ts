@@ -38,7 +38,24 @@ const EVENT_TEXTS: Record<string, string> = {
   item_hidden: 'Администрация скрыла вашу публикацию',
   village_added: 'Ваш посёлок добавлен',
   village_request_rejected: 'Заявка на посёлок отклонена',
+  order_taken: 'Заказ отдан другому исполнителю',
+  order_done_requested: 'Исполнитель просит отметить заказ выполненным',
+  order_done: 'Заказ выполнен',
+  order_cancelled: 'Заказ отменён',
+  review_received: 'Новый отзыв',
+  saved_search_match: 'Новое объявление по вашему поиску',
 };
+
+/** The marketplace's events, whose data carry the notice's own words ("Вас выбрали: «…»") as "title". */
+const TITLED_EVENTS: ReadonlySet<string> = new Set([
+  'response_accepted',
+  'order_taken',
+  'order_done_requested',
+  'order_done',
+  'order_cancelled',
+  'review_received',
+  'saved_search_match',
+]);
 
 function dataText(data: Record<string, unknown>, key: string): string {
   const v = data[key];
@@ -50,6 +67,7 @@ function dataText(data: Record<string, unknown>, key: string): string {
  * and the start of a message, the order's or the question's title).
  */
 export function pushEventText(event: string, data: Record<string, unknown> = {}): string {
+  if (TITLED_EVENTS.has(event)) return dataText(data, 'title') || EVENT_TEXTS[event];
   const title = dataText(data, event === 'new_answer' ? 'title' : 'order_title');
   switch (event) {
     case 'new_message': {
@@ -93,13 +111,22 @@ export function pushEventTarget(event: string, data: Record<string, unknown> = {
     }
     case 'new_response':
     case 'response_accepted':
-    case 'response_rejected': {
+    case 'response_rejected':
+    case 'order_taken':
+    case 'order_done_requested':
+    case 'order_done':
+    case 'order_cancelled':
+    case 'review_received': {
       const order = dataText(data, 'order_id');
       return order ? { route: 'OrderDetails', params: { orderId: order } } : null;
     }
     case 'new_answer': {
       const question = dataText(data, 'question_id');
       return question ? { route: 'QuestionDetails', params: { questionId: question } } : null;
+    }
+    case 'saved_search_match': {
+      const ad = dataText(data, 'ad_id');
+      return ad ? { route: 'AdDetails', params: { adId: ad } } : null;
     }
     case 'unread_count':
       return { route: 'Messages' };

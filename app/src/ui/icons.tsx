@@ -61,6 +61,8 @@ export const iconGlyphs: Readonly<Record<string, GlyphName>> = {
   'ic-key': 'key',
   'ic-text-size': 'text-fields',
   'ic-logo': 'home',
+  // The web font has no share glyph yet; a link says the same.
+  'ic-share': 'link',
 };
 
 const FALLBACK_GLYPH: GlyphName = 'circle';
@@ -167,6 +169,7 @@ export const iconLabels: Readonly<Record<string, string>> = {
   'ic-logo': 'Ternwick',
   'ic-refresh': 'Обновить',
   'ic-forward': 'Далее',
+  'ic-share': 'Поделиться',
 };
 
 /** What a screen reader announces for an icon name; a name without a word of its own says "Значок". */

@@ -37,6 +37,8 @@ export function renderAccount(initial: 'Registration' | 'Profile' | 'Settings') 
           <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} />
           <Stack.Screen name="OrderDetails" component={stub('OrderDetails')} />
           <Stack.Screen name="ExecutorProfile" component={stub('ExecutorProfile')} />
+          <Stack.Screen name="MyResponses" component={stub('MyResponses')} />
+          <Stack.Screen name="AdDetails" component={stub('AdDetails')} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageHost />

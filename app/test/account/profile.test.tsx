@@ -145,6 +145,61 @@ describe('the own orders', () => {
   });
 });
 
+describe('the favourites and the saved searches', () => {
+  test('a new resident has none: "Избранное (0)" reads "Пока пусто", with no invented executors', async () => {
+    renderAccount('Profile');
+    expect(await screen.findByTestId('favourites-empty')).toHaveTextContent('Пока пусто');
+    expect(screen.getByTestId('favourites-heading')).toHaveTextContent('Избранное (0)');
+    expect(screen.queryByText(/Пётр С\./)).toBeNull();
+    expect(screen.queryByText('Сохранённые поиски')).toBeNull();
+  });
+
+  test('favourites are listed as the backend keeps them; a withdrawn ad says so; each opens its screen', async () => {
+    backend.on(
+      'GET /favorites',
+      ok([
+        { kind: 'executor', id: 12, title: 'Пётр С.', subtitle: '4.9 (23)', withdrawn: false },
+        {
+          kind: 'ad',
+          id: 5,
+          title: 'Продам пилу',
+          subtitle: '900 ₽',
+          withdrawn: true,
+          withdrawn_text: 'Объявление снято',
+        },
+        { kind: 'order', id: 8, title: 'Вспахать огород', subtitle: 'Договорная', status_label: 'В работе' },
+      ]),
+    );
+    renderAccount('Profile');
+    expect(await screen.findByText('Избранное (3)')).toBeTruthy();
+    expect(screen.getByTestId('favourite-ad-5-note')).toHaveTextContent('Объявление снято');
+    expect(screen.getByTestId('favourite-order-8-note')).toHaveTextContent('В работе');
+    fireEvent.press(screen.getByTestId('favourite-executor-12'));
+    expect(await screen.findByTestId('stub-ExecutorProfile')).toBeTruthy();
+  });
+
+  test('a saved search is switched off and deleted through the outbox', async () => {
+    backend.on('GET /saved-searches', ok([{ id: 3, title: '«пила» · Техника', enabled: true }]));
+    backend.on('PATCH /saved-searches/3', ok({ id: 3, enabled: false }));
+    backend.on('DELETE /saved-searches/3', { status: 204, body: '' });
+    renderAccount('Profile');
+    const row = await screen.findByTestId('saved-search-3');
+    expect(within(row).getByText('«пила» · Техника')).toBeTruthy();
+    fireEvent(screen.getByTestId('saved-search-3-switch'), 'valueChange', false);
+    await waitFor(() => expect(backend.calls('PATCH /saved-searches/3')).toHaveLength(1));
+    expect(backend.calls('PATCH /saved-searches/3')[0].body).toEqual({ enabled: false });
+    fireEvent.press(screen.getByTestId('saved-search-3-delete'));
+    await waitFor(() => expect(backend.calls('DELETE /saved-searches/3')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('saved-search-3')).toBeNull());
+  });
+
+  test('"Мои отклики" opens from the profile', async () => {
+    renderAccount('Profile');
+    fireEvent.press(await screen.findByTestId('open-my-responses'));
+    expect(await screen.findByTestId('stub-MyResponses')).toBeTruthy();
+  });
+});
+
 test('logout asks first, then forgets the token and leaves for the splash screen, keeping the stored lists', async () => {
   await Preferences.setString(OWN_ORDERS_KEY, '[]');
   renderAccount('Profile');

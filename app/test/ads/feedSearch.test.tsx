@@ -61,3 +61,27 @@ test('typing sends one search 500 ms after the last change; restoring the text s
   expect(queries()).toEqual([null, 'пила', null]);
   expect(screen.queryByPlaceholderText('Поиск объявлений...')).toBeNull();
 });
+
+test('"Сохранить поиск" shows for a narrowed feed only and keeps its text, category and radius', async () => {
+  server.queue(reply(200, []), reply(200, []), reply(200, []), reply(200, []));
+  renderStack([['Feed', AdsScreen]], ['AdDetails', 'CreateAd']);
+  await until(() => adsRequests().length === 1, 'the first load');
+  await settle();
+  // The whole feed is no search to keep.
+  expect(screen.queryByTestId('ads-save-search')).toBeNull();
+  fireEvent.press(screen.getByTestId('ads-category-3'));
+  await until(() => adsRequests().length === 2, 'the category');
+  await settle();
+  fireEvent.press(await screen.findByTestId('ads-radius-10'));
+  await until(() => adsRequests().length === 3, 'the radius');
+  await settle();
+  fireEvent.press(await screen.findByTestId('ads-search-open'));
+  fireEvent.changeText(screen.getByPlaceholderText('Поиск объявлений...'), ' пила ');
+  server.queue(reply(201, { id: 4, title: '«пила» · Техника · 10 км' }));
+  fireEvent.press(screen.getByTestId('ads-save-search'));
+  await until(() => server.seen.some((r) => r.url === '/api/saved-searches'), 'the save');
+  const sent = server.seen.find((r) => r.url === '/api/saved-searches');
+  expect(sent?.method).toBe('POST');
+  expect(JSON.parse(sent?.body ?? '')).toEqual({ q: 'пила', category: 'Техника', radius_km: 10 });
+  expect(sent?.headers['idempotency-key']).toBeTruthy();
+});

@@ -99,9 +99,28 @@ test('an answer with no list under either key shows that there are no responses'
 test('accepting posts an empty body, confirms and reloads with the new statuses', async () => {
   await openOwn([responses[0]]);
   server.queue(reply(200, {}), reply(200, [{ ...responses[0], status: 'accepted' }]));
+  // The order itself, read again: now in work, with the executor chosen.
+  server.answer(
+    '/api/orders/41',
+    reply(200, {
+      id: 41,
+      title: 'Починить забор',
+      author_id: 7,
+      status: 'in_work',
+      status_label: 'В работе',
+      executor_id: 12,
+      executor_name: 'Иван С.',
+      actions: ['done', 'cancel'],
+    }),
+  );
   fireEvent.press(await screen.findByTestId('response-accept-5'));
   await expectMessage('Отклик принят');
   await waitFor(() => expect(screen.getByTestId('response-status-5')).toHaveTextContent('Принят'));
+  await waitFor(() => expect(screen.getByTestId('order-status')).toHaveTextContent('В работе'));
+  expect(screen.getByTestId('order-executor')).toHaveTextContent(/Иван С\./);
+  expect(screen.getByTestId('order-complete')).toBeTruthy();
+  expect(screen.queryByTestId('order-withdraw')).toBeNull();
+  expect(screen.queryByTestId('order-edit')).toBeNull();
   expect(server.seen[1]).toMatchObject({
     method: 'POST',
     url: '/api/orders/41/responses/5/accept',
@@ -163,7 +182,13 @@ test('"Редактировать" opens the form filled with this order', async
 test('withdrawing deletes the order, confirms for a second and goes back', async () => {
   await openOwn([]);
   server.queue(reply(204, ''));
+  // It asks first, as an ad does; "Отмена" keeps it.
   fireEvent.press(screen.getByTestId('order-withdraw'));
+  fireEvent.press(await screen.findByTestId('order-withdraw-cancel'));
+  await waitFor(() => expect(screen.queryByTestId('order-withdraw-dialog')).toBeNull());
+  expect(server.seen).toHaveLength(1);
+  fireEvent.press(screen.getByTestId('order-withdraw'));
+  fireEvent.press(await screen.findByTestId('order-withdraw-confirm'));
   await expectMessage('Заказ снят');
   await screen.findByTestId('open');
   expect(server.seen[1]).toMatchObject({ method: 'DELETE', url: '/api/orders/41' });

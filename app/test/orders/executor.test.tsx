@@ -1,68 +1,132 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ExecutorProfileScreen } from '../../src/features/orders/ExecutorProfileScreen';
 import { ReviewScreen } from '../../src/features/orders/ReviewScreen';
+import { starFill } from '../../src/ui/Stars';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
 
 const server = withTestBackend();
 
-async function openExecutor(name: string, rating = '4.8 (12 отзывов)', specialty = 'Электрик') {
-  await openScreen('ExecutorProfile', ExecutorProfileScreen, { name, rating, specialty });
-  return screen.findByTestId('executor-screen');
+const card = {
+  id: 12,
+  short_name: 'Пётр К.',
+  initials: 'ПК',
+  village: 'Vered',
+  rating: 4.3,
+  rating_text: '4.3',
+  reviews_count: 3,
+  completed_orders: 1,
+  completed_orders_text: '1 выполненный заказ',
+  categories: ['Сантехника', 'Ремонт'],
+  resident_since: '2026-12-01T10:00:00Z',
+  resident_since_text: 'с декабря 2026',
+  verified: false,
+  phone: null,
+  favourite: false,
+  reviews: [
+    {
+      id: 31,
+      stars: 5,
+      text: 'Быстро и аккуратно',
+      author_id: 7,
+      author_name: 'Анна П.',
+      author_role_label: 'Заказчик',
+      order_title: 'Починить кран',
+      mine: false,
+    },
+  ],
+  reviews_next_cursor: 'c1',
+};
+
+async function openCard(answer: unknown = card) {
+  server.queue(reply(200, answer));
+  await openScreen('ExecutorProfile', ExecutorProfileScreen, { userId: '12' }, ['Chat', 'Review']);
+  return screen.findByTestId('executor-rating');
 }
 
 test.each([
-  ['Иван', 'Иван', 'И'],
-  ['иван петров', 'иван П.', 'ИП'],
-  ['Иван  Петров', 'Иван П.', 'ИП'],
-  ['  Анна Сергеевна Котова ', 'Анна К.', 'АК'],
-])('%p is shown as %p with the initials %p', async (name, shown, initials) => {
-  await openExecutor(name);
-  expect(screen.getByTestId('executor-initials', { includeHiddenElements: true })).toHaveTextContent(
-    initials,
-    {
-      exact: true,
-    },
-  );
-  expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+  [4.9, 5, 0],
+  [4.3, 4, 1],
+  [4.7, 4, 1],
+  [4.2, 4, 0],
+  [0.2, 0, 0],
+  [7, 5, 0],
+])('an average of %p draws %p full stars and %p half', (average, full, half) => {
+  const fill = starFill(average);
+  expect(fill.filter((f) => f === 1)).toHaveLength(full);
+  expect(fill.filter((f) => f === 0.5)).toHaveLength(half);
 });
 
-test.each([
-  ['4.6 (31 отзыв)', 5, '4,6 (31 отзыв)'],
-  ['4,6', 5, '4,6'],
-  ['4.4', 4, '4,4'],
-  ['2.5 из 5', 3, '2,5 из 5'],
-  ['7', 5, '7'],
-  ['0.4', 0, '0,4'],
-  ['.5', 1, '.5'],
-  ['4.', 4, '4.'],
-  ['нет оценок', 0, 'нет оценок'],
-  ['..5', 0, '..5'],
-  ['4..5', 0, '4..5'],
-  ['', 0, ''],
-])('the rating %p lights %p stars and reads %p', async (rating, lit, shown) => {
-  await openExecutor('Фёдор Т.', rating);
-  // The stars are icons, drawn but not read.
-  expect(screen.queryAllByTestId('star-lit', { includeHiddenElements: true })).toHaveLength(lit);
-  expect(screen.queryAllByTestId('star-off', { includeHiddenElements: true })).toHaveLength(5 - lit);
-  if (rating) expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+test('the card shows the real rating, counts, categories and since when, never a call without a phone', async () => {
+  expect(await openCard()).toHaveTextContent('4,3 (3 отзыва)');
+  const stars = within(screen.getByTestId('executor-stars'));
+  expect(stars.getAllByTestId('star-lit', { includeHiddenElements: true })).toHaveLength(4);
+  expect(stars.getAllByTestId('star-halved', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.getByTestId('executor-completed')).toHaveTextContent('1 выполненный заказ');
+  expect(screen.getByTestId('executor-since')).toHaveTextContent('Житель с декабря 2026');
+  expect(screen.getByText('Сантехника')).toBeTruthy();
+  expect(screen.getByText('Быстро и аккуратно')).toBeTruthy();
+  expect(screen.queryByTestId('executor-call')).toBeNull();
+  expect(screen.queryByText(/Соседи рекомендуют/)).toBeNull();
+  expect(server.seen[0].url).toBe('/api/users/12/card');
 });
 
-test('the description names the executor twice and carries the specialty and the rating text', async () => {
-  await openExecutor('Пётр Кузнецов', '4.9 (7 отзывов)', 'Сантехник');
-  expect(screen.getByTestId('executor-about')).toHaveTextContent(
-    'Пётр К. — проверенный исполнитель в вашем посёлке. Специализация: Сантехник. Рейтинг 4,9 (7 отзывов). ' +
-      'Быстро откликается на заявки, аккуратно выполняет работу и всегда на связи. ' +
-      'Соседи рекомендуют Пётр К. за надёжность и честные цены.',
-    { exact: true },
+test('"Написать" opens the chat with him; a published phone gives "Позвонить"', async () => {
+  await openCard({ ...card, phone: '+7 900 111-22-33' });
+  expect(screen.getByTestId('executor-call')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('executor-write'));
+  const params = JSON.parse((await screen.findByTestId('screen-Chat')).props.children);
+  expect(params).toEqual({ userId: '12', title: 'Пётр К.' });
+});
+
+test('nobody reviewed yet reads "Нет отзывов" with five unlit stars', async () => {
+  expect(
+    await openCard({ ...card, rating: 0, reviews_count: 0, reviews: [], reviews_next_cursor: null }),
+  ).toHaveTextContent('Нет отзывов');
+  expect(screen.getAllByTestId('star-off', { includeHiddenElements: true })).toHaveLength(5);
+  expect(screen.queryByTestId('executor-reviews-more')).toBeNull();
+});
+
+test('more reviews come page by page from the cursor', async () => {
+  await openCard();
+  server.queue(reply(200, [{ ...card.reviews[0], id: 32, text: 'Всё отлично' }]));
+  fireEvent.press(screen.getByTestId('executor-reviews-more'));
+  expect(await screen.findByText('Всё отлично')).toBeTruthy();
+  expect(server.seen[1].url).toBe('/api/users/12/reviews?cursor=c1');
+  expect(screen.queryByTestId('executor-reviews-more')).toBeNull();
+});
+
+test('a review is reported through the complaint form, naming the review', async () => {
+  await openCard();
+  fireEvent.press(screen.getByTestId('executor-review-report-31'));
+  const params = JSON.parse((await screen.findByTestId('screen-Review')).props.children);
+  expect(params).toMatchObject({ complaint: true, reviewId: '31' });
+});
+
+test('the heart puts him into the favourites through the outbox and back out', async () => {
+  await openCard();
+  server.queue(reply(200, { kind: 'executor', id: 12 }), reply(204, ''));
+  fireEvent.press(screen.getByTestId('executor-favourite'));
+  await expectMessage('Добавлено в избранное');
+  expect(server.seen[1]).toMatchObject({ method: 'PUT', url: '/api/favorites/executor/12' });
+  expect(server.seen[1].headers['idempotency-key']).toBeTruthy();
+  expect(screen.getByLabelText('Убрать из избранного')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('executor-favourite'));
+  await waitFor(() =>
+    expect(server.seen[2]).toMatchObject({ method: 'DELETE', url: '/api/favorites/executor/12' }),
   );
-  fireEvent.press(screen.getByTestId('executor-call'));
-  await expectMessage('Звонок: Пётр К.');
+});
+
+test('a resident the backend does not show reads "Житель не найден"', async () => {
+  server.queue(reply(404, { error: 'Житель не найден' }));
+  await openScreen('ExecutorProfile', ExecutorProfileScreen, { userId: '99' });
+  expect(await screen.findByText('Житель не найден')).toBeTruthy();
 });
 
 describe('the complaint form', () => {
-  const open = (params: { orderId?: string; userId?: string; name?: string; about?: string } = {}) =>
-    openScreen('Review', ReviewScreen, { complaint: true, ...params });
+  const open = (
+    params: { orderId?: string; userId?: string; reviewId?: string; name?: string; about?: string } = {},
+  ) => openScreen('Review', ReviewScreen, { complaint: true, ...params });
 
   test('the form names the resident complained about, not the one who complains', async () => {
     await open({ orderId: '12', userId: '7', name: 'Анна П.', about: 'Автор заказа «Починить забор»' });
@@ -93,6 +157,19 @@ describe('the complaint form', () => {
     expect(server.seen.map((r) => [r.method, r.url, JSON.parse(r.body)])).toEqual([
       ['POST', '/api/reports', { text: 'Не приехал и не отвечает', order_id: 12, user_id: 7 }],
     ]);
+  });
+
+  test('a complaint about a review names the review', async () => {
+    server.queue(reply(201, { id: 1 }));
+    await open({ reviewId: '31', userId: '7' });
+    fireEvent.changeText(await screen.findByTestId('complaint-text'), 'Отзыв с оскорблениями');
+    fireEvent.press(screen.getByTestId('complaint-send'));
+    await expectMessage('Жалоба отправлена');
+    expect(JSON.parse(server.seen[0].body)).toEqual({
+      text: 'Отзыв с оскорблениями',
+      user_id: 7,
+      review_id: 31,
+    });
   });
 
   test('two taps within one frame send one complaint', async () => {

@@ -28,6 +28,15 @@ describe('orders', () => {
       house: '',
       photos: [],
       status: 'open',
+      statusLabel: '',
+      actions: null,
+      executorId: '',
+      executorName: '',
+      doneRequested: false,
+      cancelReason: '',
+      myResponseStatus: null,
+      myReviewId: null,
+      favourite: null,
     });
   });
 

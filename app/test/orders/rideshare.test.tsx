@@ -120,9 +120,9 @@ test.each([
     'Сервер сейчас не отвечает. Попробуйте позже.',
   ],
   [
-    'no connection',
+    'no connection (the booking waits in the outbox)',
     (req: { socket: { destroy: () => void } }) => req.socket.destroy(),
-    'Нет подключения. Проверьте интернет и попробуйте снова.',
+    'Нет сети — отправим, когда появится связь',
   ],
 ])('%s reads as a Russian sentence, never the client’s text', async (_name, answer, text) => {
   await openRides();
@@ -137,4 +137,30 @@ test('"ic-plus" only tells that a ride would be created', async () => {
   fireEvent.press(await screen.findByTestId('ride-create'));
   await expectMessage('Создать поездку');
   expect(server.seen).toHaveLength(1);
+});
+
+test('a booked seat shows "Вы записаны" with "Отменить запись", which gives the seat back', async () => {
+  await openRides([{ ...rides[0], booked: true, seats: 2, driver_name: 'Сергей В.' }]);
+  const card = within(await screen.findByTestId('ride-1'));
+  expect(card.getByText('Вы записаны')).toBeTruthy();
+  expect(card.getByTestId('ride-1-driver')).toHaveTextContent('Сергей В.');
+  expect(card.queryByText('Записаться')).toBeNull();
+  server.queue(reply(200, { ...rides[0], booked: false, seats: 3, driver_name: 'Сергей В.' }));
+  fireEvent.press(card.getByTestId('ride-1-unbook'));
+  await expectMessage('Запись отменена: Vered → Старица');
+  expect(server.seen[1]).toMatchObject({ method: 'DELETE', url: '/api/rides/1/bookings' });
+  expect(server.seen[1].headers['idempotency-key']).toBeTruthy();
+  expect(screen.getByTestId('ride-1-seats')).toHaveTextContent('3 места', { exact: true });
+  expect(screen.getByTestId('ride-1-book')).toBeTruthy();
+});
+
+test('trips stand in time order whatever order they came in; those of no known time last', async () => {
+  await openRides([
+    { ...rides[0], id: 3, departs_at: null },
+    { ...rides[0], id: 4, departs_at: '2026-12-25T08:00:00Z' },
+    { ...rides[0], id: 5, departs_at: '2026-12-21T08:00:00Z' },
+  ]);
+  await screen.findByTestId('ride-5');
+  const order = screen.getAllByTestId(/^ride-\d+$/).map((el) => el.props.testID);
+  expect(order).toEqual(['ride-5', 'ride-4', 'ride-3']);
 });

@@ -30,9 +30,56 @@ export interface ReportsTable {
   question_id: ColumnType<number | null, number | null | undefined, number | null>;
   resolved_at: ColumnType<string | null, string | null | undefined, string | null>;
   resolved_by: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The review the complaint is about. */
+  review_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** What one party of a done order wrote about the other. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  author_id: number;
+  subject_id: number;
+  /** The writer's side of the order: its author or its executor. */
+  author_role: 'author' | 'executor';
+  stars: number;
+  text: string;
+  created_at: string;
+  updated_at: string;
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type FavoriteKind = 'executor' | 'order' | 'ad';
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: FavoriteKind;
+  target_id: number;
+  /** The target's name or title when it was added, for when the target is gone. */
+  title: string;
+  created_at: string;
+}
+
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The village a search without a radius covers: the owner's when he saved it. */
+  village_id: number | null;
+  q: string;
+  category: string;
+  radius_km: number | null;
+  lat: number | null;
+  lon: number | null;
+  enabled: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  last_alert_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MarketplaceTables {
   ride_bookings: RideBookingsTable;
   reports: ReportsTable;
+  reviews: ReviewsTable;
+  favorites: FavoritesTable;
+  saved_searches: SavedSearchesTable;
 }

@@ -17,6 +17,7 @@ import * as m015 from './migrations/015_media_owners.ts';
 import * as m016 from './migrations/016_clock.ts';
 import * as m017 from './migrations/017_account_deletion.ts';
 import * as m018 from './migrations/018_push_devices.ts';
+import * as m019 from './migrations/019_market.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -46,6 +47,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['016_clock', m016],
   ['017_account_deletion', m017],
   ['018_push_devices', m018],
+  ['019_market', m019],
 ];
 
 /**

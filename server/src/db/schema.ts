@@ -1,6 +1,9 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { IdempotencyTables } from './idempotencySchema.ts';
 import type { MarketplaceTables } from './marketplaceSchema.ts';
+
+export type { FavoriteKind } from './marketplaceSchema.ts';
+
 import type { MediaTables } from './mediaSchema.ts';
 import type { NotificationTables } from './notificationsSchema.ts';
 import type { PushTables } from './pushSchema.ts';
@@ -12,7 +15,7 @@ type Timestamp = string;
 /** What a profile is; administration is held per village in village_admins, not here. */
 export type Role = 'resident' | 'executor';
 export type ResponseStatus = 'pending' | 'accepted' | 'rejected';
-export type OrderStatus = 'open' | 'withdrawn';
+export type OrderStatus = 'open' | 'in_work' | 'done' | 'cancelled' | 'withdrawn';
 
 export interface VillagesTable {
   id: Generated<number>;
@@ -84,6 +87,15 @@ export interface OrdersTable {
   photos: ColumnType<string, string | undefined, string>;
   /** Set when the village's administration hid the item; its author still sees it, marked. */
   hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The resident whose response was accepted; null while open, or once his account is gone. */
+  executor_id: ColumnType<number | null, number | null | undefined, number | null>;
+  accepted_response_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the executor asked the author to mark the order done. */
+  done_requested_at: ColumnType<string | null, string | null | undefined, string | null>;
+  done_at: ColumnType<string | null, string | null | undefined, string | null>;
+  cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  cancelled_by: ColumnType<'author' | 'executor' | null, 'author' | 'executor' | null | undefined>;
+  cancel_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface OrderResponsesTable {

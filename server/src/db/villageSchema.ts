@@ -142,6 +142,8 @@ export interface RidesTable {
   price: string;
   auto: string;
   created_at: string;
+  /** When the ride leaves, for the list's time order; null for a ride written before it was kept. */
+  departs_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SosSignalsTable {

@@ -49,6 +49,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   radius_km: 'Радиус',
   q: 'Поиск',
   author: 'Автор',
+  stars: 'Оценка',
+  enabled: 'Уведомления',
   // Village information and its administration.
   name: 'Название',
   kind: 'Вид',
@@ -95,6 +97,7 @@ const MACHINE_FIELDS: ReadonlySet<string> = new Set([
   'keys',
   'p256dh',
   'auth',
+  'review_id',
 ]);
 
 /** Where one route gives a common key a meaning of its own. */

@@ -63,6 +63,15 @@ export function noticeFor(event: string, data: Record<string, unknown>): Notice 
       const order = id(data.order_id);
       if (order === null) return null;
       const title = str(data.order_title, 'Ваш заказ');
+      if (event === 'response_accepted' && typeof data.title === 'string') {
+        return notice(data.title, str(data.body, `«${title}»`), {
+          kind: event,
+          path: `/orders/${order}`,
+          channel: 'responses',
+          order_id: order,
+          response_id: id(data.response_id),
+        });
+      }
       const heading =
         event === 'new_response'
           ? `Новый отклик${data.author ? `: ${str(data.author)}` : ''}`
@@ -75,6 +84,32 @@ export function noticeFor(event: string, data: Record<string, unknown>): Notice 
         channel: 'responses',
         order_id: order,
         response_id: id(data.response_id),
+      });
+    }
+    case 'order_taken':
+    case 'order_done_requested':
+    case 'order_done':
+    case 'order_cancelled':
+    case 'review_received': {
+      // The order's later news: the route words them itself (the order's title, a cancel's reason).
+      const order = id(data.order_id);
+      if (order === null) return null;
+      return notice(str(data.title, 'Новости заказа'), str(data.body, `«${str(data.order_title)}»`), {
+        kind: event,
+        path: `/orders/${order}`,
+        channel: 'responses',
+        order_id: order,
+      });
+    }
+    case 'saved_search_match': {
+      const ad = id(data.ad_id);
+      if (ad === null) return null;
+      return notice(str(data.title, 'Новое объявление по вашему поиску'), str(data.body), {
+        kind: event,
+        path: `/ads/${ad}`,
+        channel: 'village',
+        ad_id: ad,
+        search_id: id(data.search_id),
       });
     }
     case 'new_answer': {

@@ -69,16 +69,18 @@ export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
     dayText(start) === dayText(end)
       ? `${dayText(start)} с ${clockText(start)} до ${clockText(end)}`
       : `с ${clockText(start)} ${dayText(start)} до ${clockText(end)} ${dayText(end)}`;
+  /** How many days from today a ride leaves. */
+  const rideDay = (w: RideWhen) => {
+    if (!('weekday' in w)) return w.day;
+    const todayIso = dateOf(0).weekday || 7;
+    return (w.weekday - todayIso + 7) % 7 || 7;
+  };
   /** A ride's departure as its card reads it: "24 декабря, 08:00". */
   const rideText = (w: RideWhen) => {
-    let day = 'day' in w ? w.day : 0;
-    if ('weekday' in w) {
-      const todayIso = dateOf(0).weekday || 7;
-      day = (w.weekday - todayIso + 7) % 7 || 7;
-    }
-    const d = dateOf(day);
+    const d = dateOf(rideDay(w));
     return `${d.day} ${MONTHS_GENITIVE[d.month - 1]}, ${w.time}`;
   };
+  const rideAt = (w: RideWhen) => at({ day: rideDay(w), time: w.time });
   const monthDays = new Date(Date.UTC(today.year, today.month, 0)).getUTCDate();
   return {
     at,
@@ -86,6 +88,7 @@ export function demoCalendar(now: Date, timeZone = DEFAULT_TIME_ZONE) {
     dayText,
     spanText,
     rideText,
+    rideAt,
     monthEnd: `${monthDays} ${MONTHS_GENITIVE[today.month - 1]}`,
     /** The start of the hour `hour` hours from the current one. */
     hourFromNow: (hour: number) => {
@@ -426,6 +429,7 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
             from_place: r.from,
             to_place: r.to,
             date: calendar.rideText(r.when),
+            departs_at: calendar.rideAt(r.when).toISOString(),
             seats: r.seats,
             price: r.price,
             auto: r.auto,

@@ -28,6 +28,9 @@ const EXPORTED_AS: Readonly<Record<string, string | null>> = {
   sos_signals: 'sos_signals',
   push_devices: 'devices',
   media: 'photos',
+  reviews: 'reviews',
+  favorites: 'favorites',
+  saved_searches: 'saved_searches',
 };
 
 type Export = Record<string, unknown> & { profile: Record<string, unknown> };
@@ -73,10 +76,12 @@ describe('"Мои данные": the export of everything stored about a residen
         village_requests: ids('village_requests'),
         sos_signals: ids('sos_signals'),
         devices: ids('devices'),
+        reviews: ids('reviews'),
+        saved_searches: ids('saved_searches'),
       },
       {
         // What the fixture of his made her publish, as the other side, is hers too.
-        orders: [hers.order, his.othersOrder],
+        orders: [hers.order, his.othersOrder, his.othersDoneOrder],
         responses: [hers.response],
         ads: [hers.ad],
         questions: [hers.question, his.othersQuestion],
@@ -88,6 +93,8 @@ describe('"Мои данные": the export of everything stored about a residen
         village_requests: [hers.openRequest, hers.answeredRequest],
         sos_signals: [hers.sos],
         devices: [hers.device],
+        reviews: [hers.review],
+        saved_searches: [hers.savedSearch],
       },
     );
     // Both sides of her conversation, the other member by id alone.

@@ -286,6 +286,42 @@ describe('deleting an account', () => {
     assert.equal((await t.app.inject({ url: '/api/messages', headers: fresh })).json().length, 0);
   });
 
+  test('an order in work with him is cancelled; he stays a deleted account in favourites; his reviews stay signed', async () => {
+    const author = await t.signIn();
+    const gone = await t.signIn({ firstName: 'Фома', lastName: 'Лукин' });
+    const ok = async (u: TestUser, url: string, payload: object = {}) => {
+      const r = await call(u, 'POST', url, payload);
+      assert.ok(r.statusCode < 300, `${url}: ${r.body}`);
+      return r.json();
+    };
+    const take = async (title: string) => {
+      const order = await ok(author, '/api/orders', { title });
+      const response = await ok(gone, `/api/orders/${order.id}/responses`, { comment: 'Сделаю' });
+      await ok(author, `/api/orders/${order.id}/responses/${response.id}/accept`);
+      return order.id as number;
+    };
+    const finished = await take('Покрасить забор');
+    await ok(author, `/api/orders/${finished}/done`);
+    await ok(gone, `/api/orders/${finished}/reviews`, { stars: 5, text: 'Платит сразу' });
+    const working = await take('Перекрыть крышу');
+    await call(author, 'PUT', `/api/favorites/executor/${gone.id}`);
+    await call(gone, 'POST', '/api/saved-searches', { q: 'доски' });
+
+    assert.equal((await deleteWith(t, gone, await deletionCode(t, gone))).statusCode, 204);
+    const order = (await call(author, 'GET', `/api/orders/${working}`)).json();
+    assert.deepEqual([order.status_label, order.cancel_reason], ['Отменён', 'Аккаунт удалён']);
+    const favourite = (await call(author, 'GET', '/api/favorites')).json()[0];
+    assert.deepEqual([favourite.withdrawn, favourite.withdrawn_text], [true, 'Аккаунт удалён']);
+    const review = (await call(author, 'GET', `/api/users/${author.id}/reviews`)).json()[0];
+    assert.deepEqual([review.author_name, review.text], ['Бывший житель', 'Платит сразу']);
+    const left = await t.db
+      .selectFrom('saved_searches')
+      .select('id')
+      .where('user_id', '=', gone.id)
+      .execute();
+    assert.deepEqual(left, []);
+  });
+
   test('every table that refers to a resident is one the deletion deals with', async () => {
     assert.deepEqual(
       await tablesReferringToUsers(t),

@@ -26,10 +26,14 @@ export interface Records {
   answeredRequest: number;
   sos: number;
   device: number;
+  /** His review of the neighbour, on the neighbour's order that he did. */
+  review: number;
+  othersDoneOrder: number;
+  savedSearch: number;
   photo: string;
 }
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 export function caller(t: TestApp) {
   return (u: TestUser | null, method: Method, url: string, payload?: object, headers?: object) =>
@@ -151,6 +155,33 @@ export async function furnish(t: TestApp, me: TestUser, other: TestUser): Promis
     { 'idempotency-key': `k-${tag}` },
   );
   assert.equal(kept.statusCode, 200, kept.body);
+  // A done order of the neighbour's, that he did and reviewed.
+  const doneOrder = await t.db
+    .insertInto('orders')
+    .values({
+      author_id: other.id,
+      village_id: villageId,
+      icon: 'ic-tractor',
+      title: `Вспахать огород ${other.id}`,
+      price: '',
+      location: '',
+      urgency: '',
+      urgency_type: 'week',
+      description: '',
+      category: '',
+      order_type: 'service',
+      status: 'done',
+      executor_id: me.id,
+      search_text: '',
+      created_at: nowIso(),
+      done_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const review = await made(me, `/api/orders/${doneOrder.id}/reviews`, { stars: 5, text: 'Спасибо' });
+  const favourite = await call(me, 'PUT', `/api/favorites/executor/${other.id}`);
+  assert.equal(favourite.statusCode, 200, favourite.body);
+  const savedSearch = await made(me, '/api/saved-searches', { q: `дрова ${tag}` });
   await t.makeAdmin(me.id);
   await t.makeOperator(me.id);
   return {
@@ -172,6 +203,9 @@ export async function furnish(t: TestApp, me: TestUser, other: TestUser): Promis
     answeredRequest: answeredRequest.id,
     sos: sos.id,
     device: device.id,
+    review: review.id,
+    othersDoneOrder: doneOrder.id,
+    savedSearch: savedSearch.id,
     photo,
   };
 }

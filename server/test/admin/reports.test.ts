@@ -87,6 +87,8 @@ describe('complaints', () => {
         user_name: 'Фёдор Тихонов',
         question_id: null,
         question_title: null,
+        review_id: null,
+        review_text: null,
         subject: 'order',
         status: 'open',
         created_at: 'string',

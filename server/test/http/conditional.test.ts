@@ -147,8 +147,9 @@ describe('conditional lists', () => {
       }
     };
     await check('pending');
-    await call(author, 'POST', `/api/orders/${answered.id}/responses/${response.id}/accept`);
-    await check('accepted');
+    // Declined, the order stays in the feed with the viewer's changed status (an accepted one would leave it).
+    await call(author, 'POST', `/api/orders/${answered.id}/responses/${response.id}/reject`);
+    await check('rejected');
   });
 
   test('other lists get a tag of their body and a 304 for it', async () => {

@@ -114,8 +114,15 @@ describe('orders and responses', () => {
     const after = await as(author).get(`/api/orders/${order.id}/responses`);
     assert.equal(after.json()[0].status, 'accepted');
 
+    // Taken, it leaves the village's feed and stays in its author's own list, in work.
     const feed = await as(author).get('/api/orders');
-    assert.equal(feed.json().find((o: { id: number }) => o.id === order.id).responses_count, 1);
+    assert.equal(
+      feed.json().find((o: { id: number }) => o.id === order.id),
+      undefined,
+    );
+    const own = (await as(author).get('/api/orders?author=me')).json();
+    const mine = own.find((o: { id: number }) => o.id === order.id);
+    assert.deepEqual([mine.responses_count, mine.status_label], [1, 'В работе']);
   });
 
   test('a response id of another order is not found through this order', async () => {

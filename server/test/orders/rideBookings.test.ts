@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../../src/db/index.ts';
-import { ALREADY_BOOKED, OWN_RIDE, RIDE_FULL } from '../../src/routes/orders/rideBookings.ts';
+import { ALREADY_BOOKED, NOT_BOOKED, OWN_RIDE, RIDE_FULL } from '../../src/routes/orders/rideBookings.ts';
 import { buildTestApp, type TestApp, type TestUser } from '../helpers.ts';
 
 describe('booking a seat on a ride', () => {
@@ -18,7 +18,7 @@ describe('booking a seat on a ride', () => {
   });
   after(() => t.close());
 
-  const addRide = async (seats: number, village = 'Vered') => {
+  const addRide = async (seats: number, village = 'Vered', departsAt: string | null = null) => {
     const row = await t.db
       .insertInto('rides')
       .values({
@@ -31,6 +31,7 @@ describe('booking a seat on a ride', () => {
         price: '200 ₽',
         auto: 'Лада Largus',
         created_at: nowIso(),
+        departs_at: departsAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -123,5 +124,59 @@ describe('booking a seat on a ride', () => {
     for (const r of answers.filter((a) => a.statusCode === 409)) assert.equal(r.json().error, ALREADY_BOOKED);
     assert.equal(await bookings(id), 1);
     assert.equal((await listed(neighbour, id))?.seats, 4);
+  });
+
+  const cancel = (u: TestUser, id: number) =>
+    t.app.inject({ method: 'DELETE', url: `/api/rides/${id}/bookings`, headers: u.auth });
+
+  test('a cancelled booking gives its seat back, once; the full ride then has room again', async () => {
+    const id = await addRide(1);
+    assert.equal((await book(rider, id)).statusCode, 201);
+    const r = await cancel(rider, id);
+    assert.equal(r.statusCode, 200, r.body);
+    assert.deepEqual([r.json().seats, r.json().booked, r.json().driver_name], [1, false, 'Сергей В.']);
+    const again = await cancel(rider, id);
+    assert.deepEqual([again.statusCode, again.json().error], [404, NOT_BOOKED]);
+    assert.equal((await listed(rider, id))?.seats, 1, 'a repeated cancel adds no seat');
+    assert.equal(
+      (await cancel(neighbour, id)).statusCode,
+      404,
+      'somebody else’s seat is not his to give back',
+    );
+    assert.equal((await book(neighbour, id)).statusCode, 201);
+    assert.equal(await bookings(id), 1);
+  });
+
+  test('rides are listed the soonest first, those of no known time after them; gone ones are not', async () => {
+    const hour = 3_600_000;
+    const at = (h: number) => new Date(Date.now() + h * hour).toISOString();
+    const friday = await addRide(2, 'Vered', at(72));
+    const tomorrow = await addRide(2, 'Vered', at(20));
+    const left = await addRide(2, 'Vered', at(-30));
+    const unknown = await addRide(2);
+    const ids = async (query = '') =>
+      (await t.app.inject({ method: 'GET', url: `/api/rides${query}`, headers: rider.auth })).json() as {
+        id: number;
+      }[];
+    const order = (await ids())
+      .map((r) => r.id)
+      .filter((id) => [friday, tomorrow, left, unknown].includes(id));
+    assert.deepEqual(order, [tomorrow, friday, unknown]);
+    // Paged one by one, the same order.
+    const paged: number[] = [];
+    let cursor: string | undefined;
+    do {
+      const r = await t.app.inject({
+        method: 'GET',
+        url: `/api/rides?limit=1${cursor ? `&cursor=${cursor}` : ''}`,
+        headers: rider.auth,
+      });
+      paged.push(...r.json().map((x: { id: number }) => x.id));
+      cursor = r.headers['x-next-cursor'] as string | undefined;
+    } while (cursor);
+    assert.deepEqual(
+      paged.filter((id) => [friday, tomorrow, left, unknown].includes(id)),
+      [tomorrow, friday, unknown],
+    );
   });
 });

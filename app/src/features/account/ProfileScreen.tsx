@@ -27,8 +27,9 @@ import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText } from '../../ui/text';
 import { resetUnread, useUnreadTotal } from '../chat';
-import { mapOrder, ORDER_WRITE_KINDS, type Order, orderDefaults } from '../orders';
+import { mapOrder, ORDER_WRITE_KINDS, type Order, orderDefaults, orderStateLook } from '../orders';
 import { ownOrdersAnswer } from './api';
+import { FavouritesSection, SavedSearchesSection } from './ProfileLists';
 import { useProfileSaved } from './profileEvents';
 
 /**
@@ -36,8 +37,6 @@ import { useProfileSaved } from './profileEvents';
  * "cache_orders", and sharing it would show the feed's list here offline, or this short list in the feed.
  */
 export const OWN_ORDERS_KEY = 'cache_profile_orders';
-
-const GREY = 0xff6b7280;
 
 interface Card {
   /** The resident's id, which gives his avatar the colour other residents see it in. */
@@ -113,21 +112,9 @@ function cardOf(profile: JsonMap): Card {
   };
 }
 
-const favourites = [
-  { name: 'Пётр С.', trade: 'Тракторист', rating: '4,9 (23)' },
-  { name: 'Олег В.', trade: 'Электрик', rating: '4,7 (15)' },
-] as const;
-
 /** How an own order's card tells its state. */
-const statusLooks: Record<string, { badge: string; badgeBg: string; badgeText: string }> = {
-  open: { badge: 'Активен', badgeBg: argbToCss(0xfffee2e2), badgeText: argbToCss(TWColors.danger) },
-  withdrawn: { badge: 'Снят', badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) },
-};
-
 export function orderStatusLook(status: string) {
-  return (
-    statusLooks[status] ?? { badge: status, badgeBg: withOpacity(GREY, 0.1), badgeText: argbToCss(GREY) }
-  );
+  return orderStateLook(status);
 }
 
 /** The outermost navigator: logout replaces everything, the scaffold included. */
@@ -187,8 +174,23 @@ export function ProfileScreen() {
     map: (el) => mapOrder(el, orderDefaults.profile),
   });
 
-  // An order that waited in the outbox is one of the resident's own once published.
+  // An order that waited in the outbox is one of the resident's own once published; one whose state moved on
+  // (accepted, done, cancelled) shows its new state when the profile is shown again.
   const reloadOrders = orders.reload;
+  useEffect(() => {
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (away) reloadOrders();
+      away = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, reloadOrders]);
   useEffect(
     () =>
       Outbox.onSent((item) => {
@@ -270,12 +272,13 @@ export function ProfileScreen() {
         ) : (
           orders.items.slice(0, 2).map((order, i) => {
             const look = orderStatusLook(order.status);
+            const state = order.statusLabel || look.badge;
             return (
               <Pressable
                 key={order.id || `#${i}`}
                 onPress={() => open('OrderDetails', { order })}
                 accessibilityRole="button"
-                accessibilityLabel={shownLabel(order.title, order.hidden && HIDDEN_TEXT, look.badge)}
+                accessibilityLabel={shownLabel(order.title, order.hidden && HIDDEN_TEXT, state)}
                 testID={`own-order-${i + 1}`}
                 style={[cardStyle, styles.orderCard]}
               >
@@ -288,7 +291,7 @@ export function ProfileScreen() {
                   style={[styles.badge, { backgroundColor: look.badgeBg }]}
                   testID={`own-order-${i + 1}-status`}
                 >
-                  <TWText style={[styles.badgeText, { color: look.badgeText }]}>{look.badge}</TWText>
+                  <TWText style={[styles.badgeText, { color: look.badgeText }]}>{state}</TWText>
                 </TintView>
               </Pressable>
             );
@@ -339,27 +342,18 @@ export function ProfileScreen() {
 
         {myOrders()}
 
-        <TWText style={heading}>Избранное (3)</TWText>
-        {favourites.map((f) => (
-          <Pressable
-            key={f.name}
-            onPress={() => open('ExecutorProfile', { name: f.name, rating: f.rating, specialty: f.trade })}
-            accessibilityRole="button"
-            accessibilityLabel={shownLabel(`${f.name} — ${f.trade}`, f.rating)}
-            style={[cardStyle, styles.favCard]}
-          >
-            <ResidentAvatar id="" name={f.name} size={40} />
-            <View style={styles.favText}>
-              <TWText style={[styles.bold, { color: theme.colors.text }]}>
-                {f.name} — {f.trade}
-              </TWText>
-              <View style={styles.line}>
-                <TWIcon name="ic-star" size={14} color={argbToCss(TWColors.honey)} />
-                <TWText style={[styles.lineText, grey]}>{f.rating}</TWText>
-              </View>
-            </View>
-          </Pressable>
-        ))}
+        <View style={[cardStyle, styles.rows]}>
+          <SettingRow
+            icon="ic-wrench"
+            title="Мои отклики"
+            onPress={() => open('MyResponses')}
+            testID="open-my-responses"
+            last
+          />
+        </View>
+
+        <FavouritesSection headingStyle={heading} cardStyle={cardStyle} />
+        <SavedSearchesSection headingStyle={heading} cardStyle={cardStyle} />
 
         {roles.admin || roles.operator ? (
           <>

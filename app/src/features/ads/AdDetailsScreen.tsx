@@ -17,12 +17,14 @@ import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
 import { Dialog } from '../../ui/Dialog';
+import { FavouriteButton } from '../../ui/FavouriteButton';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { GoneItemView } from '../../ui/GoneItemView';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
+import { ShareButton } from '../../ui/ShareButton';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { amountText, TWText } from '../../ui/text';
@@ -153,15 +155,21 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
         title="Объявление"
         onBack={() => goBackOrHome(navigation, 'Ads')}
         actions={
-          mine ? null : (
-            <TWIconButton
-              name="ic-flag"
-              color={DANGER}
-              accessibilityLabel="Пожаловаться"
-              onPress={() => navigateIfRegistered(navigation, 'AdReport', { ad })}
-              testID="ad-report"
-            />
-          )
+          <>
+            <ShareButton title={ad.title} path={`/ads/${ad.id}`} testID="ad-share" />
+            {mine ? null : (
+              <>
+                <FavouriteButton kind="ad" id={ad.id} initial={null} testID="ad-favourite" />
+                <TWIconButton
+                  name="ic-flag"
+                  color={DANGER}
+                  accessibilityLabel="Пожаловаться"
+                  onPress={() => navigateIfRegistered(navigation, 'AdReport', { ad })}
+                  testID="ad-report"
+                />
+              </>
+            )}
+          </>
         }
       />
       <ScrollView contentContainerStyle={styles.page}>

@@ -2,7 +2,7 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { navigateIfRegistered } from '../../app/navigateIfRegistered';
-import { errorText } from '../../services/apiClient';
+import { errorText, failureText } from '../../services/apiClient';
 import { currentProfile } from '../../services/currentProfile';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { LocationService } from '../../services/locationService';
@@ -11,6 +11,7 @@ import { photoSource } from '../../services/media';
 import { Outbox } from '../../services/outbox';
 import { Preferences } from '../../services/preferences';
 import { isJsonMap, type JsonMap } from '../../services/records';
+import { saveSearch } from '../../services/savedSearches';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
@@ -22,6 +23,7 @@ import { Feed } from '../../ui/Feed';
 import { FeedBar } from '../../ui/FeedBar';
 import { HIDDEN_TEXT, HiddenMark } from '../../ui/HiddenMark';
 import { TWIcon } from '../../ui/icons';
+import { showMessage } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
@@ -229,8 +231,33 @@ export function AdsScreen() {
           />
         ))}
       </View>
+      {categoryIndex !== 0 || radius > 0 || search.text.trim() !== '' ? (
+        <View style={styles.saveRow}>
+          <TWButton
+            label="Сохранить поиск"
+            variant="text"
+            icon={<TWIcon name="ic-bell" size={18} color={PRIMARY} />}
+            onPress={() => void keepSearch()}
+            testID="ads-save-search"
+          />
+        </View>
+      ) : null}
     </View>
   );
+
+  // Only a search that narrows the feed can be kept: the whole feed would tell of every ad.
+  async function keepSearch() {
+    try {
+      const message = await saveSearch({
+        q: search.text,
+        category: adCategories[categoryRef.current].value ?? '',
+        radiusKm: radiusRef.current,
+      });
+      if (mounted.current) showMessage(message);
+    } catch (e) {
+      if (mounted.current) showMessage(failureText(e));
+    }
+  }
 
   const content = (
     <Feed
@@ -364,6 +391,7 @@ const styles = StyleSheet.create({
   pending: { paddingHorizontal: 16, paddingTop: 8 },
   chips: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   radiusRow: { flexDirection: 'row', flexWrap: 'wrap', paddingBottom: 8 },
+  saveRow: { paddingHorizontal: 8, alignItems: 'flex-start' },
   empty: { minHeight: 360, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { color: GREY, fontSize: 16 },
   card: { marginHorizontal: 16, marginBottom: 12, borderRadius: 16, overflow: 'hidden' },

@@ -25,6 +25,7 @@ import { OutboxPending } from '../../ui/OutboxPending';
 import { countLabel } from '../../ui/plural';
 import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
+import { ShareButton } from '../../ui/ShareButton';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
@@ -253,7 +254,17 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
 
   return (
     <ScreenView testID="question-details">
-      <TopBar title="Вопрос" onBack={leave} />
+      <TopBar
+        title="Вопрос"
+        onBack={leave}
+        actions={
+          <ShareButton
+            title={question?.title ?? 'Вопрос'}
+            path={`/questions/${questionId}`}
+            testID="question-share"
+          />
+        }
+      />
       {body()}
       <DraftReason draft={draft} />
       {failed === 'gone' ? null : (

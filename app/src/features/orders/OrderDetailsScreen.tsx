@@ -7,16 +7,21 @@ import { navigateIfRegistered } from '../../app/navigateIfRegistered';
 import type { RootScreenProps } from '../../app/navigation';
 import { ApiClient, errorText, failureText, isGone } from '../../services/apiClient';
 import { signedInUserId } from '../../services/currentProfile';
+import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { recentOwnKey } from '../../services/ownStore';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { type CachedList, useCachedList } from '../../services/useCachedList';
+import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
+import { Dialog } from '../../ui/Dialog';
+import { FavouriteButton } from '../../ui/FavouriteButton';
 import { FullScreenGallery } from '../../ui/FullScreenGallery';
 import { priceText, ratingText } from '../../ui/format';
 import { GoneItemView } from '../../ui/GoneItemView';
@@ -25,11 +30,14 @@ import { showMessage } from '../../ui/messages';
 import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { shortName } from '../../ui/residentName';
 import { ScreenView } from '../../ui/ScreenView';
+import { ShareButton } from '../../ui/ShareButton';
 import { StoredCopyMark } from '../../ui/StoredCopyMark';
+import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
-import { TWText } from '../../ui/text';
+import { TWText, TWTextInput } from '../../ui/text';
 import { notifyOrderChange, useOrderChanges } from './orderEvents';
+import { isFinished, type OrderButton, orderButtons, orderStateLook } from './orderState';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
 
@@ -132,19 +140,60 @@ const KEPT_RESPONSES = 30;
  */
 function OrderDetails({ initial }: { initial: Order }) {
   const [order, setOrder] = useState<Order>(initial);
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+  const orderId = order.id;
 
   // The edit form saved this order: show what is stored now.
   useOrderChanges((change) => {
     if (change.kind === 'updated' && change.order.id === order.id) setOrder(change.order);
   });
 
+  // Its state moves on elsewhere (the other party, a review written): every return to it asks afresh.
+  const refresh = useCallback(async () => {
+    try {
+      const fresh = mapOrder(expectOrder(await ApiClient.get(`/orders/${orderId}`)), orderDefaults.feed);
+      if (mounted.current) setOrder(fresh);
+    } catch (e) {
+      log(`[OrderDetails] re-read failed: ${errorText(e)}`);
+    }
+  }, [orderId, mounted]);
+  useEffect(() => {
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (away) void refresh();
+      away = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, refresh]);
+
+  const changed = useCallback((next: Order) => {
+    setOrder(next);
+    notifyOrderChange({ kind: 'updated', order: next });
+  }, []);
+
   const me = signedInUserId();
-  if (me !== null && isMyOrder(me, order)) return <OwnOrderDetails order={order} me={me} />;
-  return <OrderView order={order} responses={null} />;
+  if (me !== null && isMyOrder(me, order))
+    return <OwnOrderDetails order={order} me={me} onChanged={changed} onStale={refresh} />;
+  return <OrderView order={order} responses={null} onChanged={changed} onStale={refresh} />;
+}
+
+interface ViewProps {
+  order: Order;
+  /** The backend answered the order as it is after a change made here. */
+  onChanged: (order: Order) => void;
+  /** Something changed it that answered no order (a response accepted): read it again. */
+  onStale: () => Promise<void>;
 }
 
 /** The author's view: the responses, kept for him like every list, so that offline he still sees them. */
-function OwnOrderDetails({ order, me }: { order: Order; me: string }) {
+function OwnOrderDetails({ order, me, ...rest }: Omit<ViewProps, 'order'> & { order: Order; me: string }) {
   const orderId = order.id;
   const [key] = useState(() => recentOwnKey(me, 'order_responses', orderId, KEPT_RESPONSES));
   const responses = useCachedList<JsonMap>({
@@ -154,11 +203,16 @@ function OwnOrderDetails({ order, me }: { order: Order; me: string }) {
     map: (r) => r,
     storedFirst: true,
   });
-  return <OrderView order={order} responses={responses} />;
+  return <OrderView order={order} responses={responses} {...rest} />;
 }
 
 /** The order in full; `responses` are its author's, null for everybody else. */
-function OrderView({ order, responses }: { order: Order; responses: CachedList<JsonMap> | null }) {
+function OrderView({
+  order,
+  responses,
+  onChanged,
+  onStale,
+}: ViewProps & { responses: CachedList<JsonMap> | null }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const theme = useTheme();
   const textScale = useTextScale();
@@ -166,6 +220,19 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
   const mounted = useMountedRef();
   const orderId = order.id;
   const mine = responses !== null;
+  const me = signedInUserId();
+  const buttons = orderButtons(order, me);
+  const has = (b: OrderButton) => buttons.includes(b);
+  const [asking, setAsking] = useState<'withdraw' | 'cancel' | null>(null);
+  const [cancelReason, setCancelReason] = useState('');
+  const [reasonError, setReasonError] = useState<string | null>(null);
+  const stateTask = useExclusiveRun();
+  const look = orderStateLook(order.status);
+  const closed = isFinished(order.status);
+  // The other party of an order in work or done, whom a review is about.
+  const otherParty = mine
+    ? { id: order.executorId, name: order.executorName }
+    : { id: order.authorId, name: shortName(order.authorName) };
 
   async function decide(responseId: string, action: 'accept' | 'reject') {
     try {
@@ -173,12 +240,14 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
       if (!mounted.current) return;
       showMessage(action === 'accept' ? 'Отклик принят' : 'Отклик отклонён', 1000);
       responses?.reload();
+      if (action === 'accept') await onStale();
     } catch (e) {
       if (mounted.current) showMessage(failureText(e));
     }
   }
 
   async function withdraw() {
+    setAsking(null);
     try {
       await ApiClient.delete(`/orders/${orderId}`);
       if (!mounted.current) return;
@@ -189,6 +258,41 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
     } catch (e) {
       if (mounted.current) showMessage(failureText(e));
     }
+  }
+
+  /** A change of state: the backend answers the order as it is now. Offline it waits in the outbox. */
+  async function transition(action: '/done' | '/request-done' | '/cancel', done: string, body = {}) {
+    await stateTask.run(async () => {
+      try {
+        const result = await Outbox.submit({
+          kind: 'order-state',
+          method: 'POST',
+          path: `/orders/${orderId}${action}`,
+          body,
+          title: order.title,
+        });
+        if (!mounted.current) return;
+        if (result.queued) {
+          showMessage(QUEUED_TEXT);
+          return;
+        }
+        showMessage(done, 1200);
+        if (isJsonMap(result.answer)) onChanged(mapOrder(result.answer, orderDefaults.feed));
+        else await onStale();
+      } catch (e) {
+        if (mounted.current) showMessage(failureText(e));
+      }
+    });
+  }
+
+  function cancel() {
+    const reason = cancelReason.trim();
+    if (reason === '') {
+      setReasonError('Укажите причину отмены');
+      return;
+    }
+    setAsking(null);
+    void transition('/cancel', 'Заказ отменён', { reason });
   }
 
   function respond() {
@@ -215,9 +319,14 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           </TWText>
         </View>
         <View style={styles.row}>
-          <UrgencyBadge label={order.urgency} type={order.urgencyType} />
+          {order.status === 'open' ? <UrgencyBadge label={order.urgency} type={order.urgencyType} /> : null}
           <TWText style={{ color: theme.colors.text2 }}>{order.category}</TWText>
         </View>
+        <TintView style={[styles.statusBadge, styles.stateBadge, { backgroundColor: look.badgeBg }]}>
+          <TWText style={[styles.statusText, { color: look.badgeText }]} testID="order-status">
+            {order.statusLabel || look.badge}
+          </TWText>
+        </TintView>
         <TWText style={styles.price}>{priceText(order.price)}</TWText>
         <View style={styles.row}>
           <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
@@ -247,7 +356,18 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           />
         ) : null}
       </View>
-      <View style={[styles.card, card, styles.row]}>
+      <Pressable
+        onPress={() =>
+          order.authorId !== '' && navigation.navigate('ExecutorProfile', { userId: order.authorId })
+        }
+        accessibilityRole="button"
+        accessibilityLabel={shownLabel(
+          shortName(order.authorName) || 'Неизвестно',
+          ratingText(order.authorRating),
+        )}
+        style={[styles.card, card, styles.row]}
+        testID="order-author-card"
+      >
         <ResidentAvatar id={order.authorId} name={order.authorName} testID="order-author-initials" />
         <View style={styles.grow}>
           <TWText style={styles.bold} testID="order-author">
@@ -258,7 +378,28 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
             <TWText style={{ color: theme.colors.text2 }}>{ratingText(order.authorRating)}</TWText>
           </View>
         </View>
-      </View>
+      </Pressable>
+      {order.executorId !== '' ? (
+        <Pressable
+          onPress={() => navigation.navigate('ExecutorProfile', { userId: order.executorId })}
+          accessibilityRole="button"
+          accessibilityLabel={shownLabel('Исполнитель', order.executorName)}
+          style={[styles.card, card, styles.row]}
+          testID="order-executor"
+        >
+          <ResidentAvatar id={order.executorId} name={order.executorName} />
+          <View style={styles.grow}>
+            <TWText style={{ color: theme.colors.text2 }}>Исполнитель</TWText>
+            <TWText style={styles.bold}>{order.executorName}</TWText>
+          </View>
+        </Pressable>
+      ) : null}
+      {order.status === 'cancelled' && order.cancelReason !== '' ? (
+        <View style={[styles.card, card]} testID="order-cancel-reason">
+          <TWText style={styles.bold}>Причина отмены</TWText>
+          <TWText style={{ color: theme.colors.text2 }}>{order.cancelReason}</TWText>
+        </View>
+      ) : null}
       {responses ? (
         <View style={styles.section}>
           <TWText style={styles.heading}>Отклики на этот заказ</TWText>
@@ -271,50 +412,130 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
 
   // With the largest text two buttons side by side no longer hold their labels: one under the other.
   const stackButtons = textScale > 1.3;
-  const authorButtons = (
-    <View style={[styles.buttons, stackButtons && styles.stacked, styles.section]}>
-      <TWButton
-        label="Редактировать"
-        variant="outlined"
-        icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
-        onPress={() => navigation.navigate('CreateOrder', { order })}
-        testID="order-edit"
-        style={stackButtons ? undefined : styles.grow}
-      />
-      <TWButton
-        label="Снять"
-        variant="text"
-        color={DANGER}
-        icon={<TWIcon name="ic-trash" size={18} color={DANGER} />}
-        onPress={withdraw}
-        testID="order-withdraw"
-        style={stackButtons ? undefined : styles.grow}
-      />
+  const side = stackButtons ? undefined : styles.grow;
+  const busy = stateTask.busy;
+  const review = () =>
+    navigation.navigate('RateOrder', {
+      orderId,
+      title: order.title,
+      name: otherParty.name,
+      reviewId: order.myReviewId ?? undefined,
+    });
+  const authorButtons =
+    has('edit') || has('withdraw') ? (
+      <View style={[styles.buttons, stackButtons && styles.stacked, styles.section]}>
+        {has('edit') ? (
+          <TWButton
+            label="Редактировать"
+            variant="outlined"
+            icon={<TWIcon name="ic-edit" size={18} color={PRIMARY} />}
+            onPress={() => navigation.navigate('CreateOrder', { order })}
+            testID="order-edit"
+            style={side}
+          />
+        ) : null}
+        {has('withdraw') ? (
+          <TWButton
+            label="Снять"
+            variant="text"
+            color={DANGER}
+            icon={<TWIcon name="ic-trash" size={18} color={DANGER} />}
+            onPress={() => setAsking('withdraw')}
+            testID="order-withdraw"
+            style={side}
+          />
+        ) : null}
+      </View>
+    ) : null;
+
+  const stateButtons = (
+    <View style={[styles.section, styles.stack]}>
+      {has('complete') ? (
+        <TWButton
+          label="Выполнено"
+          icon={<TWIcon name="ic-check" size={18} color="#ffffff" />}
+          busy={busy}
+          disabled={busy}
+          onPress={() => void transition('/done', 'Заказ выполнен')}
+          fullWidth
+          testID="order-complete"
+        />
+      ) : null}
+      {has('askComplete') ? (
+        <TWButton
+          label="Попросить отметить выполнение"
+          icon={<TWIcon name="ic-check" size={18} color="#ffffff" />}
+          busy={busy}
+          disabled={busy}
+          onPress={() => void transition('/request-done', 'Попросили автора отметить выполнение')}
+          fullWidth
+          testID="order-ask-complete"
+        />
+      ) : null}
+      {has('askedComplete') ? (
+        <TWText style={[styles.note, { color: theme.colors.text2 }]} testID="order-asked-complete">
+          Вы попросили автора отметить выполнение
+        </TWText>
+      ) : null}
+      {has('review') || has('editReview') ? (
+        <TWButton
+          label={has('review') ? 'Оставить отзыв' : 'Изменить отзыв'}
+          variant={has('review') ? 'filled' : 'outlined'}
+          icon={<TWIcon name="ic-star" size={18} color={has('review') ? '#ffffff' : PRIMARY} />}
+          onPress={review}
+          fullWidth
+          testID="order-review"
+        />
+      ) : null}
+      {has('cancel') ? (
+        <TWButton
+          label="Отменить"
+          variant="text"
+          color={DANGER}
+          disabled={busy}
+          onPress={() => {
+            setReasonError(null);
+            setAsking('cancel');
+          }}
+          fullWidth
+          testID="order-cancel"
+        />
+      ) : null}
     </View>
   );
 
   const otherButtons = (
     <View style={[styles.section, styles.stack]}>
-      <TWButton
-        label="Написать автору"
-        icon={<MaterialIcons name="chat" size={18} color="#ffffff" />}
-        onPress={() =>
-          navigateIfRegistered(navigation, 'Chat', {
-            userId: order.authorId,
-            title: shortName(order.authorName) || 'Автор заказа',
-          })
-        }
-        fullWidth
-        testID="order-write"
-      />
-      <TWButton
-        label="Откликнуться на заказ"
-        icon={<TWIcon name="ic-wrench" size={18} color="#ffffff" />}
-        onPress={respond}
-        fullWidth
-        testID="order-respond"
-        style={{ backgroundColor: ACCENT }}
-      />
+      {closed && !has('review') && !has('editReview') ? null : (
+        <TWButton
+          label="Написать автору"
+          icon={<MaterialIcons name="chat" size={18} color="#ffffff" />}
+          onPress={() =>
+            navigateIfRegistered(navigation, 'Chat', {
+              userId: order.authorId,
+              title: shortName(order.authorName) || 'Автор заказа',
+            })
+          }
+          fullWidth
+          testID="order-write"
+        />
+      )}
+      {has('respond') ? (
+        <TWButton
+          label="Откликнуться на заказ"
+          icon={<TWIcon name="ic-wrench" size={18} color="#ffffff" />}
+          onPress={respond}
+          fullWidth
+          testID="order-respond"
+          style={{ backgroundColor: ACCENT }}
+        />
+      ) : null}
+      {has('responded') ? (
+        <View style={[styles.respondedBox, { borderColor: theme.colors.border }]} testID="order-responded">
+          <TWIcon name="ic-check" size={18} color={PRIMARY} />
+          <TWText style={[styles.bold, { color: PRIMARY }]}>Вы уже откликнулись</TWText>
+        </View>
+      ) : null}
     </View>
   );
 
@@ -348,6 +569,16 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
         onBack={back}
         actions={
           <>
+            <ShareButton title={order.title} path={`/orders/${order.id}`} testID="order-share" />
+            {mine ? null : (
+              <FavouriteButton
+                kind="order"
+                id={order.id}
+                initial={order.favourite === true}
+                key={`fav-${order.favourite}`}
+                testID="order-favourite"
+              />
+            )}
             {mine ? (
               <TintView style={styles.mineBadge} testID="my-order-badge">
                 <TWText style={styles.mineText}>Мой заказ</TWText>
@@ -380,6 +611,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
         renderItem={({ item }) => (
           <ResponseCard
             response={item}
+            canDecide={order.actions === null ? order.status === 'open' : order.actions.includes('accept')}
             onAccept={(id) => void decide(id, 'accept')}
             onReject={(id) => void decide(id, 'reject')}
             onWrite={(authorId, name) => navigation.navigate('Chat', { userId: authorId, title: name })}
@@ -389,6 +621,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           <View>
             {sectionState}
             {mine ? authorButtons : otherButtons}
+            {stateButtons}
           </View>
         }
         testID="order-details-list"
@@ -396,12 +629,58 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
       {viewing !== null ? (
         <FullScreenGallery photos={order.photos} initialIndex={viewing} onClose={() => setViewing(null)} />
       ) : null}
+      <Dialog
+        visible={asking === 'withdraw'}
+        title="Снять заказ?"
+        onDismiss={() => setAsking(null)}
+        actions={[
+          { label: 'Отмена', onPress: () => setAsking(null), testID: 'order-withdraw-cancel' },
+          { label: 'Снять', onPress: () => void withdraw(), testID: 'order-withdraw-confirm' },
+        ]}
+        testID="order-withdraw-dialog"
+      >
+        <TWText style={{ color: theme.colors.text2 }}>
+          Заказ пропадёт из ленты, отклики на него закроются.
+        </TWText>
+      </Dialog>
+      <Dialog
+        visible={asking === 'cancel'}
+        title="Отменить заказ?"
+        onDismiss={() => setAsking(null)}
+        actions={[
+          { label: 'Назад', onPress: () => setAsking(null), testID: 'order-cancel-back' },
+          { label: 'Отменить заказ', onPress: cancel, testID: 'order-cancel-confirm' },
+        ]}
+        testID="order-cancel-dialog"
+      >
+        <TWTextInput
+          value={cancelReason}
+          onChangeText={(t) => {
+            setCancelReason(t);
+            setReasonError(null);
+          }}
+          placeholder="Причина отмены"
+          placeholderTextColor="#9CA3AF"
+          accessibilityLabel="Причина отмены"
+          maxLength={FIELD_LIMITS.orderCancel.reason}
+          multiline
+          testID="order-cancel-reason-input"
+          style={[styles.reasonInput, { borderColor: reasonError ? DANGER : theme.colors.border }]}
+        />
+        {reasonError ? (
+          <TWText style={{ color: DANGER }} testID="order-cancel-reason-error">
+            {reasonError}
+          </TWText>
+        ) : null}
+      </Dialog>
     </ScreenView>
   );
 }
 
 function ResponseCard(props: {
   response: JsonMap;
+  /** The order still takes a decision: it is open. */
+  canDecide: boolean;
   onAccept: (id: string) => void;
   onReject: (id: string) => void;
   /** Writing to the responder, with their id and name. */
@@ -445,7 +724,7 @@ function ResponseCard(props: {
           testID={`response-write-${id}`}
         />
       ) : null}
-      {status === 'pending' ? (
+      {status === 'pending' && props.canDecide ? (
         <View style={styles.buttons}>
           <TWButton
             label="Принять"
@@ -492,4 +771,16 @@ const styles = StyleSheet.create({
   mineText: { color: ACCENT, fontSize: 12, fontWeight: '700' },
   statusBadge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   statusText: { fontSize: 12, fontWeight: '700' },
+  stateBadge: { alignSelf: 'flex-start' },
+  note: { textAlign: 'center', fontSize: 14 },
+  respondedBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 14,
+    borderWidth: 1,
+  },
+  reasonInput: { minHeight: 72, borderWidth: 1, borderRadius: 12, padding: 10, fontSize: 15 },
 });

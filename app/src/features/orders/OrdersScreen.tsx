@@ -17,6 +17,7 @@ import { TWIcon } from '../../ui/icons';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
+import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 // From the village area's files rather than its index: the web build loads this feed with the scaffold,
 // ahead of the other screens, and the index would bring every village screen along.
@@ -25,6 +26,7 @@ import { weatherStripText } from '../village/records';
 import { useWeather } from '../village/useWeather';
 import { ORDERS_CACHE_KEY, ordersPage } from './api';
 import { ORDER_WRITE_KINDS, useOrderChanges } from './orderEvents';
+import { orderStateLook } from './orderState';
 import { mapOrder, type Order, orderDefaults } from './records';
 import { UrgencyBadge } from './UrgencyBadge';
 
@@ -180,6 +182,8 @@ function WeatherStrip({ onPress }: { onPress: () => void }) {
 
 function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
   const theme = useTheme();
+  // The feed lists open orders; one that moved on since (a stored copy, a search) says where it stands.
+  const look = order.status === 'open' ? null : orderStateLook(order.status);
   return (
     <Pressable
       onPress={onPress}
@@ -188,7 +192,7 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         order.title,
         priceText(order.price),
         order.location,
-        order.urgency,
+        look ? order.statusLabel || look.badge : order.urgency,
         order.responsesLabel,
       )}
       testID={`order-card-${order.id}`}
@@ -208,7 +212,18 @@ function OrderCard({ order, onPress }: { order: Order; onPress: () => void }) {
         </TWText>
       </View>
       <View style={styles.cardRow}>
-        <UrgencyBadge label={order.urgency} type={order.urgencyType} />
+        {look ? (
+          <TintView style={[styles.stateBadge, { backgroundColor: look.badgeBg }]}>
+            <TWText
+              style={[styles.stateText, { color: look.badgeText }]}
+              testID={`order-card-${order.id}-status`}
+            >
+              {order.statusLabel || look.badge}
+            </TWText>
+          </TintView>
+        ) : (
+          <UrgencyBadge label={order.urgency} type={order.urgencyType} />
+        )}
         <TWText style={[styles.cardMeta, { color: theme.colors.text2 }]}>{order.responsesLabel}</TWText>
       </View>
     </Pressable>
@@ -237,4 +252,6 @@ const styles = StyleSheet.create({
   cardTitle: { flex: 1, fontSize: 16, fontWeight: '800' },
   cardPrice: { fontSize: 15, fontWeight: '800', color: PRIMARY, marginRight: 8 },
   cardMeta: { fontSize: 13, flexShrink: 1 },
+  stateBadge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  stateText: { fontSize: 12, fontWeight: '700' },
 });

@@ -35,7 +35,7 @@ function recordId(id: string | undefined): number | undefined {
  * resident complained about (an order's author), never the one who complains.
  */
 export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
-  const { orderId, userId, name, about } = route.params ?? {};
+  const { orderId, userId, reviewId, name, about } = route.params ?? {};
   const theme = useTheme();
   const draft = useDraft(route.params?.draft);
   const [text, setText] = useState(draftValue(draft, 'text', ''));
@@ -58,6 +58,8 @@ export function ReviewScreen({ route, navigation }: RootScreenProps<'Review'>) {
         const user = recordId(userId);
         if (order !== undefined) body.order_id = order;
         if (user !== undefined) body.user_id = user;
+        const review = recordId(reviewId);
+        if (review !== undefined) body.review_id = review;
         const result = await Outbox.submit({
           kind: 'complaint',
           method: 'POST',

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { RootNavigation } from '../../app/navigation';
 import { ApiClient, failureText } from '../../services/apiClient';
 import { CacheService } from '../../services/cacheService';
+import { Outbox, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
@@ -51,19 +52,32 @@ export function RideshareScreen() {
   const booking = bookTask.busy;
   const mounted = useMountedRef();
 
-  // The backend answers the ride as it is after the booking, so its seats are what is left.
-  function book(ride: JsonMap) {
+  // The backend answers the ride as it is after the booking or its cancelling, so its seats are what is left.
+  function seat(ride: JsonMap, method: 'POST' | 'DELETE') {
     setConfirming(null);
     return bookTask.run(async () => {
       try {
-        const answer = await ApiClient.post(`/rides/${shown(ride.id)}/bookings`, {});
-        const updated = isJsonMap(answer) ? answer : ride;
+        const result = await Outbox.submit({
+          kind: 'ride-booking',
+          method,
+          path: `/rides/${shown(ride.id)}/bookings`,
+          body: {},
+          title: routeOf(ride),
+        });
         if (!mounted.current) return;
+        if (result.queued) {
+          showMessage(QUEUED_TEXT);
+          return;
+        }
+        // A seat already given back answers 404, which counts as done: the ride is then as it was, less the mark.
+        const answer = result.answer;
+        const updated =
+          isJsonMap(answer) && answer.id != null ? answer : { ...ride, booked: method === 'POST' };
         const next = rides.items.map((r) => (r.id === ride.id ? updated : r));
         rides.setItems(next);
         // The stored copy follows, so the seats stay right offline as well.
         await CacheService.setCached(CACHE_KEY, next).catch(() => {});
-        showMessage(`Записан: ${routeOf(ride)}`);
+        showMessage(method === 'POST' ? `Записан: ${routeOf(ride)}` : `Запись отменена: ${routeOf(ride)}`);
       } catch (e) {
         if (mounted.current) showMessage(failureText(e));
       }
@@ -85,10 +99,17 @@ export function RideshareScreen() {
         }
       />
       <CachedListBody
-        list={rides}
+        list={{ ...rides, items: inTimeOrder(rides.items) }}
         emptyText="Нет поездок"
         keyExtractor={(r, i) => (r.id != null ? shown(r.id) : `#${i}`)}
-        renderItem={(item) => <RideCard ride={item} busy={booking} onBook={() => setConfirming(item)} />}
+        renderItem={(item) => (
+          <RideCard
+            ride={item}
+            busy={booking}
+            onBook={() => setConfirming(item)}
+            onUnbook={() => void seat(item, 'DELETE')}
+          />
+        )}
       />
       <Dialog
         visible={confirming !== null}
@@ -99,7 +120,7 @@ export function RideshareScreen() {
           { label: 'Отмена', onPress: () => setConfirming(null), testID: 'ride-cancel' },
           {
             label: 'Подтвердить',
-            onPress: () => confirming && void book(confirming),
+            onPress: () => confirming && void seat(confirming, 'POST'),
             testID: 'ride-confirm',
           },
         ]}
@@ -118,10 +139,28 @@ export function RideshareScreen() {
   );
 }
 
-function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook: () => void }) {
+/**
+ * Soonest first, whatever order a stored copy was kept in; trips of no known time after them, in the order
+ * the backend gave.
+ */
+export function inTimeOrder(rides: readonly JsonMap[]): JsonMap[] {
+  const at = (r: JsonMap) => {
+    const t = typeof r.departs_at === 'string' ? Date.parse(r.departs_at) : Number.NaN;
+    return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
+  };
+  return rides
+    .map((r, i) => ({ r, i, t: at(r) }))
+    .sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1))
+    .map((x) => x.r);
+}
+
+function RideCard(props: { ride: JsonMap; busy: boolean; onBook: () => void; onUnbook: () => void }) {
+  const { ride, busy, onBook, onUnbook } = props;
   const theme = useTheme();
   const id = shown(ride.id);
   const free = ride.price === FREE;
+  const booked = ride.booked === true;
+  const driver = shown(ride.driver_name);
   return (
     <View
       style={[styles.card, { backgroundColor: theme.colors.card, borderColor: theme.colors.border }]}
@@ -150,15 +189,41 @@ function RideCard({ ride, busy, onBook }: { ride: JsonMap; busy: boolean; onBook
       <View style={[styles.row, styles.spaced]}>
         <TWIcon name="ic-car" size={16} color={SECONDARY} />
         <TWText style={styles.meta}>{shown(ride.auto)}</TWText>
+        {driver !== '' ? (
+          <>
+            <View style={styles.metaGap} />
+            <TWIcon name="ic-profile" size={16} color={SECONDARY} />
+            <TWText style={styles.meta} testID={`ride-${id}-driver`}>
+              {driver}
+            </TWText>
+          </>
+        ) : null}
       </View>
-      <TWButton
-        label="Записаться"
-        onPress={onBook}
-        disabled={busy}
-        fullWidth
-        testID={`ride-${id}-book`}
-        style={styles.book}
-      />
+      {booked ? (
+        <View style={styles.bookedRow}>
+          <View style={styles.bookedMark} testID={`ride-${id}-booked`}>
+            <TWIcon name="ic-check" size={18} color={argbToCss(TWColors.success)} />
+            <TWText style={styles.bookedText}>Вы записаны</TWText>
+          </View>
+          <TWButton
+            label="Отменить запись"
+            variant="text"
+            color={argbToCss(TWColors.danger)}
+            onPress={onUnbook}
+            disabled={busy}
+            testID={`ride-${id}-unbook`}
+          />
+        </View>
+      ) : (
+        <TWButton
+          label="Записаться"
+          onPress={onBook}
+          disabled={busy}
+          fullWidth
+          testID={`ride-${id}-book`}
+          style={styles.book}
+        />
+      )}
     </View>
   );
 }
@@ -172,5 +237,8 @@ const styles = StyleSheet.create({
   meta: { marginLeft: 4, fontSize: 13, color: SECONDARY },
   metaGap: { width: 16 },
   book: { marginTop: 14, paddingVertical: 12 },
+  bookedRow: { marginTop: 14, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  bookedMark: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  bookedText: { fontWeight: '800', color: argbToCss(TWColors.success) },
   line: { fontSize: 15, marginBottom: 6 },
 });

@@ -1,15 +1,18 @@
 import { CreateOrderScreen } from './CreateOrderScreen';
 import { ExecutorProfileScreen } from './ExecutorProfileScreen';
+import { MyResponsesScreen } from './MyResponsesScreen';
 import { OrderDetailsScreen } from './OrderDetailsScreen';
 import { OrdersBarterScreen } from './OrdersBarterScreen';
 import { OrdersHelpScreen } from './OrdersHelpScreen';
 import { OrdersScreen } from './OrdersScreen';
+import { RateOrderScreen } from './RateOrderScreen';
 import { RespondOrderScreen } from './RespondOrderScreen';
 import { ReviewScreen } from './ReviewScreen';
 import { RideshareScreen } from './RideshareScreen';
 import type { Order } from './records';
 
 export { ORDER_WRITE_KINDS } from './orderEvents';
+export { orderStateLook } from './orderState';
 export * from './records';
 export { OrdersScreen };
 
@@ -22,13 +25,19 @@ export type OrdersParamList = {
   OrdersHelp: undefined;
   OrdersBarter: undefined;
   Rideshare: undefined;
-  /** `userId`, when known, gives the card the resident's own avatar colour. */
-  ExecutorProfile: { name: string; rating: string; specialty: string; userId?: string };
+  /** A resident's card, read from the backend; `name` shows in the bar until it answers. */
+  ExecutorProfile: { userId: string; name?: string };
+  /** The resident's own responses and their orders' states. */
+  MyResponses: undefined;
+  /** A review of a done order's other side; `reviewId`: his own, to change. */
+  RateOrder: { orderId: string; title: string; name: string; reviewId?: string };
   /** A complaint; `name` and `about` say whom it is about, as the form shows it. */
   Review: {
     complaint: boolean;
     orderId?: string;
     userId?: string;
+    /** A review complained about. */
+    reviewId?: string;
     name?: string;
     about?: string;
     draft?: string;
@@ -44,4 +53,6 @@ export const ordersScreens = {
   Rideshare: RideshareScreen,
   ExecutorProfile: ExecutorProfileScreen,
   Review: ReviewScreen,
+  MyResponses: MyResponsesScreen,
+  RateOrder: RateOrderScreen,
 };

@@ -34,8 +34,25 @@ export interface Order {
   house: string;
   /** Addresses of the order's uploaded photos, in order. */
   photos: readonly string[];
-  /** "open" while it takes responses, "withdrawn" once its author took it back. */
+  /** "open" while it takes responses, then in work, done or cancelled ("withdrawn" once taken back). */
   status: string;
+  /** The state's words as the backend writes them ("В работе"); empty from an older answer. */
+  statusLabel: string;
+  /** What this viewer may do now, as the backend decides it (mark it done, cancel, review…); null from an answer that does not say. */
+  actions: readonly string[] | null;
+  /** The chosen executor, once a response is accepted. */
+  executorId: string;
+  executorName: string;
+  /** The executor asked the author to mark it done. */
+  doneRequested: boolean;
+  /** Why it was cancelled, for its two parties only. */
+  cancelReason: string;
+  /** The viewer's own response's status ("pending", "accepted", "rejected"), or null when he has none. */
+  myResponseStatus: string | null;
+  /** The viewer's own review of this order, once written. */
+  myReviewId: string | null;
+  /** Whether the viewer keeps it in his favourites; null where the answer does not say (the lists). */
+  favourite: boolean | null;
   /** Hidden by the administration; only its author still sees it. */
   hidden?: true;
 }
@@ -83,6 +100,15 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     house: text(m, 'house'),
     photos: textList(m, 'photos'),
     status: text(m, 'status', 'open'),
+    statusLabel: text(m, 'status_label'),
+    actions: m.actions == null ? null : textList(m, 'actions'),
+    executorId: textOf(m, 'executor_id'),
+    executorName: text(m, 'executor_name'),
+    doneRequested: m.done_requested === true,
+    cancelReason: text(m, 'cancel_reason'),
+    myResponseStatus: m.my_response_status == null ? null : textOf(m, 'my_response_status'),
+    myReviewId: m.my_review_id == null ? null : textOf(m, 'my_review_id'),
+    favourite: typeof m.favourite === 'boolean' ? m.favourite : null,
     ...(m.hidden === true ? { hidden: true as const } : {}),
   };
 }

@@ -45,12 +45,7 @@ export function ModerationScreen() {
         navigateIfRegistered(navigation, 'QuestionDetails', { questionId: c.subjectId });
         return;
       case 'user':
-        navigateIfRegistered(navigation, 'ExecutorProfile', {
-          name: c.title,
-          rating: '',
-          specialty: '',
-          userId: c.subjectId,
-        });
+        navigateIfRegistered(navigation, 'ExecutorProfile', { userId: c.subjectId, name: c.title });
         return;
       case 'ad':
         try {

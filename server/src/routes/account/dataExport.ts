@@ -34,6 +34,9 @@ export async function exportOf(db: Db, userId: number) {
     sos,
     photos,
     devices,
+    reviews,
+    favorites,
+    savedSearches,
   ] = await Promise.all([
     profileOf(db, userId),
     notificationSwitches(db, userId),
@@ -186,6 +189,24 @@ export async function exportOf(db: Db, userId: number) {
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute(),
+    db
+      .selectFrom('reviews')
+      .select(['id', 'order_id', 'subject_id', 'author_role', 'stars', 'text', 'created_at', 'updated_at'])
+      .where('author_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('favorites')
+      .select(['kind', 'target_id', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('saved_searches')
+      .select(['id', 'q', 'category', 'radius_km', 'lat', 'lon', 'enabled', 'created_at', 'last_alert_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
   ]);
   const withPhotos = <T extends { photos: string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, photos: readTextList(r.photos) }));
@@ -216,6 +237,9 @@ export async function exportOf(db: Db, userId: number) {
     sos_signals: sos,
     photos: photos.map((p) => ({ address: mediaUrl(p.name), uploaded_at: p.created_at })),
     devices,
+    reviews,
+    favorites,
+    saved_searches: savedSearches.map((s) => ({ ...s, enabled: Number(s.enabled) !== 0 })),
   };
 }
 

@@ -25,7 +25,7 @@ export const DELETED_PHONE_PREFIX = 'deleted:';
  */
 export const DELETION_COVERS: Readonly<Record<string, string>> = {
   auth_codes: 'deleted (by the number)',
-  orders: 'open ones withdrawn',
+  orders: 'open ones withdrawn, those in work with him cancelled',
   order_responses: 'deleted',
   ads: 'deleted, as their author withdraws them',
   questions: 'hidden from everybody',
@@ -44,6 +44,9 @@ export const DELETION_COVERS: Readonly<Record<string, string>> = {
   reports: 'kept for the administration, naming nobody',
   admin_audit: 'kept, naming nobody',
   media: 'deleted with their files, but for pictures that other residents’ items carry',
+  reviews: 'kept for the reviewed, signed as a former resident',
+  favorites: 'deleted',
+  saved_searches: 'deleted',
 };
 
 /** A sign-in or deletion code refused, as a resident is told it. */
@@ -120,6 +123,15 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
       .where('author_id', '=', userId)
       .where('status', '=', 'open')
       .execute();
+    // An order in work with him, on either side, has nobody left to finish it with.
+    await trx
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancelled_at: at, cancel_reason: 'Аккаунт удалён' })
+      .where('status', '=', 'in_work')
+      .where((eb) => eb.or([eb('author_id', '=', userId), eb('executor_id', '=', userId)]))
+      .execute();
+    await trx.deleteFrom('favorites').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('saved_searches').where('user_id', '=', userId).execute();
     await trx.deleteFrom('order_responses').where('author_id', '=', userId).execute();
     await trx
       .deleteFrom('media_links')

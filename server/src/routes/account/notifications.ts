@@ -30,6 +30,12 @@ const KIND_OF_EVENT: Readonly<Record<string, NotificationKind>> = {
   new_response: 'order_status',
   response_accepted: 'order_status',
   response_rejected: 'order_status',
+  order_taken: 'order_status',
+  order_done_requested: 'order_status',
+  order_done: 'order_status',
+  order_cancelled: 'order_status',
+  review_received: 'reviews',
+  saved_search_match: 'new_ads',
   new_answer: 'forum_answers',
 };
 

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import { nowIso } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
+import { rating } from '../orders/reviews.ts';
 import { IdParams } from '../villageCommon.ts';
 import { recordAudit } from './audit.ts';
 
@@ -14,6 +15,7 @@ export const HIDEABLE = {
   questions: 'question',
   answers: 'answer',
   'lost-found': 'lost_found',
+  reviews: 'review',
 } as const;
 export type Hideable = (typeof HIDEABLE)[keyof typeof HIDEABLE];
 
@@ -63,15 +65,40 @@ async function itemOf(trx: Trx, kind: Hideable, id: number, villageId: number) {
         .where('id', '=', id)
         .where('village_id', '=', villageId)
         .executeTakeFirst();
+    case 'review':
+      // A review belongs to the village of its order.
+      return trx
+        .selectFrom('reviews as r')
+        .innerJoin('orders as o', 'o.id', 'r.order_id')
+        .select(['r.author_id as authorId', 'r.text as title', 'r.hidden_at'])
+        .where('r.id', '=', id)
+        .where('o.village_id', '=', villageId)
+        .executeTakeFirst();
   }
 }
 
-const TABLE: Record<Hideable, 'ads' | 'orders' | 'questions' | 'answers' | 'lost_found'> = {
+/** A hidden review no longer counts in its subject's rating; shown again, it counts again. */
+async function recount(trx: Trx, kind: Hideable, id: number, change: 'add' | 'remove') {
+  if (kind !== 'review') return;
+  const review = await trx
+    .selectFrom('reviews')
+    .select(['subject_id', 'stars'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('users')
+    .set(rating[change](review.stars))
+    .where('id', '=', review.subject_id)
+    .execute();
+}
+
+const TABLE: Record<Hideable, 'ads' | 'orders' | 'questions' | 'answers' | 'lost_found' | 'reviews'> = {
   ad: 'ads',
   order: 'orders',
   question: 'questions',
   answer: 'answers',
   lost_found: 'lost_found',
+  review: 'reviews',
 };
 
 /**
@@ -87,6 +114,7 @@ export async function hideItem(
   if (item.hidden_at !== null) return { authorId: item.authorId, title: item.title, already: true };
   const at = nowIso();
   await trx.updateTable(TABLE[opts.kind]).set({ hidden_at: at }).where('id', '=', opts.id).execute();
+  await recount(trx, opts.kind, opts.id, 'remove');
   await recordAudit(trx, {
     villageId: opts.villageId,
     userId: opts.by,
@@ -120,6 +148,7 @@ export async function unhideItem(
     throw httpError(409, 'Автор удалил аккаунт: его записи больше не показываются');
   }
   await trx.updateTable(TABLE[opts.kind]).set({ hidden_at: null }).where('id', '=', opts.id).execute();
+  await recount(trx, opts.kind, opts.id, 'add');
   await recordAudit(trx, {
     villageId: opts.villageId,
     userId: opts.by,

@@ -46,6 +46,9 @@ const ReportBody = Type.Object({
   question_id: Type.Optional(
     Type.Union([RefId, Type.Null()], { description: 'the forum question the complaint is about' }),
   ),
+  review_id: Type.Optional(
+    Type.Union([RefId, Type.Null()], { description: 'the review the complaint is about' }),
+  ),
 });
 
 const SentReport = Type.Object({
@@ -56,6 +59,7 @@ const SentReport = Type.Object({
   ad_id: Type.Union([Type.Integer(), Type.Null()]),
   user_id: Type.Union([Type.Integer(), Type.Null()]),
   question_id: Type.Union([Type.Integer(), Type.Null()]),
+  review_id: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
 });
 
@@ -75,7 +79,11 @@ const AdminReport = Type.Object({
   user_name: Type.Union([Type.String(), Type.Null()]),
   question_id: Type.Union([Type.Integer(), Type.Null()]),
   question_title: Type.Union([Type.String(), Type.Null()]),
-  subject: Type.String({ description: 'what the complaint is about: "question", "ad", "order" or "user"' }),
+  review_id: Type.Union([Type.Integer(), Type.Null()]),
+  review_text: Type.Union([Type.String(), Type.Null()]),
+  subject: Type.String({
+    description: 'what the complaint is about: "review", "question", "ad", "order" or "user"',
+  }),
   status: Type.String({ description: '"open", "hidden" (what it is about was hidden) or "dismissed"' }),
   created_at: Type.String({ description: 'as residents read it, Moscow time' }),
   created_at_iso: Type.String(),
@@ -91,6 +99,7 @@ const ReportsQuery = Type.Object({
 });
 
 interface Subjects {
+  review_id: number | null;
   question_id: number | null;
   ad_id: number | null;
   order_id: number | null;
@@ -98,6 +107,7 @@ interface Subjects {
 
 /** What a complaint is about, the most specific first; null for a complaint about a resident only. */
 function subjectOf(r: Subjects): { kind: Hideable; id: number } | null {
+  if (r.review_id !== null) return { kind: 'review', id: r.review_id };
   if (r.question_id !== null) return { kind: 'question', id: r.question_id };
   if (r.ad_id !== null) return { kind: 'ad', id: r.ad_id };
   if (r.order_id !== null) return { kind: 'order', id: r.order_id };
@@ -134,6 +144,21 @@ export default async function routes(app: FastifyInstance) {
       let namedVillage: number | null = null;
       const questionId = request.body.question_id ?? null;
       let questionVillage: number | null = null;
+      const reviewId = request.body.review_id ?? null;
+      let reviewVillage: number | null = null;
+      if (reviewId !== null) {
+        const review = await app.db
+          .selectFrom('reviews as r')
+          .innerJoin('orders as o', 'o.id', 'r.order_id')
+          .select(['o.village_id', 'r.author_id', 'r.hidden_at'])
+          .where('r.id', '=', reviewId)
+          .executeTakeFirst();
+        if (!review || (review.hidden_at !== null && review.author_id !== request.user.id)) {
+          throw httpError(404, 'review_id: review not found');
+        }
+        reviewVillage = review.village_id;
+        userId ??= review.author_id;
+      }
       if (questionId !== null) {
         const question = await app.db
           .selectFrom('questions')
@@ -186,7 +211,8 @@ export default async function routes(app: FastifyInstance) {
       }
       // The administration of the village where it happened handles it: the order's or the ad's, else the
       // sender's.
-      const villageId = questionVillage ?? orderVillage ?? adVillage ?? villageOf(request) ?? namedVillage;
+      const villageId =
+        reviewVillage ?? questionVillage ?? orderVillage ?? adVillage ?? villageOf(request) ?? namedVillage;
       const row = await app.db
         .insertInto('reports')
         .values({
@@ -197,11 +223,22 @@ export default async function routes(app: FastifyInstance) {
           ad_title: adTitle,
           user_id: userId,
           question_id: questionId,
+          review_id: reviewId,
           reason,
           text,
           created_at: nowIso(),
         })
-        .returning(['id', 'text', 'reason', 'order_id', 'ad_id', 'user_id', 'question_id', 'created_at'])
+        .returning([
+          'id',
+          'text',
+          'reason',
+          'order_id',
+          'ad_id',
+          'user_id',
+          'question_id',
+          'review_id',
+          'created_at',
+        ])
         .executeTakeFirstOrThrow();
       return reply.code(201).send(row);
     },
@@ -229,6 +266,7 @@ export default async function routes(app: FastifyInstance) {
         .leftJoin('users as named', 'named.id', 'r.user_id')
         .leftJoin('users as oa', 'oa.id', 'o.author_id')
         .leftJoin('questions as qn', 'qn.id', 'r.question_id')
+        .leftJoin('reviews as rv', 'rv.id', 'r.review_id')
         .select([
           'r.id',
           'r.text',
@@ -241,6 +279,8 @@ export default async function routes(app: FastifyInstance) {
           'r.status',
           'r.question_id',
           'qn.title as question_title',
+          'r.review_id',
+          'rv.text as review_text',
           'r.created_at',
           'rep.first_name as rep_first',
           'rep.last_name as rep_last',
@@ -274,6 +314,8 @@ export default async function routes(app: FastifyInstance) {
           user_name: first === null || last === null ? null : displayName(first, last),
           question_id: r.question_id,
           question_title: r.question_title,
+          review_id: r.review_id,
+          review_text: r.review_text,
           subject: subjectOf(r)?.kind ?? 'user',
           status: r.status,
           created_at: displayTime(r.created_at),
@@ -305,7 +347,7 @@ export default async function routes(app: FastifyInstance) {
   async function openReport(trx: Transaction<Database>, id: number, villageId: number) {
     const report = await trx
       .selectFrom('reports')
-      .select(['id', 'status', 'question_id', 'ad_id', 'order_id'])
+      .select(['id', 'status', 'review_id', 'question_id', 'ad_id', 'order_id'])
       .where('id', '=', id)
       .where('village_id', '=', villageId)
       .executeTakeFirst();
@@ -327,7 +369,7 @@ export default async function routes(app: FastifyInstance) {
         const hidden = await hideItem(trx, { ...subject, villageId, by });
         // The item is gone from the village (withdrawn, or another village's): nothing is left to hide.
         if (!hidden) throw httpError(409, 'what the complaint is about no longer exists: dismiss it');
-        const column = `${subject.kind}_id` as 'question_id' | 'ad_id' | 'order_id';
+        const column = `${subject.kind}_id` as 'review_id' | 'question_id' | 'ad_id' | 'order_id';
         const closed = await trx
           .updateTable('reports')
           .set({ status: 'hidden', resolved_at: nowIso(), resolved_by: by })

@@ -13,6 +13,7 @@ import { announceNewItem } from '../admin/villagePush.ts';
 import { COORD_DECIMALS, Latitude, Longitude, roundCoord } from '../coordinates.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { alertSavedSearches } from './savedSearches.ts';
 
 /** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
 const AD_GONE = 'Объявление удалено или не найдено';
@@ -445,6 +446,16 @@ export default async function adsRoutes(app: FastifyInstance) {
       await announceNewItem(app, {
         kind: 'ad',
         id: inserted.id,
+        villageId: request.user.villageId,
+        authorId: request.user.id,
+      });
+      alertSavedSearches(app, {
+        id: inserted.id,
+        title,
+        category: values.category,
+        searchText: searchText(values.title, values.description, values.category, values.location),
+        lat,
+        lon,
         villageId: request.user.villageId,
         authorId: request.user.id,
       });

@@ -2,18 +2,29 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import { isUniqueViolation, nowIso, searchText } from '../../db/index.ts';
-import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import type { Db, OrdersTable } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
-import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { idCursor, PageQuery, PageQueryProps, RowId, sendPage } from '../paging.ts';
 import { shortName } from '../villageCommon.ts';
+import {
+  type Actor,
+  ALREADY_RESPONDED,
+  actorOf,
+  BLANK_REASON,
+  type OrderAction,
+  offeredActions,
+  refusalOf,
+  type ShownStatus,
+  STATUS_LABELS,
+} from './orderLife.ts';
 
 /** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
-const ORDER_GONE = 'Заказ удалён или не найден';
+export const ORDER_GONE = 'Заказ удалён или не найден';
 
 /** The app sends the urgency's label as its type; the badge colours need the code. */
 const URGENCY_TYPES: Record<string, string> = {
@@ -82,6 +93,20 @@ const OrderJson = Type.Object({
     description: 'the status of the viewer’s own response to this order, null when none',
   }),
   created_at: Type.String(),
+  status_label: Type.String({ description: 'Активен, В работе, Выполнено or Отменён' }),
+  executor_id: Type.Union([Id, Type.Null()]),
+  executor_name: Type.String({ description: 'the chosen executor’s short name; empty when none' }),
+  accepted_response_id: Type.Union([Id, Type.Null()]),
+  done_requested: Type.Boolean({ description: 'the executor asked the author to mark the order done' }),
+  done_at: Type.Union([Type.String(), Type.Null()]),
+  cancelled_at: Type.Union([Type.String(), Type.Null()]),
+  cancelled_by: Type.Union([Type.Literal('author'), Type.Literal('executor'), Type.Null()]),
+  cancel_reason: Type.String({ description: 'why it was cancelled; told to its two parties only' }),
+  actions: Type.Array(Type.String(), { description: 'what the viewer may do with the order now' }),
+  my_review_id: Type.Union([Id, Type.Null()], { description: 'the viewer’s own review of the order' }),
+  favourite: Type.Optional(
+    Type.Boolean({ description: 'in the viewer’s favourites (one order’s answer only)' }),
+  ),
 });
 
 const ResponseJson = Type.Object({
@@ -97,6 +122,14 @@ const ResponseJson = Type.Object({
 });
 
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 409: ErrorReply };
+
+const MyResponseJson = Type.Object({
+  ...ResponseJson.properties,
+  status_label: Type.String({
+    description: 'Ожидает ответа, Вас выбрали, Отклонён, Заказ отдан другому исполнителю or Заказ отменён',
+  }),
+  order: OrderJson,
+});
 
 const OrderBody = Type.Object({
   icon: Type.Optional(Type.String({ maxLength: 50 })),
@@ -125,7 +158,9 @@ const OrderPatch = Type.Partial(OrderBody);
 const ListQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   author: Type.Optional(
-    Type.Literal('me', { description: 'me: only the caller’s own open orders, in whatever village' }),
+    Type.Literal('me', {
+      description: 'me: only the caller’s own orders in every state, in whatever village',
+    }),
   ),
   ...PageQueryProps,
 });
@@ -135,14 +170,36 @@ const ResponseBody = Type.Object({
   price: Type.Optional(Type.String({ maxLength: 100 })),
   comment: Type.String({ maxLength: 2000 }),
 });
+export const MAX_CANCEL_REASON = 500;
+const CancelBody = Type.Object({
+  reason: Type.String({ maxLength: MAX_CANCEL_REASON, description: 'why the order is cancelled' }),
+});
+/** Every state an order is shown in; a withdrawn order is gone. */
+const SHOWN: ShownStatus[] = ['open', 'in_work', 'done', 'cancelled'];
 
 /** Orders with their author and counts, as seen by `viewerId` (whose own response status is included). */
 function orderQuery(db: Db, viewerId: number) {
   return db
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.author_id')
+    .leftJoin('users as ex', 'ex.id', 'orders.executor_id')
     .where(shownTo('orders', 'author_id', viewerId))
     .select((eb) => [
+      'orders.executor_id',
+      'orders.accepted_response_id',
+      'orders.done_requested_at',
+      'orders.done_at',
+      'orders.cancelled_at',
+      'orders.cancelled_by',
+      'orders.cancel_reason',
+      'ex.first_name as ex_first',
+      'ex.last_name as ex_last',
+      eb
+        .selectFrom('reviews as my_review')
+        .select('my_review.id')
+        .whereRef('my_review.order_id', '=', 'orders.id')
+        .where('my_review.author_id', '=', viewerId)
+        .as('my_review_id'),
       'orders.id',
       'orders.hidden_at',
       'orders.icon',
@@ -189,7 +246,10 @@ function authorJson(r: { first_name: string; last_name: string; rating: number; 
   };
 }
 
-function orderJson(r: OrderRow, signer: PhotoSigner): Static<typeof OrderJson> {
+function orderJson(r: OrderRow, signer: PhotoSigner, viewerId: number): Static<typeof OrderJson> {
+  const status = (SHOWN as string[]).includes(r.status) ? (r.status as ShownStatus) : 'cancelled';
+  const actor = actorOf(r, viewerId);
+  const party = actor !== 'other';
   return {
     id: r.id,
     hidden: r.hidden_at !== null,
@@ -211,6 +271,20 @@ function orderJson(r: OrderRow, signer: PhotoSigner): Static<typeof OrderJson> {
     photos: signer.photos(r.photos, r.hidden_at !== null),
     my_response_status: r.my_response_status ?? null,
     created_at: r.created_at,
+    status_label: STATUS_LABELS[status],
+    executor_id: r.executor_id,
+    executor_name: r.executor_id === null ? '' : shortName(r.ex_first, r.ex_last),
+    accepted_response_id: r.accepted_response_id,
+    done_requested: status === 'in_work' && r.done_requested_at !== null,
+    done_at: r.done_at,
+    cancelled_at: r.cancelled_at,
+    cancelled_by: r.cancelled_by,
+    cancel_reason: party ? r.cancel_reason : '',
+    actions: offeredActions(status, actor, {
+      responded: r.my_response_status != null,
+      reviewed: r.my_review_id != null,
+    }),
+    my_review_id: party ? (r.my_review_id ?? null) : null,
   };
 }
 
@@ -251,46 +325,53 @@ function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
 }
 
 /**
- * The open order, or 404: withdrawn orders are gone for everybody, and another village's order does not
- * exist for the viewer (its author still sees it).
+ * The order as the viewer may see it, or 404: withdrawn orders are gone for everybody, and another village's
+ * order does not exist for the viewer (its two parties still see it).
  */
-async function openOrder(db: Db, id: number, viewer: { id: number; villageId: number | null }) {
+export async function shownOrder(db: Db, id: number, viewer: { id: number; villageId: number | null }) {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'author_id', 'title', 'status', 'village_id'])
+    .select(['id', 'author_id', 'executor_id', 'title', 'status', 'village_id', 'accepted_response_id'])
     .where('id', '=', id)
-    .where('status', '=', 'open')
+    .where('status', '<>', 'withdrawn')
     .where(shownTo('orders', 'author_id', viewer.id))
     .executeTakeFirst();
-  if (!order || (order.author_id !== viewer.id && order.village_id !== viewer.villageId)) {
-    throw httpError(404, ORDER_GONE);
-  }
-  return order;
+  if (!order) throw httpError(404, ORDER_GONE);
+  const actor = actorOf(order, viewer.id);
+  if (actor === 'other' && order.village_id !== viewer.villageId) throw httpError(404, ORDER_GONE);
+  return { ...order, status: order.status as ShownStatus, actor };
 }
 
-/** The open order of the request's `:id`, or 404; 403 with `refusal` unless the caller wrote it. */
-async function ownOpenOrder(
+/** The order of the request's `:id` when the caller may do `action` to it now; else the refusal. */
+async function orderFor(
   db: Db,
   request: { params: { id: number }; user: { id: number; villageId: number | null } },
-  refusal: string,
+  action: OrderAction,
 ) {
-  const order = await openOrder(db, request.params.id, request.user);
-  if (order.author_id !== request.user.id) throw httpError(403, refusal);
+  const order = await shownOrder(db, request.params.id, request.user);
+  const refusal = refusalOf(order.status, order.actor, action);
+  if (refusal) throw httpError(refusal.status, refusal.error);
   return order;
 }
 
-/** An order just written, as its author now sees it. */
+/** An order just written, as the viewer now sees it. */
 async function savedOrder(db: Db, id: number, viewerId: number, signer: PhotoSigner) {
   return orderJson(
     await orderQuery(db, viewerId).where('orders.id', '=', id).executeTakeFirstOrThrow(),
     signer,
+    viewerId,
   );
+}
+
+/** The event's texts as a notification shows them: the order's title quoted, cut to a line. */
+export function quoted(title: string): string {
+  return `«${title.length > 80 ? `${title.slice(0, 80)}…` : title}»`;
 }
 
 export default async function ordersRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate };
   const signer = new PhotoSigner(app.settings.jwtSecret);
-  const toJson = (r: OrderRow) => orderJson(r, signer);
+  const toJson = (viewerId: number) => (r: OrderRow) => orderJson(r, signer, viewerId);
   /**
    * Only pictures stored here and uploaded by the author: an outside address would make every reader's app
    * fetch from wherever the author chose, telling that server who looks at the order, and somebody else's
@@ -306,7 +387,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       schema: {
         tags: ['orders'],
         summary:
-          'Open orders of the user’s village (or, with author=me, the user’s own), newest first; ' +
+          'Open orders of the user’s village (or, with author=me, the user’s own in every state), newest first; ' +
           'q searches title, description, category, place',
         querystring: ListQuery,
         response: { 200: Type.Array(OrderJson), ...errors },
@@ -316,9 +397,12 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const { limit, beforeId } = idCursor(request.query);
       /** One page of the open orders of an author or of a village, newest first, with the search applied. */
       const openOrders = async (column: 'orders.author_id' | 'orders.village_id', id: number) => {
-        let q = orderQuery(app.db, request.user.id)
-          .where(column, '=', id)
-          .where('orders.status', '=', 'open');
+        let q = orderQuery(app.db, request.user.id).where(column, '=', id);
+        // The feed offers what one can still respond to; one's own list keeps every state.
+        q =
+          column === 'orders.village_id'
+            ? q.where('orders.status', '=', 'open')
+            : q.where('orders.status', 'in', SHOWN);
         const text = request.query.q?.trim() ?? '';
         if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
         if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
@@ -326,7 +410,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .orderBy('orders.id', 'desc')
           .limit(limit + 1)
           .execute();
-        return sendPage(reply, rows, limit, (r) => r.id).map(toJson);
+        return sendPage(reply, rows, limit, (r) => r.id).map(toJson(request.user.id));
       };
       // One's own orders are few and indexed by author; they may lie in a village one has since left.
       if (request.query.author === 'me') return openOrders('orders.author_id', request.user.id);
@@ -349,19 +433,26 @@ export default async function ordersRoutes(app: FastifyInstance) {
       ...auth,
       schema: {
         tags: ['orders'],
-        summary: 'One open order',
+        summary: 'One order in whatever state but withdrawn, with what the viewer may do with it',
         params: OrderParams,
         response: { 200: OrderJson, ...errors },
       },
     },
     async (request) => {
-      await openOrder(app.db, request.params.id, request.user);
+      await shownOrder(app.db, request.params.id, request.user);
       const row = await orderQuery(app.db, request.user.id)
         .where('orders.id', '=', request.params.id)
-        .where('orders.status', '=', 'open')
+        .where('orders.status', '<>', 'withdrawn')
         .executeTakeFirst();
       if (!row) throw httpError(404, ORDER_GONE);
-      return orderJson(row, signer);
+      const favourite = await app.db
+        .selectFrom('favorites')
+        .select('id')
+        .where('user_id', '=', request.user.id)
+        .where('kind', '=', 'order')
+        .where('target_id', '=', row.id)
+        .executeTakeFirst();
+      return { ...orderJson(row, signer, request.user.id), favourite: favourite !== undefined };
     },
   );
 
@@ -431,7 +522,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const order = await ownOpenOrder(app.db, request, 'only the author may change this order');
+      const order = await orderFor(app.db, request, 'edit');
       const stored = await app.db
         .selectFrom('orders')
         .select(['title', 'description', 'category', 'location', 'urgency', 'photos'])
@@ -463,8 +554,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
           .where('id', '=', order.id)
           .where('status', '=', 'open')
           .executeTakeFirst();
-        // Withdrawn between the check and the write.
-        if (Number(res.numUpdatedRows) === 0) throw httpError(404, ORDER_GONE);
+        // Taken or withdrawn between the check and the write.
+        if (Number(res.numUpdatedRows) === 0) await refuseChanged(trx, order.id, 'author', 'edit');
         if (photos !== null) await linkPhotos(trx, 'order', order.id, photos);
       });
       return savedOrder(app.db, order.id, request.user.id, signer);
@@ -483,13 +574,14 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await ownOpenOrder(app.db, request, 'only the author may withdraw this order');
-      await app.db
+      const order = await orderFor(app.db, request, 'withdraw');
+      const res = await app.db
         .updateTable('orders')
         .set({ status: 'withdrawn' })
         .where('id', '=', order.id)
         .where('status', '=', 'open')
-        .execute();
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) await refuseChanged(app.db, order.id, 'author', 'withdraw');
       return reply.code(204).send();
     },
   );
@@ -507,7 +599,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await ownOpenOrder(app.db, request, 'only the order’s author sees its responses');
+      const order = await shownOrder(app.db, request.params.id, request.user);
+      if (order.actor !== 'author') throw httpError(403, 'Отклики на заказ видит только его автор');
       const { limit, beforeId } = idCursor(request.query);
       let q = responseQuery(app.db).where('order_responses.order_id', '=', order.id);
       if (beforeId !== null) q = q.where('order_responses.id', '<', beforeId);
@@ -532,27 +625,37 @@ export default async function ordersRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const order = await openOrder(app.db, request.params.id, request.user);
-      if (order.author_id === request.user.id) throw httpError(403, 'you cannot respond to your own order');
+      const order = await orderFor(app.db, request, 'respond');
       const comment = nonBlank(request.body.comment, 'comment');
       let id: number;
       try {
-        const row = await app.db
-          .insertInto('order_responses')
-          .values({
-            order_id: order.id,
-            author_id: request.user.id,
-            price: request.body.price?.trim() ?? '',
-            comment,
-            status: 'pending',
-            created_at: nowIso(),
-            decided_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await app.db.transaction().execute(async (trx) => {
+          // A share lock on the open order: an acceptance at the same moment waits for this response, and
+          // declines it with the others, or comes first and leaves nothing to respond to.
+          let still = trx
+            .selectFrom('orders')
+            .select('id')
+            .where('id', '=', order.id)
+            .where('status', '=', 'open');
+          if (app.dialect === 'postgres') still = still.forShare();
+          if (!(await still.executeTakeFirst())) await refuseChanged(trx, order.id, order.actor, 'respond');
+          const row = await trx
+            .insertInto('order_responses')
+            .values({
+              order_id: order.id,
+              author_id: request.user.id,
+              price: request.body.price?.trim() ?? '',
+              comment,
+              status: 'pending',
+              created_at: nowIso(),
+              decided_at: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        });
       } catch (err) {
-        if (isUniqueViolation(err)) throw httpError(409, 'you have already responded to this order');
+        if (isUniqueViolation(err)) throw httpError(409, ALREADY_RESPONDED);
         throw err;
       }
       const saved = await responseQuery(app.db)
@@ -563,68 +666,309 @@ export default async function ordersRoutes(app: FastifyInstance) {
         response_id: id,
         order_title: order.title,
         author: shortName(saved.first_name, saved.last_name),
+        title: `Новый отклик на заказ ${quoted(order.title)}`,
+        body: comment.length > 120 ? `${comment.slice(0, 120)}…` : comment,
       });
       return reply.code(201).send(responseJson(saved));
     },
   );
 
-  const decide = (status: Exclude<ResponseStatus, 'pending'>, event: string) =>
-    async function handler(
-      request: import('fastify').FastifyRequest<{ Params: Static<typeof ResponseParams> }>,
-    ): Promise<Static<typeof ResponseJson>> {
-      const order = await ownOpenOrder(app.db, request, 'only the order’s author decides on responses');
-      const current = await app.db
-        .selectFrom('order_responses')
-        .select(['id', 'status', 'author_id'])
-        .where('id', '=', request.params.responseId)
-        .where('order_id', '=', order.id)
-        .executeTakeFirst();
-      if (!current) throw httpError(404, 'response not found for this order');
-      if (current.status !== 'pending' && current.status !== status) {
-        throw httpError(409, `the response is already ${current.status}`);
+  /** The response of the request's order, or 404. */
+  const responseOf = async (orderId: number, responseId: number) => {
+    const current = await app.db
+      .selectFrom('order_responses')
+      .select(['id', 'status', 'author_id'])
+      .where('id', '=', responseId)
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!current) throw httpError(404, 'Отклик не найден');
+    return current;
+  };
+  const savedResponse = async (id: number) =>
+    responseJson(await responseQuery(app.db).where('order_responses.id', '=', id).executeTakeFirstOrThrow());
+  type ResponseRequest = import('fastify').FastifyRequest<{ Params: Static<typeof ResponseParams> }>;
+  const responseSchema = (summary: string) => ({
+    ...auth,
+    schema: {
+      tags: ['orders'],
+      summary,
+      params: ResponseParams,
+      response: { 200: ResponseJson, ...errors },
+    },
+  });
+
+  app.post<{ Params: Static<typeof ResponseParams> }>(
+    '/orders/:id/responses/:responseId/accept',
+    responseSchema(
+      'Accept a response to one’s own open order: the order goes to work with its author, the other ' +
+        'responses are declined',
+    ),
+    async (request: ResponseRequest) => {
+      const order = await shownOrder(app.db, request.params.id, request.user);
+      const current = await responseOf(order.id, request.params.responseId);
+      // A repeated acceptance (a retry whose answer was lost) answers the same state without telling anybody.
+      if (
+        order.actor === 'author' &&
+        order.status === 'in_work' &&
+        order.accepted_response_id === current.id
+      ) {
+        return savedResponse(current.id);
       }
+      const refusal = refusalOf(order.status, order.actor, 'accept');
+      if (refusal) throw httpError(refusal.status, refusal.error);
+      if (current.status === 'rejected') throw httpError(409, 'Отклик уже отклонён');
+      const at = nowIso();
+      const others = await app.db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .updateTable('orders')
+          .set({
+            status: 'in_work',
+            executor_id: current.author_id,
+            accepted_response_id: current.id,
+          })
+          .where('id', '=', order.id)
+          .where('status', '=', 'open')
+          .executeTakeFirst();
+        // Another acceptance or a withdrawal came first.
+        if (Number(taken.numUpdatedRows) === 0) await refuseChanged(trx, order.id, 'author', 'accept');
+        await trx
+          .updateTable('order_responses')
+          .set({ status: 'accepted', decided_at: at })
+          .where('id', '=', current.id)
+          .execute();
+        return trx
+          .updateTable('order_responses')
+          .set({ status: 'rejected', decided_at: at })
+          .where('order_id', '=', order.id)
+          .where('status', '=', 'pending')
+          .returning(['id', 'author_id'])
+          .execute();
+      });
+      await app.push.send(current.author_id, 'response_accepted', {
+        order_id: order.id,
+        response_id: current.id,
+        order_title: order.title,
+        status: 'accepted',
+        title: `Вас выбрали: ${quoted(order.title)}`,
+        body: 'Заказ в работе: договоритесь с автором о деталях',
+      });
+      for (const other of others) {
+        await app.push.send(other.author_id, 'order_taken', {
+          order_id: order.id,
+          response_id: other.id,
+          order_title: order.title,
+          title: 'Заказ отдан другому исполнителю',
+          body: quoted(order.title),
+        });
+      }
+      return savedResponse(current.id);
+    },
+  );
+
+  app.post<{ Params: Static<typeof ResponseParams> }>(
+    '/orders/:id/responses/:responseId/reject',
+    responseSchema('Decline a response to one’s own open order'),
+    async (request: ResponseRequest) => {
+      const order = await orderFor(app.db, request, 'reject');
+      const current = await responseOf(order.id, request.params.responseId);
+      if (current.status === 'accepted') throw httpError(409, 'Отклик уже принят');
       let changed = false;
       if (current.status === 'pending') {
         const res = await app.db
           .updateTable('order_responses')
-          .set({ status, decided_at: nowIso() })
+          .set({ status: 'rejected', decided_at: nowIso() })
           .where('id', '=', current.id)
           .where('status', '=', 'pending')
           .executeTakeFirst();
         changed = Number(res.numUpdatedRows) > 0;
       }
-      const saved = await responseQuery(app.db)
-        .where('order_responses.id', '=', current.id)
-        .executeTakeFirstOrThrow();
-      if (saved.status !== status) throw httpError(409, `the response is already ${saved.status}`);
+      const saved = await savedResponse(current.id);
+      if (saved.status !== 'rejected') throw httpError(409, 'Отклик уже принят');
       // A repeated decision answers the same state without notifying the executor again.
       if (changed) {
-        await app.push.send(current.author_id, event, {
+        await app.push.send(current.author_id, 'response_rejected', {
           order_id: order.id,
           response_id: current.id,
           order_title: order.title,
-          status,
+          status: 'rejected',
+          title: 'Отклик отклонён',
+          body: quoted(order.title),
         });
       }
-      return responseJson(saved);
-    };
+      return saved;
+    },
+  );
 
-  for (const [action, status, event] of [
-    ['accept', 'accepted', 'response_accepted'],
-    ['reject', 'rejected', 'response_rejected'],
-  ] as const) {
-    app.post<{ Params: Static<typeof ResponseParams> }>(
-      `/orders/:id/responses/:responseId/${action}`,
-      {
-        ...auth,
-        schema: {
-          tags: ['orders'],
-          summary: `${action === 'accept' ? 'Accept' : 'Reject'} a response to one’s own order`,
-          params: ResponseParams,
-          response: { 200: ResponseJson, ...errors },
-        },
+  const orderSchema = (summary: string, body?: typeof CancelBody) => ({
+    ...auth,
+    schema: {
+      tags: ['orders'],
+      summary,
+      params: OrderParams,
+      ...(body ? { body } : {}),
+      response: { 200: OrderJson, ...errors },
+    },
+  });
+
+  app.post<{ Params: Static<typeof OrderParams> }>(
+    '/orders/:id/done',
+    orderSchema('Mark one’s own order in work as done (its author only)'),
+    async (request) => {
+      const order = await orderFor(app.db, request, 'done');
+      if (order.status === 'in_work') {
+        const res = await app.db
+          .updateTable('orders')
+          .set({ status: 'done', done_at: nowIso() })
+          .where('id', '=', order.id)
+          .where('status', '=', 'in_work')
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) await refuseChanged(app.db, order.id, 'author', 'done');
+        else if (order.executor_id !== null) {
+          await app.push.send(order.executor_id, 'order_done', {
+            order_id: order.id,
+            order_title: order.title,
+            title: `Заказ выполнен: ${quoted(order.title)}`,
+            body: 'Оставьте отзыв о заказчике',
+          });
+        }
+      }
+      return savedOrder(app.db, order.id, request.user.id, signer);
+    },
+  );
+
+  app.post<{ Params: Static<typeof OrderParams> }>(
+    '/orders/:id/request-done',
+    orderSchema('Ask the author to mark the order done (its executor only)'),
+    async (request) => {
+      const order = await orderFor(app.db, request, 'request_done');
+      const res = await app.db
+        .updateTable('orders')
+        .set({ done_requested_at: nowIso() })
+        .where('id', '=', order.id)
+        .where('status', '=', 'in_work')
+        .where('done_requested_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) > 0) {
+        await app.push.send(order.author_id, 'order_done_requested', {
+          order_id: order.id,
+          order_title: order.title,
+          title: 'Исполнитель просит отметить заказ выполненным',
+          body: quoted(order.title),
+        });
+      } else {
+        // Asked already (nothing to do), or the order moved on meanwhile.
+        const now = await shownOrder(app.db, order.id, request.user);
+        const refusal = refusalOf(now.status, now.actor, 'request_done');
+        if (refusal) throw httpError(refusal.status, refusal.error);
+      }
+      return savedOrder(app.db, order.id, request.user.id, signer);
+    },
+  );
+
+  app.post<{ Params: Static<typeof OrderParams>; Body: Static<typeof CancelBody> }>(
+    '/orders/:id/cancel',
+    orderSchema(
+      'Cancel an order with a reason: its author (open or in work) or its executor (in work)',
+      CancelBody,
+    ),
+    async (request) => {
+      const reason = request.body.reason.trim();
+      if (reason === '') throw httpError(400, BLANK_REASON);
+      const order = await orderFor(app.db, request, 'cancel');
+      if (order.status !== 'cancelled') {
+        const by = order.actor === 'executor' ? 'executor' : 'author';
+        const res = await app.db
+          .updateTable('orders')
+          .set({ status: 'cancelled', cancelled_at: nowIso(), cancelled_by: by, cancel_reason: reason })
+          .where('id', '=', order.id)
+          .where('status', '=', order.status)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) await refuseChanged(app.db, order.id, order.actor, 'cancel');
+        const other = by === 'author' ? order.executor_id : order.author_id;
+        if (Number(res.numUpdatedRows) > 0 && other !== null) {
+          await app.push.send(other, 'order_cancelled', {
+            order_id: order.id,
+            order_title: order.title,
+            reason,
+            title: `Заказ отменён: ${quoted(order.title)}`,
+            body: reason,
+          });
+        }
+      }
+      return savedOrder(app.db, order.id, request.user.id, signer);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    '/responses/mine',
+    {
+      ...auth,
+      schema: {
+        tags: ['orders'],
+        summary: 'The caller’s own responses, newest first, each with its order as he sees it',
+        querystring: PageQuery,
+        response: { 200: Type.Array(MyResponseJson), ...errors },
       },
-      decide(status, event),
-    );
-  }
+    },
+    async (request, reply) => {
+      const me = request.user.id;
+      const { limit, beforeId } = idCursor(request.query);
+      let q = responseQuery(app.db)
+        .innerJoin('orders as o', 'o.id', 'order_responses.order_id')
+        .where('order_responses.author_id', '=', me)
+        .where('o.status', '<>', 'withdrawn')
+        .where('o.hidden_at', 'is', null);
+      if (beforeId !== null) q = q.where('order_responses.id', '<', beforeId);
+      const rows = sendPage(
+        reply,
+        await q
+          .orderBy('order_responses.id', 'desc')
+          .limit(limit + 1)
+          .execute(),
+        limit,
+        (r) => r.id,
+      );
+      if (rows.length === 0) return [];
+      const orders = new Map(
+        (
+          await orderQuery(app.db, me)
+            .where(
+              'orders.id',
+              'in',
+              rows.map((r) => r.order_id),
+            )
+            .execute()
+        ).map((o) => [o.id, orderJson(o, signer, me)]),
+      );
+      return rows.flatMap((r) => {
+        const order = orders.get(r.order_id);
+        if (!order) return [];
+        return [{ ...responseJson(r), status_label: myResponseLabel(r.status, order, me), order }];
+      });
+    },
+  );
+}
+
+/** How a responder's own response reads in his list. */
+function myResponseLabel(
+  status: string,
+  order: { status: string; executor_id: number | null },
+  me: number,
+): string {
+  if (status === 'accepted' || order.executor_id === me) return 'Вас выбрали';
+  if (order.executor_id !== null) return 'Заказ отдан другому исполнителю';
+  if (order.status === 'cancelled') return 'Заказ отменён';
+  if (status === 'rejected') return 'Отклонён';
+  return 'Ожидает ответа';
+}
+
+/**
+ * A conditional write found the order changed since it was read: answers what the order's state now says to
+ * the action, or that it is gone.
+ */
+async function refuseChanged(db: Db, id: number, actor: Actor, action: OrderAction): Promise<never> {
+  const now = await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst();
+  if (!now || now.status === 'withdrawn') throw httpError(404, ORDER_GONE);
+  const refusal = refusalOf(now.status as ShownStatus, actor, action);
+  throw httpError(refusal?.status ?? 409, refusal?.error ?? 'Заказ изменился: обновите его');
 }
