@@ -28,7 +28,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
-import { AdminApi, SmallAction, useConfirm, useRoles } from '../village';
+import { AdminApi, SmallAction, useConfirm, useRoles } from '../admin';
 import { chooseBestAnswer, questionWithAnswers } from './api';
 import { notifyQuestionChange } from './questionEvents';
 import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
