@@ -27,6 +27,8 @@ const EXPORTED_AS: Readonly<Record<string, string | null>> = {
   village_requests: 'village_requests',
   sos_signals: 'sos_signals',
   media: 'photos',
+  invitations: 'invitations',
+  invitation_uses: 'invitations',
 };
 
 type Export = Record<string, unknown> & { profile: Record<string, unknown> };

@@ -33,6 +33,8 @@ export async function exportOf(db: Db, userId: number) {
     villageRequests,
     sos,
     photos,
+    invitationsMade,
+    joinedThrough,
   ] = await Promise.all([
     profileOf(db, userId),
     notificationSwitches(db, userId),
@@ -178,6 +180,19 @@ export async function exportOf(db: Db, userId: number) {
       .where('uploader_id', '=', userId)
       .orderBy('created_at')
       .execute(),
+    db
+      .selectFrom('invitations')
+      .select(['id', 'village_id', 'code', 'uses_max', 'uses', 'expires_at', 'withdrawn_at', 'created_at'])
+      .where('created_by', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('invitation_uses as j')
+      .innerJoin('invitations as i', 'i.id', 'j.invitation_id')
+      .select(['j.invitation_id', 'i.village_id', 'j.joined_at'])
+      .where('j.user_id', '=', userId)
+      .orderBy('j.joined_at')
+      .execute(),
   ]);
   const withPhotos = <T extends { photos: string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, photos: readTextList(r.photos) }));
@@ -207,6 +222,7 @@ export async function exportOf(db: Db, userId: number) {
     village_requests: villageRequests,
     sos_signals: sos,
     photos: photos.map((p) => ({ address: mediaUrl(p.name), uploaded_at: p.created_at })),
+    invitations: { made: invitationsMade, joined_through: joinedThrough },
   };
 }
 

@@ -43,6 +43,8 @@ export const DELETION_COVERS: Readonly<Record<string, string>> = {
   reports: 'kept for the administration, naming nobody',
   admin_audit: 'kept, naming nobody',
   media: 'deleted with their files, but for pictures that other residents’ items carry',
+  invitations: 'the ones he made withdrawn, naming nobody',
+  invitation_uses: 'deleted',
 };
 
 /** A sign-in or deletion code refused, as a resident is told it. */
@@ -99,6 +101,9 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
         rating: 0,
         rating_count: 0,
         last_seen_at: null,
+        residency: 'declared',
+        village_since: null,
+        residency_refusal: null,
         deleted_at: at,
       })
       .where('id', '=', userId)
@@ -112,6 +117,12 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
     await trx.deleteFrom('village_admins').where('user_id', '=', userId).execute();
     await trx.deleteFrom('operators').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sos_signals').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('invitation_uses').where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('invitations')
+      .set({ withdrawn_at: sql`coalesce(withdrawn_at, ${at})`, created_by: null })
+      .where('created_by', '=', userId)
+      .execute();
 
     await trx
       .updateTable('orders')

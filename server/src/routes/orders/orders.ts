@@ -10,6 +10,7 @@ import { displayName } from '../account/users.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { confirmedIn, requireMayWrite } from '../residency.ts';
 
 /** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
 const ORDER_GONE = 'Заказ удалён или не найден';
@@ -55,6 +56,9 @@ const AuthorProps = {
   author_name: Type.String(),
   author_initials: Type.String(),
   author_rating: Type.String(),
+  author_confirmed: Type.Boolean({
+    description: 'a confirmed resident of the order’s village ("Проверенный житель")',
+  }),
 };
 const OrderJson = Type.Object({
   id: Id,
@@ -163,6 +167,8 @@ function orderQuery(db: Db, viewerId: number) {
       'users.last_name',
       'users.rating',
       'users.rating_count',
+      'users.residency',
+      'users.village_id as author_village_id',
       eb
         .selectFrom('order_responses')
         .select((e) => e.fn.countAll().as('n'))
@@ -179,12 +185,23 @@ function orderQuery(db: Db, viewerId: number) {
 
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>;
 
-function authorJson(r: { first_name: string; last_name: string; rating: number; rating_count: number }) {
+function authorJson(
+  r: {
+    first_name: string;
+    last_name: string;
+    rating: number;
+    rating_count: number;
+    residency: string;
+    author_village_id: number | null;
+  },
+  villageId: number,
+) {
   const name = displayName(r.first_name, r.last_name);
   return {
     author_name: name,
     author_initials: initials(name),
     author_rating: ratingText(r.rating, Number(r.rating_count)),
+    author_confirmed: confirmedIn({ residency: r.residency, village_id: r.author_village_id }, villageId),
   };
 }
 
@@ -204,7 +221,7 @@ function orderJson(r: OrderRow, signer: PhotoSigner): Static<typeof OrderJson> {
     order_type: r.order_type,
     status: r.status,
     author_id: r.author_id,
-    ...authorJson(r),
+    ...authorJson(r, r.village_id),
     village_id: r.village_id,
     house: r.house,
     photos: signer.photos(r.photos, r.hidden_at !== null),
@@ -217,6 +234,7 @@ function responseQuery(db: Db) {
   return db
     .selectFrom('order_responses')
     .innerJoin('users', 'users.id', 'order_responses.author_id')
+    .innerJoin('orders', 'orders.id', 'order_responses.order_id')
     .select([
       'order_responses.id',
       'order_responses.order_id',
@@ -230,6 +248,9 @@ function responseQuery(db: Db) {
       'users.last_name',
       'users.rating',
       'users.rating_count',
+      'users.residency',
+      'users.village_id as author_village_id',
+      'orders.village_id as order_village_id',
     ]);
 }
 
@@ -240,7 +261,7 @@ function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
     id: r.id,
     order_id: r.order_id,
     author_id: r.author_id,
-    ...authorJson(r),
+    ...authorJson(r, r.order_village_id),
     price: r.price,
     comment: r.comment,
     status: r.status,
@@ -381,6 +402,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const villageId = request.user.villageId;
       if (villageId === null)
         throw httpError(409, 'village: set the village in your profile before publishing');
+      await requireMayWrite(app.db, request, villageId);
       const urgency = b.urgency?.trim() ?? '';
       const values = {
         icon: b.icon?.trim() || 'ic-tractor',
@@ -534,6 +556,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const order = await openOrder(app.db, request.params.id, request.user);
       if (order.author_id === request.user.id) throw httpError(403, 'you cannot respond to your own order');
       const comment = nonBlank(request.body.comment, 'comment');
+      await requireMayWrite(app.db, request, order.village_id);
       let id: number;
       try {
         const row = await app.db
