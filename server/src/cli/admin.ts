@@ -4,6 +4,7 @@ import { normalizePhone } from '../auth/phone.ts';
 import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Db, Dialect } from '../db/schema.ts';
+import { resolveVillage } from '../routes/account/users.ts';
 import { recordAudit } from '../routes/admin/audit.ts';
 import { confirmResident } from '../routes/admin/residents.ts';
 import {
@@ -31,7 +32,8 @@ const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <i
   restore <folder>              put such a copy into an empty data folder (and, with DATABASE_URL, an
                                 empty PostgreSQL database); start the server on it afterwards
   confirm <phone> --village <v> confirm that the number lives in that village: its profile names the
-                                village from now on (the account is created if it has never signed in)
+                                village from now on (the account is created if it has never signed in,
+                                the village if no village has that name)
   invite --village <v> [--uses <n>]
                                 make an invitation to the village for n residents (1 by default, at most
                                 ${MAX_USES}), valid ${INVITATION_DAYS} days; prints its code and link
@@ -222,8 +224,16 @@ export async function setTimeZone(db: Db, zone: string, villageName: string): Pr
  */
 export async function confirmByCommand(db: Db, rawPhone: string, villageName: string): Promise<string> {
   const user = await accountOf(db, rawPhone, true);
-  const village = await findVillage(db, villageName);
-  const created = user.created ? ` (account ${user.id} created)` : '';
+  const notes = user.created ? [`account ${user.id} created`] : [];
+  // The first resident of a real village brings it into being, as the first profile naming it would.
+  let village = await findVillage(db, villageName).catch(() => null);
+  if (village === null) {
+    if (/^\d+$/.test(villageName.trim()) || villageName.trim() === '') throw new Error(`no village "${villageName}"`);
+    const id = await resolveVillage(db, villageName.trim(), null, null);
+    village = { id, name: villageName.trim() };
+    notes.push(`village ${id} created`);
+  }
+  const created = notes.length > 0 ? ` (${notes.join(', ')})` : '';
   if (user.villageId !== village.id) {
     await db
       .updateTable('users')

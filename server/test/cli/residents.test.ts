@@ -22,12 +22,12 @@ describe('bringing a real village onto the app from the command line', () => {
     const t = await buildTestApp();
     try {
       const env = { DATA_DIR: t.dir, DATABASE_URL: t.settings.databaseUrl ?? '' };
-      await t.villageId('Ольховка');
-      // A number that has never signed in: its account is made, in the village, confirmed.
+      // A number that has never signed in, in a village nobody has named yet: both are made, and he is
+      // its first confirmed resident.
       const phone = uniquePhone();
-      const first = await admin(['confirm', phone, '--village', 'ольховка'], env);
+      const first = await admin(['confirm', phone, '--village', 'Ольховка'], env);
       assert.equal(first.code, 0, first.printed);
-      assert.match(first.printed, /is now a confirmed resident of Ольховка .*created/);
+      assert.match(first.printed, /is now a confirmed resident of Ольховка .*account \d+ created, village \d+ created/);
       const row = await t.db
         .selectFrom('users')
         .innerJoin('villages', 'villages.id', 'users.village_id')
@@ -35,7 +35,7 @@ describe('bringing a real village onto the app from the command line', () => {
         .where('users.phone', '=', phone)
         .executeTakeFirstOrThrow();
       assert.deepEqual([row.residency, row.name], ['confirmed', 'Ольховка']);
-      assert.match((await admin(['confirm', phone, '--village=Ольховка'], env)).printed, /was already/);
+      assert.match((await admin(['confirm', phone, '--village=ольховка'], env)).printed, /was already/);
 
       // One who named another village is moved and confirmed.
       const elsewhere = await t.signIn({ village: 'Vered', residency: 'declared' });
