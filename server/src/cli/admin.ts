@@ -228,7 +228,8 @@ export async function confirmByCommand(db: Db, rawPhone: string, villageName: st
   // The first resident of a real village brings it into being, as the first profile naming it would.
   let village = await findVillage(db, villageName).catch(() => null);
   if (village === null) {
-    if (/^\d+$/.test(villageName.trim()) || villageName.trim() === '') throw new Error(`no village "${villageName}"`);
+    if (/^\d+$/.test(villageName.trim()) || villageName.trim() === '')
+      throw new Error(`no village "${villageName}"`);
     const id = await resolveVillage(db, villageName.trim(), null, null);
     village = { id, name: villageName.trim() };
     notes.push(`village ${id} created`);

@@ -27,7 +27,10 @@ describe('bringing a real village onto the app from the command line', () => {
       const phone = uniquePhone();
       const first = await admin(['confirm', phone, '--village', 'Ольховка'], env);
       assert.equal(first.code, 0, first.printed);
-      assert.match(first.printed, /is now a confirmed resident of Ольховка .*account \d+ created, village \d+ created/);
+      assert.match(
+        first.printed,
+        /is now a confirmed resident of Ольховка .*account \d+ created, village \d+ created/,
+      );
       const row = await t.db
         .selectFrom('users')
         .innerJoin('villages', 'villages.id', 'users.village_id')

@@ -188,6 +188,21 @@ describe('declared and confirmed residents, in an open village and a confirmed-o
     );
     const ad = await made(declared, '/api/ads', { title: 'Сено' });
     assert.equal((await call(admin, 'GET', `/api/ads/${ad.id}`)).json().author_confirmed, false);
+
+    // A list the app already holds is not answered "unchanged" once its author is confirmed.
+    const listed = await call(admin, 'GET', '/api/orders');
+    const tag = listed.headers.etag as string;
+    assert.ok(tag);
+    assert.equal((await call(admin, 'POST', `/api/admin/residents/${declared.id}/confirm`)).statusCode, 200);
+    const again = await t.app.inject({
+      url: '/api/orders',
+      headers: { ...admin.auth, 'if-none-match': tag },
+    });
+    assert.equal(again.statusCode, 200);
+    const card = (again.json() as { id: number; author_confirmed: boolean }[]).find(
+      (o) => o.id === theirs.id,
+    );
+    assert.equal(card?.author_confirmed, true);
   });
 });
 
