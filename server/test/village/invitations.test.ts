@@ -172,6 +172,26 @@ describe('invitations', () => {
         .where('id', '=', inv.id)
         .executeTakeFirstOrThrow();
       assert.equal(Number(row.uses), 1);
+
+      // One newcomer tapping twice, through both instances at once, spends one use.
+      const twice = await invite(admin, 2);
+      const tapper = await t.signIn({ village: null });
+      const taps = await Promise.all(
+        [t.app, second.app].map((app) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/invitations/redeem',
+            headers: tapper.auth,
+            payload: { code: twice.code },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        taps.map((a) => a.statusCode),
+        [200, 200],
+      );
+      const spentOnce = (await list(admin)).find((i) => i.id === twice.id);
+      assert.deepEqual([spentOnce?.uses, spentOnce?.joined.length], [1, 1]);
     } finally {
       await second.close();
     }

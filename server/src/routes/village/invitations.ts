@@ -296,7 +296,16 @@ export async function redeemInvitation(
       return { villageId: inv.village_id };
     // Withdrawn or out of date, it lets nobody in again; used up, it still lets in whom it already counted.
     if (refused && !(usedBefore && refused.reason === 'invite_used_up')) throw refused;
-    if (!usedBefore) {
+    // The use is recorded first: a double tap that races this one waits on its key and then spends nothing.
+    const recorded = usedBefore
+      ? undefined
+      : await trx
+          .insertInto('invitation_uses')
+          .values({ invitation_id: inv.id, user_id: userId, joined_at: now })
+          .onConflict((oc) => oc.columns(['invitation_id', 'user_id']).doNothing())
+          .returning('user_id')
+          .executeTakeFirst();
+    if (recorded) {
       const taken = await trx
         .updateTable('invitations')
         .set((eb) => ({ uses: eb('uses', '+', 1) }))
@@ -305,14 +314,11 @@ export async function redeemInvitation(
         .where('expires_at', '>', now)
         .whereRef('uses', '<', 'uses_max')
         .executeTakeFirst();
+      // Rolls the use back with it.
       if (Number(taken.numUpdatedRows) === 0) {
-        const fresh = await stored(trx).where('id', '=', inv.id).executeTakeFirstOrThrow();
-        throw spent(fresh, now) ?? unknownCode();
+        const after = await stored(trx).where('id', '=', inv.id).executeTakeFirstOrThrow();
+        throw spent(after, now) ?? unknownCode();
       }
-      await trx
-        .insertInto('invitation_uses')
-        .values({ invitation_id: inv.id, user_id: userId, joined_at: now })
-        .execute();
     }
     await trx
       .updateTable('users')
