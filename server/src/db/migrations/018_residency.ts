@@ -5,6 +5,17 @@ import { withId } from './001_core.ts';
 /** The users' columns that show on every list's cards; changing one makes the cached lists stale. */
 const USERS_LISTED = ['first_name', 'last_name', 'role', 'rating', 'rating_count', 'residency', 'village_id'];
 
+/** The demo village's residents, as its seed made them. */
+const DEMO_RESIDENTS = [
+  '+79000000001',
+  '+79000000002',
+  '+79000000003',
+  '+79000000004',
+  '+79000000005',
+  '+79000000006',
+  '+79000000007',
+];
+
 // biome-ignore lint/suspicious/noExplicitAny: migrations see the schema as it was then, not today's types
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // A village is whatever a profile says until its administrators confirm it: "declared", then "confirmed".
@@ -38,6 +49,14 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
           .whereRef('a.village_id', '=', 'users.village_id'),
       ),
     )
+    .execute();
+  // A database the demo filled before: its residents were the administrator's neighbours all along (but the
+  // newcomer the demo keeps in the queue). Real villages' residents wait for their administrators.
+  await db
+    .updateTable('users')
+    .set({ residency: 'confirmed' })
+    .where('phone', 'in', DEMO_RESIDENTS)
+    .where('village_id', 'in', db.selectFrom('villages').select('id').where('name_key', '=', 'vered'))
     .execute();
 
   // What a declared resident may do: "open" (as before) or "confirmed_only" (read, not publish).
