@@ -43,11 +43,14 @@ describe("the residents' queue", () => {
     await call(anna, 'POST', '/api/ads', { title: 'Продам мёд' });
     const boris = await t.signIn({ village: 'Vered', residency: 'declared' });
     const confirmedAlready = await t.signIn({ village: 'Vered' });
+    const unconfirmedAdmin = await t.signIn({ village: 'Vered', residency: 'declared' });
+    await t.makeAdmin(unconfirmedAdmin.id);
 
     const waiting = await queue();
     const ids = waiting.map((q) => q.user_id);
     assert.ok(ids.includes(anna.id) && ids.includes(boris.id));
-    assert.ok(!ids.includes(confirmedAlready.id) && !ids.includes(admin.id));
+    for (const u of [confirmedAlready, admin, unconfirmedAdmin])
+      assert.ok(!ids.includes(u.id), `user ${u.id}`);
     const a = waiting.find((q) => q.user_id === anna.id) as Queued;
     assert.deepEqual(
       [a.name, a.street, a.house, a.orders_count, a.ads_count, a.items.map((i) => [i.kind, i.title]).sort()],

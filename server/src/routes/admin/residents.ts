@@ -129,6 +129,17 @@ export default async function routes(app: FastifyInstance) {
         .where('residency', '=', 'declared')
         .where('residency_refusal', 'is', null)
         .where('deleted_at', 'is', null)
+        // Its administrators answer for the village already; nobody needs to vouch for them.
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('village_admins as a')
+                .select('a.user_id')
+                .whereRef('a.user_id', '=', 'users.id')
+                .where('a.village_id', '=', villageId),
+            ),
+          ),
+        )
         .orderBy('id', 'asc')
         .limit(limit + 1);
       if (after !== null) q = q.where('id', '>', after as number);
