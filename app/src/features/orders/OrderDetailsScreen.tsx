@@ -14,6 +14,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { type CachedList, useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
@@ -253,6 +254,7 @@ function OrderView({ order, responses }: { order: Order; responses: CachedList<J
           <TWText style={styles.bold} testID="order-author">
             {shortName(order.authorName) || 'Неизвестно'}
           </TWText>
+          <ConfirmedMark confirmed={order.authorConfirmed === true} testID="order-author-confirmed" />
           <View style={styles.row}>
             <TWIcon name="ic-star" size={16} color={HONEY} />
             <TWText style={{ color: theme.colors.text2 }}>{ratingText(order.authorRating)}</TWText>

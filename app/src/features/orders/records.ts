@@ -38,6 +38,8 @@ export interface Order {
   status: string;
   /** Hidden by the administration; only its author still sees it. */
   hidden?: true;
+  /** The author is a confirmed resident of the order's village ("Проверенный житель"). */
+  authorConfirmed?: true;
 }
 
 /** What differs between the screens that list orders. */
@@ -84,6 +86,7 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     photos: textList(m, 'photos'),
     status: text(m, 'status', 'open'),
     ...(m.hidden === true ? { hidden: true as const } : {}),
+    ...(m.author_confirmed === true ? { authorConfirmed: true as const } : {}),
   };
 }
 
