@@ -38,6 +38,8 @@ const EVENT_TEXTS: Record<string, string> = {
   item_hidden: 'Администрация скрыла вашу публикацию',
   village_added: 'Ваш посёлок добавлен',
   village_request_rejected: 'Заявка на посёлок отклонена',
+  residency_confirmed: 'Администратор подтвердил, что вы живёте в деревне',
+  residency_refused: 'Администратор не подтвердил ваше жительство',
 };
 
 function dataText(data: Record<string, unknown>, key: string): string {
@@ -66,6 +68,14 @@ export function pushEventText(event: string, data: Record<string, unknown> = {})
     case 'village_added': {
       const named = dataText(data, event === 'village_added' ? 'name' : 'title');
       return named ? `${EVENT_TEXTS[event]}: «${named}»` : EVENT_TEXTS[event];
+    }
+    case 'residency_confirmed': {
+      const village = dataText(data, 'village');
+      return village ? `Вы подтверждённый житель деревни «${village}»` : EVENT_TEXTS[event];
+    }
+    case 'residency_refused': {
+      const reason = dataText(data, 'reason');
+      return reason ? `${EVENT_TEXTS[event]}: ${reason}` : EVENT_TEXTS[event];
     }
     case 'outage': {
       const what = dataText(data, 'type');

@@ -10,6 +10,7 @@ import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap } from '../../services/records';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -20,6 +21,7 @@ import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { type Segment, SegmentedControl } from '../../ui/SegmentedControl';
 import { TopBar } from '../../ui/TopBar';
@@ -108,6 +110,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   const publishTask = useExclusiveRun();
   const pickTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const fieldStyle = useFieldStyle();
   const check = useFieldCheck<'title' | 'phone'>();
 
@@ -178,6 +181,10 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
       } catch (e) {
         log(`[CreateAd] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
+        if (isNotConfirmed(e)) {
+          setRefused(e.refusal);
+          return;
+        }
         if (e instanceof PhotoRefusal) {
           const reason = readableRefusal(e.error);
           if (reason) {
@@ -216,6 +223,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, failureText, readableRefusal } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { heldBack, isNotConfirmed, useResidency } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -11,6 +12,7 @@ import { Dialog } from '../../ui/Dialog';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { countText, pluralForm } from '../../ui/plural';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
@@ -44,6 +46,11 @@ export function SosScreen() {
   const send = useExclusiveRun();
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // A village of confirmed residents only takes no signal from a declared one: he is told so before he
+  // tries, and the emergency number stays the first thing under his thumb.
+  const residency = useResidency();
+  const [refused, setRefused] = useState<string | null>(null);
+  const limited = heldBack(residency) || refused !== null;
 
   const dial = (number: string, label: string) =>
     void call(number, `Не удалось позвонить: ${label} (${number})`);
@@ -57,7 +64,9 @@ export function SosScreen() {
         if (mounted.current) showMessage(reachedText(reached));
       } catch (e) {
         log(`[Sos] not sent: ${errorText(e)}`);
-        if (mounted.current) setFailure(sosFailureText(e));
+        if (!mounted.current) return;
+        if (isNotConfirmed(e)) setRefused(e.refusal);
+        setFailure(sosFailureText(e));
       }
     });
   }
@@ -94,6 +103,19 @@ export function SosScreen() {
           </Pressable>
         ))}
         <TWText style={styles.heading}>Соседям</TWText>
+        {limited ? (
+          <>
+            <ResidencyNotice refused={refused} what="sos" extra="В экстренном случае звоните 112." />
+            <TWButton
+              label="Позвонить 112"
+              onPress={() => dial('112', 'Единая служба спасения')}
+              icon={<TWIcon name="ic-phone" size={20} color="#ffffff" />}
+              fullWidth
+              testID="sos-limited-112"
+              style={{ backgroundColor: DANGER }}
+            />
+          </>
+        ) : null}
         <TWButton
           label="Сообщить соседям"
           onPress={() => setAsking(true)}
