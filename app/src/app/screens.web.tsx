@@ -279,6 +279,8 @@ export const areaScreens = {
     'AdminBoard',
     'Moderation',
     'VillageRequests',
+    'Residents',
+    'Invitations',
   ]),
 } satisfies Record<Exclude<keyof RootStackParamList, keyof ShellParamList>, AnyScreen>;
 

@@ -1,4 +1,6 @@
+import { InvitationsScreen } from './InvitationsScreen';
 import { ModerationScreen } from './ModerationScreen';
+import { ResidentsScreen } from './ResidentsScreen';
 import { VillageRequestsScreen } from './VillageRequestsScreen';
 
 // The administration's own screens, and the editing that the village's screens carry for their
@@ -16,9 +18,11 @@ export {
 export { type Roles, useRoles } from './adminAccess';
 export { AdminApi, type Complaint, readComplaint, readVillageRequest, SUBJECT_LABELS } from './adminApi';
 export type { AdminParamList } from './routeNames';
-export { ModerationScreen, VillageRequestsScreen };
+export { InvitationsScreen, ModerationScreen, ResidentsScreen, VillageRequestsScreen };
 
 export const adminScreens = {
   Moderation: ModerationScreen,
   VillageRequests: VillageRequestsScreen,
+  Residents: ResidentsScreen,
+  Invitations: InvitationsScreen,
 };

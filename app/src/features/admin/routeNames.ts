@@ -4,4 +4,8 @@ export type AdminParamList = {
   Moderation: undefined;
   /** The operators' requests for new villages. */
   VillageRequests: undefined;
+  /** The village's residents waiting to be confirmed, and who may publish there. */
+  Residents: undefined;
+  /** Invitations to the village, for its administrators and (where it allows it) confirmed residents. */
+  Invitations: undefined;
 };
