@@ -15,6 +15,8 @@ export interface Residency {
   refusal: string | null;
   /** May make invitations to the village. */
   mayInvite: boolean;
+  /** Administers the village, and so answers for it whether or not anybody confirmed him. */
+  admin: boolean;
 }
 
 export function readResidency(p: Json): Residency {
@@ -26,12 +28,13 @@ export function readResidency(p: Json): Residency {
     refusal:
       typeof p.residency_refusal === 'string' && p.residency_refusal !== '' ? p.residency_refusal : null,
     mayInvite: p.may_invite === true,
+    admin: p.role === 'admin',
   };
 }
 
 /** Whether the village holds this resident back from publishing, responding, answering and raising an SOS. */
 export function heldBack(r: Residency | null): boolean {
-  return r !== null && r.state === 'declared' && r.villageAccess === 'confirmed_only';
+  return r !== null && !r.admin && r.state === 'declared' && r.villageAccess === 'confirmed_only';
 }
 
 /** The backend refused a write because the village takes them from confirmed residents only. */

@@ -5,13 +5,16 @@ import { TWIcon } from './icons';
 import { TWText } from './text';
 
 const HONEY = TWColors.honey;
-const HOW = 'Попросите администратора деревни подтвердить вас или зарегистрируйтесь по приглашению соседа.';
+const HOW =
+  'Попросите администратора деревни подтвердить, что вы здесь живёте (он видит вас в очереди), ' +
+  'или зарегистрируйтесь по приглашению соседа.';
 
 /** Why a declared resident cannot publish here, in the words of the village's setting. */
 export function heldBackText(village: string, what: 'publish' | 'sos' = 'publish'): string {
   const where = village ? `В деревне «${village}»` : 'В этой деревне';
-  const act = what === 'sos' ? 'отправить сигнал SOS соседям могут' : 'публиковать могут';
-  return `${where} ${act} только подтверждённые жители. ${HOW}`;
+  return what === 'sos'
+    ? `${where} сигнал SOS соседям отправляют только подтверждённые жители. ${HOW}`
+    : `${where} публиковать, откликаться и отвечать могут только подтверждённые жители. ${HOW}`;
 }
 
 /**

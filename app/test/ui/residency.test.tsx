@@ -15,9 +15,10 @@ import { reply } from '../services/httpServer';
 const tokenOf = (sub: string) => `e30.${Buffer.from(JSON.stringify({ sub })).toString('base64url')}.c2ln`;
 const server = withTestBackend();
 
-const REFUSAL =
-  'В деревне «Липки» публиковать могут только подтверждённые жители. Попросите администратора деревни ' +
-  'подтвердить вас или зарегистрируйтесь по приглашению соседа.';
+const HOW =
+  'Попросите администратора деревни подтвердить, что вы здесь живёте (он видит вас в очереди), ' +
+  'или зарегистрируйтесь по приглашению соседа.';
+const REFUSAL = `В деревне «Липки» публиковать, откликаться и отвечать могут только подтверждённые жители. ${HOW}`;
 
 let resident = 500;
 /** A signed-in resident whose last read profile says this of his village. */
@@ -84,6 +85,7 @@ describe('a village of confirmed residents only', () => {
   test.each([
     ['a confirmed resident', { residency: 'confirmed', village_access: 'confirmed_only' }],
     ['a declared one of an open village', { residency: 'declared', village_access: 'open' }],
+    ['its administrator', { residency: 'declared', village_access: 'confirmed_only', role: 'admin' }],
   ])('%s is shown no notice', async (_who, profile) => {
     await signedInAs(profile);
     await openScreen('CreateQuestion', CreateQuestionScreen, undefined);
@@ -108,11 +110,9 @@ describe('a village of confirmed residents only', () => {
     await openScreen('Sos', SosScreen, undefined);
     expect(await screen.findByTestId('sos-limited-112')).toHaveTextContent(/Позвонить 112/);
     const notice = screen.getByTestId('residency-notice');
-    expect(notice).toHaveTextContent(
-      /В деревне «Липки» отправить сигнал SOS соседям могут только подтверждённые/,
-    );
+    expect(notice).toHaveTextContent(/В деревне «Липки» сигнал SOS соседям отправляют только подтверждённые/);
     expect(notice).toHaveTextContent(/В экстренном случае звоните 112\.$/);
-    const sosText = `${REFUSAL} В экстренном случае звоните 112.`;
+    const sosText = `В деревне «Липки» сигнал SOS соседям отправляют только подтверждённые жители. ${HOW}`;
     server.queue(reply(403, { error: sosText, reason: 'not_confirmed' }));
     fireEvent.press(screen.getByTestId('sos-notify'));
     fireEvent.press(await screen.findByTestId('sos-send'));
