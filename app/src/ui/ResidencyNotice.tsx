@@ -10,7 +10,7 @@ const HOW =
   'или зарегистрируйтесь по приглашению соседа.';
 
 /** Why a declared resident cannot publish here, in the words of the village's setting. */
-export function heldBackText(village: string, what: 'publish' | 'sos' = 'publish'): string {
+export function heldBackText(village: string, what: 'write' | 'sos' = 'write'): string {
   const where = village ? `В деревне «${village}»` : 'В этой деревне';
   return what === 'sos'
     ? `${where} сигнал SOS соседям отправляют только подтверждённые жители. ${HOW}`
@@ -25,11 +25,11 @@ export function heldBackText(village: string, what: 'publish' | 'sos' = 'publish
 export function ResidencyNotice({
   refused,
   extra,
-  what = 'publish',
+  what = 'write',
 }: {
   refused?: string | null;
   extra?: string;
-  what?: 'publish' | 'sos';
+  what?: 'write' | 'sos';
 }) {
   const residency = useResidency();
   const shown = Boolean(refused) || heldBack(residency);
