@@ -55,10 +55,11 @@ test('an invitation confirms a new resident at once; one who declared the villag
   await expectMessage(admin, 'Сохранено');
   await residents.getByTestId('back').click();
   const invitations = await openProfileRow(admin, 'open-invitations', 'invitations-screen');
+  await invitations.getByTestId('invite-uses').fill('2');
   await invitations.getByTestId('invite-create').click();
   const link = invitations.locator('[data-testid^="invitation-link-"]').first();
   await expect(link).toHaveText(/\/invite\/[A-HJ-NP-Z2-9]{8}$/);
-  await expect(invitations.locator('[data-testid^="invitation-qr-"]').first()).toBeVisible();
+  await expect(invitations.locator('[data-testid^="invitation-qr-"] svg').first()).toBeVisible();
   const path = new URL((await link.textContent()) ?? '').pathname;
 
   // A new resident opens the link, signs up, and is a confirmed resident of the village at once.
@@ -80,6 +81,17 @@ test('an invitation confirms a new resident at once; one who declared the villag
   await newcomer.getByText(firstOrder, { exact: true }).first().click();
   await expect(newcomer.getByTestId('order-author-confirmed')).toHaveText(/Проверенный житель/);
 
+  // A resident of another village who is signed in already moves over through it once he says so.
+  const mover = await declared(`Олег Переезжий${tag}`, `Заречье ${tag}`);
+  const moving = await (await browser.newContext()).newPage();
+  await openSignedIn(moving, mover.token, path);
+  await expect(moving.getByTestId('invite-village')).toHaveText(`Приглашение в деревню «${village}»`);
+  await moving.getByTestId('invite-join').click();
+  await expectMessage(moving, 'Вы подтверждённый житель деревни');
+  await expect(moving.getByTestId('orders-screen')).toBeVisible();
+  const me = await api<{ village: string; residency: string }>('GET', '/users/me', mover.token);
+  expect(me).toMatchObject({ village, residency: 'confirmed' });
+
   // Another one who only declared the village is refused publishing, and told why and how.
   const neighbour = await declared(`Пётр Соседов${tag}`, village);
   const waiting = await signedInPage(browser, neighbour.token);
@@ -89,8 +101,15 @@ test('an invitation confirms a new resident at once; one who declared the villag
   );
   await expect(waiting.getByTestId('create-order')).toBeVisible();
 
-  // He waits in the administrator's queue, who confirms him.
+  // The administrator sees who joined through the invitation; the other one waits in her queue, and she
+  // confirms him.
   await invitations.getByTestId('back').click();
+  const again = await openProfileRow(admin, 'open-invitations', 'invitations-screen');
+  await expect(again.locator('[data-testid^="invitation-joined-"]').first()).toContainText('Олег П');
+  await expect(again.locator('[data-testid^="invitation-uses-"]').first()).toHaveText(
+    'Зарегистрировались: 2 из 2',
+  );
+  await again.getByTestId('back').click();
   const queue = await openProfileRow(admin, 'open-residents', 'residents-screen');
   const card = queue.getByTestId(`resident-${neighbour.id}`);
   await expect(card).toContainText('ул. Полевая, 7');

@@ -428,6 +428,7 @@ function ResponseCard(props: {
           <TWText style={styles.bold} testID={`response-author-${id}`}>
             {name}
           </TWText>
+          <ConfirmedMark confirmed={r.author_confirmed === true} testID={`response-confirmed-${id}`} />
           <TWText style={[styles.bold, { color: PRIMARY }]}>{priceText(field(r, 'price'))}</TWText>
         </View>
         {badge ? (
