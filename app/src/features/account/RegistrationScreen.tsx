@@ -332,6 +332,8 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
     if (!invite || joining) return;
     setJoining(true);
     try {
+      // The scaffold opened afresh reads the profile of the new village (this part stays without the
+      // modules that keep it, so that a first visit's registration arrives alone).
       await redeemInvitation(invite);
       if (!mounted.current) return;
       showMessage('Вы подтверждённый житель деревни');
