@@ -58,7 +58,7 @@ test('an invitation confirms a new resident at once; one who declared the villag
   await invitations.getByTestId('invite-uses').fill('2');
   await invitations.getByTestId('invite-create').click();
   const link = invitations.locator('[data-testid^="invitation-link-"]').first();
-  await expect(link).toHaveText(/\/invite\/[A-HJ-NP-Z2-9]{8}$/);
+  await expect(link).toHaveText(/\/invite\/[A-HJKMNP-Z2-9]{8}$/);
   await expect(invitations.locator('[data-testid^="invitation-qr-"] svg').first()).toBeVisible();
   const path = new URL((await link.textContent()) ?? '').pathname;
 

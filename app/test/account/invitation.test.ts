@@ -6,8 +6,9 @@ test.each([
   // Typed from a note or read aloud: case, spaces and dashes do not matter.
   ['kx7p-2m9q', 'KX7P2M9Q'],
   [' KX7P 2M9Q ', 'KX7P2M9Q'],
-  // Letters the codes never use (0, O, 1, I), a wrong length, or no text at all are no code.
+  // Letters the codes never use (0, O, 1, I, L), a wrong length, or no text at all are no code.
   ['KX7P2M9O', null],
+  ['KX7P2M9L', null],
   ['KX7P2M9', null],
   ['KX7P2M9QQ', null],
   [undefined, null],

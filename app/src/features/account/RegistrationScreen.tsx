@@ -190,8 +190,13 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   const messageRoom = useMessageClearance();
   // An invitation's link opens this screen with its code, kept until the sign-in ends: the new resident
   // joins its village confirmed at once.
-  const invite = inviteCodeOf(route.params?.invite);
+  // Or its code, told by a neighbour and typed here.
+  const linked = inviteCodeOf(route.params?.invite);
+  const [typedCode, setTypedCode] = useState('');
+  const invite = linked ?? inviteCodeOf(typedCode);
   const [inviteCheck, setInviteCheck] = useState<InviteCheck | null>(null);
+  // What the check said, for the sign-in's end: one known to be refused is not tried again.
+  const inviteRefused = useRef(false);
   const [alreadyIn] = useState(() => Boolean(ApiClient.token));
   const [joining, setJoining] = useState(false);
   const theme = useTheme();
@@ -232,7 +237,13 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   useEffect(() => {
     if (!invite) return;
     let alive = true;
-    checkInvitation(invite).then((c) => alive && setInviteCheck(c));
+    inviteRefused.current = false;
+    setInviteCheck(null);
+    checkInvitation(invite).then((c) => {
+      if (!alive) return;
+      inviteRefused.current = !c.valid;
+      setInviteCheck(c);
+    });
     return () => {
       alive = false;
     };
@@ -241,7 +252,7 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
   const completeRegistration = useCallback(async () => {
     setBusy(true);
     let profile: JsonMap | null = null;
-    if (invite) {
+    if (invite && !inviteRefused.current) {
       try {
         profile = await redeemInvitation(invite);
         log('[Auth] Joined by invitation');
@@ -636,6 +647,28 @@ export function RegistrationScreen({ navigation, route }: RootScreenProps<'Regis
           <TWText style={[styles.note, { color: theme.colors.text2 }]}>
             Введите номер телефона или нажмите «Определить номер SIM» выше.
           </TWText>
+          {linked ? null : (
+            <>
+              <TWText style={[styles.label, styles.codeLabel, { color: theme.input.label.color }]}>
+                Код приглашения, если сосед его дал
+              </TWText>
+              <View style={[styles.field, inputBox]}>
+                <TWIcon name="ic-key" size={20} color={theme.colors.text2} />
+                <TWTextInput
+                  value={typedCode}
+                  onChangeText={setTypedCode}
+                  placeholder="Например, KX7P2M9Q"
+                  placeholderTextColor={theme.colors.text3}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  accessibilityLabel="Код приглашения"
+                  maxLength={FIELD_LIMITS.invitation.code}
+                  testID="invite-code-input"
+                  style={[styles.input, styles.inviteInput, { color: theme.colors.text }]}
+                />
+              </View>
+            </>
+          )}
         </ScrollView>
       );
     }
@@ -800,6 +833,8 @@ const styles = StyleSheet.create({
   simNote: { marginTop: -12, marginBottom: 20, fontSize: 14, lineHeight: 20 },
   codeActions: { marginTop: 20, alignItems: 'flex-start', gap: 4 },
   bottom: { paddingHorizontal: 24, paddingBottom: 24, paddingTop: 8 },
+  codeLabel: { marginTop: 24 },
+  inviteInput: { marginLeft: 10 },
   invite: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,8 @@
 import { ApiClient, ApiError } from '../../services/apiClient';
 import { isJsonMap, type JsonMap, text } from '../../services/records';
 
-/** The letters an invitation's code is written with: no 0/O or 1/I that a reader would confuse. */
-const CODE_PATTERN = /^[A-HJ-NP-Z2-9]{8}$/;
+/** The letters an invitation's code is written with: no 0/O, 1/I/L that a reader would confuse. */
+const CODE_PATTERN = /^[A-HJKMNP-Z2-9]{8}$/;
 
 /** An invitation's code as typed or linked: case, spaces and dashes do not matter. Null when it is none. */
 export function inviteCodeOf(raw: unknown): string | null {
