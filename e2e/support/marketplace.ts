@@ -108,6 +108,22 @@ export function grantAdmin(phone: string, ...flags: string[]): void {
   );
 }
 
+/**
+ * Confirms that the number lives in the village (which its profile then names) through the operators'
+ * command, as the administration's queue would.
+ */
+export function confirmResident(phone: string, village: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'src', 'cli', 'admin.ts'), 'confirm', phone, '--village', village],
+    {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+      stdio: 'pipe',
+    },
+  );
+}
+
 /** A resident's own browser context, signed in and on the orders feed. */
 export async function residentPage(browser: Browser, who: Resident): Promise<Page> {
   const page = await (await browser.newContext()).newPage();

@@ -1,12 +1,16 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { newPhone, openSignedIn, signIn } from '../support/api.ts';
-import { api, type Resident, unique } from '../support/marketplace.ts';
+import { api, confirmResident, type Resident, unique } from '../support/marketplace.ts';
 
 /** A signed-in resident of the given village, with a name. */
-async function villager(name: string, village: string): Promise<Resident> {
+async function villager(name: string, village: string, street?: string): Promise<Resident> {
   const phone = newPhone();
   const token = await signIn(phone);
-  const profile = await api<{ id: number }>('PATCH', '/users/me', token, { name, village });
+  const profile = await api<{ id: number }>('PATCH', '/users/me', token, {
+    name,
+    village,
+    ...(street ? { street, house: '3' } : {}),
+  });
   return { phone, token, id: profile.id, name };
 }
 
@@ -25,13 +29,17 @@ test('an SOS reaches the online neighbour at once, not the one who switched it o
 }) => {
   // A village of their own, so that no other journey's residents are among the neighbours.
   const village = `Сосновка ${unique()}`;
-  const a = await villager('Анна Сигнальная', village);
+  const a = await villager('Анна Сигнальная', village, 'ул. Лесная');
   const b = await villager('Борис Сосед', village);
   const c = await villager('Вера Тихая', village);
   const d = await villager('Дмитрий Дальний', `Дальнее ${unique()}`);
+  // Who the sender is and her number reach the village's confirmed residents; a newcomer who only
+  // declared the village is told that a neighbour asks for help, and in which street.
+  const e = await villager('Евгений Новый', village);
+  confirmResident(b.phone, village);
   await api('PATCH', '/users/me/notifications', c.token, { sos_alerts: false });
 
-  const [pageB, pageC, pageD] = await Promise.all([b, c, d].map((who) => online(browser, who)));
+  const [pageB, pageC, pageD, pageE] = await Promise.all([b, c, d, e].map((who) => online(browser, who)));
   // The server has the sockets once the pages have them; give the upgrade a moment to finish there.
   await pageB.waitForTimeout(500);
 
@@ -53,7 +61,11 @@ test('an SOS reaches the online neighbour at once, not the one who switched it o
   await expect(alert.getByTestId('sos-alert-name')).toHaveText('Анна Сигнальная');
   await expect(alert.getByText('только что')).toBeVisible();
   await expect(alert.getByRole('button', { name: 'Позвонить' })).toBeVisible();
-  await expect(pageA.getByTestId('message')).toHaveText('Сигнал получил 1 сосед');
+  await expect(pageA.getByTestId('message')).toHaveText('Сигнал получили 2 соседа');
+  const limited = pageE.getByTestId('sos-alert');
+  await expect(limited.getByTestId('sos-alert-name')).toHaveText('Сосед просит о помощи');
+  await expect(limited.getByTestId('sos-alert-address')).toHaveText(`${village}, ул. Лесная`);
+  await expect(limited.getByRole('button', { name: 'Позвонить' })).toHaveCount(0);
 
   // The alert stays until it is dismissed.
   await pageB.waitForTimeout(3500);

@@ -210,7 +210,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.code(status).send({ error: message });
     }
     if (status === 429 && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '60');
-    return reply.code(status).send({ error: err.message || 'request refused' });
+    const reason = err instanceof HttpError && err.reason !== undefined ? { reason: err.reason } : {};
+    return reply.code(status).send({ error: err.message || 'request refused', ...reason });
   });
 
   // The event-loop monitor alone would refuse everybody while the loop lags; here it only tightens the

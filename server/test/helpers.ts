@@ -30,6 +30,11 @@ export interface SignInOptions {
   role?: Role | 'admin' | 'operator';
   firstName?: string;
   lastName?: string;
+  /**
+   * Whether the village's administrators confirmed him; "confirmed" by default, so that tests of other
+   * matters see a resident with every right, as the demo village's are. A real sign-up starts "declared".
+   */
+  residency?: 'declared' | 'confirmed';
 }
 
 export interface TestApp {
@@ -210,6 +215,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
           role: o.role === 'executor' ? 'executor' : 'resident',
           first_name: o.firstName ?? 'Тест',
           last_name: o.lastName ?? `Житель${user.id}`,
+          residency: vid === null ? 'declared' : (o.residency ?? 'confirmed'),
+          village_since: vid === null ? null : nowIso(),
         })
         .where('id', '=', user.id)
         .execute();

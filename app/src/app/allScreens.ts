@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { accountScreens } from '../features/account';
+import { adminScreens } from '../features/admin';
 import { adsScreens } from '../features/ads';
 import { chatScreens } from '../features/chat';
 import { forumScreens } from '../features/forum';
@@ -27,4 +28,5 @@ export const areaScreens = {
   ...forumScreens,
   ...mapScreens,
   ...villageScreens,
+  ...adminScreens,
 } satisfies Record<Exclude<keyof RootStackParamList, keyof ShellParamList>, AnyScreen>;

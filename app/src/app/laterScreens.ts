@@ -5,6 +5,7 @@ import { EditProfileScreen } from '../features/account/EditProfileScreen';
 import { NotifSettingsScreen } from '../features/account/NotifSettingsScreen';
 import { ProfileScreen } from '../features/account/ProfileScreen';
 import { SettingsScreen } from '../features/account/SettingsScreen';
+import { adminScreens } from '../features/admin';
 import { AdsScreen, adsScreens } from '../features/ads';
 import { chatScreens } from '../features/chat';
 import { ForumScreen, forumScreens } from '../features/forum';
@@ -38,6 +39,7 @@ export const laterScreens = {
   ...forumScreens,
   ...mapScreens,
   ...villageScreens,
+  ...adminScreens,
 } satisfies Record<
   Exclude<keyof RootStackParamList, keyof ShellParamList | 'Onboarding' | 'Registration'>,
   AnyScreen

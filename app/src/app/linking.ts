@@ -17,7 +17,9 @@ type Route = AnyState['routes'][number];
  * a screen that takes a record is written by the record's id, and `idParams` below turns one into the
  * other. The services hub keeps the address of the deep link, ternwick://utilities and /utilities.
  */
-type PathTable = { screens: Record<string, string | PathTable | { path: string; parse?: object }> };
+type PathTable = {
+  screens: Record<string, string | PathTable | { path: string; parse?: object; alias?: string[] }>;
+};
 
 export const linkingConfig: PathTable = {
   screens: {
@@ -32,7 +34,8 @@ export const linkingConfig: PathTable = {
       },
     },
     Onboarding: 'welcome',
-    Registration: 'registration',
+    // A neighbour's invitation (ternwick://invite/CODE, /invite/CODE) opens registration with its code.
+    Registration: { path: 'registration', alias: ['invite/:invite'] },
     Settings: 'settings',
     EditProfile: 'profile/edit',
     NotifSettings: 'settings/notifications',

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { AccountParamList } from '../features/account';
+import type { AdminParamList } from '../features/admin';
 import type { AdsParamList } from '../features/ads';
 import type { ChatParamList } from '../features/chat';
 import type { ForumParamList } from '../features/forum';
@@ -21,7 +22,8 @@ export type RootStackParamList = ShellParamList &
   AdsParamList &
   ForumParamList &
   MapParamList &
-  VillageParamList;
+  VillageParamList &
+  AdminParamList;
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,

@@ -281,6 +281,8 @@ export const areaScreens = {
     'AdminBoard',
     'Moderation',
     'VillageRequests',
+    'Residents',
+    'Invitations',
   ]),
 } satisfies Record<Exclude<keyof RootStackParamList, keyof ShellParamList>, AnyScreen>;
 

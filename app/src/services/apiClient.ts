@@ -16,6 +16,8 @@ export class ApiError extends Error {
   readonly retryAfterSeconds: number | null;
   /** For a value the backend's schema refused: its key in the body ("title", "photos/2"). */
   readonly field: string | null;
+  /** The backend's fixed key of a refusal ("not_confirmed"), for a screen that answers one in its own way. */
+  readonly reason: string | null;
 
   constructor(
     message: string,
@@ -23,6 +25,7 @@ export class ApiError extends Error {
     status: number | null = null,
     retryAfterSeconds: number | null = null,
     field: string | null = null,
+    reason: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -30,6 +33,7 @@ export class ApiError extends Error {
     this.status = status;
     this.retryAfterSeconds = retryAfterSeconds;
     this.field = field;
+    this.reason = reason;
   }
 
   override toString(): string {
@@ -138,19 +142,27 @@ export function failureText(e: unknown): string {
 /** The client's error for a non-success answer, with what the backend said about it. */
 function failure(message: string, answer: RawAnswer): ApiError {
   const refused = refusalOf(answer);
-  return new ApiError(message, refused.error, answer.status, retryAfterOf(answer.retryAfter), refused.field);
+  return new ApiError(
+    message,
+    refused.error,
+    answer.status,
+    retryAfterOf(answer.retryAfter),
+    refused.field,
+    refused.reason,
+  );
 }
 
 /**
  * The "error" text of a refusal's JSON body and the "field" it names (4xx only: a server fault explains
  * nothing to a user).
  */
-function refusalOf(answer: RawAnswer): { error: string | null; field: string | null } {
-  if (answer.status < 400 || answer.status >= 500) return { error: null, field: null };
+function refusalOf(answer: RawAnswer): { error: string | null; field: string | null; reason: string | null } {
+  const none = { error: null, field: null, reason: null };
+  if (answer.status < 400 || answer.status >= 500) return none;
   const body = _safeJsonDecode(decodeBody(answer.bytes, answer.contentType));
-  if (!isMap(body)) return { error: null, field: null };
+  if (!isMap(body)) return none;
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  return { error: text(body.error), field: text(body.field) };
+  return { error: text(body.error), field: text(body.field), reason: text(body.reason) };
 }
 
 type Json = Record<string, unknown>;
@@ -567,8 +579,12 @@ export class ApiClient {
     throw failure(`PATCH ${path} failed: ${answer.status}`, answer);
   }
 
-  /** Puts something in place (a favourite); repeating it changes nothing. */
-  static async put(path: string, body: Record<string, unknown>, headers?: Record<string, string>) {
+  /** Puts something in place as a whole (a favourite, the village's access); repeating it changes nothing. */
+  static async put(
+    path: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
     const answer = await ApiClient._send('PUT', ApiClient.baseUrl + path, JSON.stringify(body), headers);
     if (answer.status >= 200 && answer.status < 300) return ApiClient._decode(answer);
     if (answer.status === 401) return ApiClient._unauthorized();

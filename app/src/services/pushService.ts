@@ -44,6 +44,8 @@ const EVENT_TEXTS: Record<string, string> = {
   order_cancelled: 'Заказ отменён',
   review_received: 'Новый отзыв',
   saved_search_match: 'Новое объявление по вашему поиску',
+  residency_confirmed: 'Администратор подтвердил, что вы живёте в деревне',
+  residency_refused: 'Администратор не подтвердил ваше жительство',
 };
 
 /** The marketplace's events, whose data carry the notice's own words ("Вас выбрали: «…»") as "title". */
@@ -84,6 +86,14 @@ export function pushEventText(event: string, data: Record<string, unknown> = {})
     case 'village_added': {
       const named = dataText(data, event === 'village_added' ? 'name' : 'title');
       return named ? `${EVENT_TEXTS[event]}: «${named}»` : EVENT_TEXTS[event];
+    }
+    case 'residency_confirmed': {
+      const village = dataText(data, 'village');
+      return village ? `Вы подтверждённый житель деревни «${village}»` : EVENT_TEXTS[event];
+    }
+    case 'residency_refused': {
+      const reason = dataText(data, 'reason');
+      return reason ? `${EVENT_TEXTS[event]}: ${reason}` : EVENT_TEXTS[event];
     }
     case 'outage': {
       const what = dataText(data, 'type');

@@ -341,3 +341,40 @@ describe('signing in', () => {
     expect(await screen.findByTestId('stub-Onboarding')).toBeTruthy();
   });
 });
+
+describe('an invitation', () => {
+  test('a typed code is checked, and signing in joins its village confirmed with no position asked', async () => {
+    backend.on('GET /invitations/KX7P2M9Q', ok({ code: 'KX7P2M9Q', village: 'Липки', valid: true }));
+    backend.on('POST /auth/register', ok({ verification_required: false, phone: PHONE, token: 'h.p.s' }));
+    backend.on(
+      'POST /invitations/redeem',
+      ok({ ...emptyProfile, village: 'Липки', residency: 'confirmed', confirmed: true }),
+    );
+    await typeNumber('9123456789');
+    fireEvent.changeText(screen.getByTestId('invite-code-input'), 'kx7p-2m9q');
+    expect(await screen.findByTestId('invite-village')).toHaveTextContent('Приглашение в деревню «Липки»');
+    fireEvent.press(next());
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('POST /invitations/redeem').map((c) => c.body)).toEqual([{ code: 'KX7P2M9Q' }]);
+    // The village is the invitation's: the completion sends the name alone, and asks for no position.
+    expect(backend.calls('PATCH /users/me').map((c) => c.body)).toEqual([{ name: 'Новый житель' }]);
+    expect(mockLocation.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test('one no longer valid is told, and the sign-in goes on without it', async () => {
+    backend.on('GET /invitations/KX7P2M9Q', {
+      status: 410,
+      body: { error: 'invitation expired', reason: 'invite_expired' },
+    });
+    await typeNumber('9123456789');
+    fireEvent.changeText(screen.getByTestId('invite-code-input'), 'KX7P2M9Q');
+    expect(await screen.findByTestId('invite-refused')).toHaveTextContent(
+      'Срок приглашения истёк. Попросите соседа прислать новое.',
+    );
+    backend.on('POST /auth/register', ok({ verification_required: false, phone: PHONE, token: 'h.p.s' }));
+    backend.on('GET /users/me', ok({ id: 9, first_name: 'Мария', village: 'Сосновка' }));
+    fireEvent.press(next());
+    expect(await screen.findByTestId('stub-Main')).toBeTruthy();
+    expect(backend.calls('POST /invitations/redeem')).toHaveLength(0);
+  });
+});

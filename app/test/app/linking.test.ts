@@ -17,6 +17,8 @@ test.each([
   ['/utilities', false, ['Utilities'], undefined],
   ['/utilities', true, ['Utilities'], undefined],
   ['/registration', false, ['Registration'], undefined],
+  // A neighbour's invitation opens registration with its code kept.
+  ['/invite/KX7P2M9Q', false, ['Registration'], { invite: 'KX7P2M9Q' }],
 ])('%s (signed in: %p) opens %p', (path, signedIn, stack, params) => {
   const state = stateFromPath(path, signedIn);
   expect(names(state)).toEqual(stack);

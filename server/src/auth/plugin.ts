@@ -8,6 +8,8 @@ export interface AuthUser {
   id: number;
   role: string;
   villageId: number | null;
+  /** Whether the village's administrators confirmed that he lives in the village of his profile. */
+  confirmed: boolean;
 }
 
 declare module 'fastify' {
@@ -51,7 +53,7 @@ export async function isOperator(db: Db, userId: number): Promise<boolean> {
 
 /** Read on every signed-in request, so compiled once. */
 const userById = compiledOnce((db: Db, id: number) =>
-  db.selectFrom('users').select(['id', 'role', 'village_id', 'deleted_at']).where('id', '=', id),
+  db.selectFrom('users').select(['id', 'role', 'village_id', 'deleted_at', 'residency']).where('id', '=', id),
 );
 
 /** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
@@ -62,7 +64,12 @@ export async function userForToken(app: FastifyInstance, token: string | null): 
   const [row] = await userById(app.db, id);
   // A deleted account's tokens stay unexpired for months; only the row tells that nobody holds them now.
   if (!row || row.deleted_at !== null) return null;
-  return { id: row.id, role: row.role, villageId: row.village_id };
+  return {
+    id: row.id,
+    role: row.role,
+    villageId: row.village_id,
+    confirmed: row.village_id !== null && row.residency === 'confirmed',
+  };
 }
 
 export function registerAuthDecorators(app: FastifyInstance, tokens: TokenService): void {

@@ -3,8 +3,17 @@ import { findOrCreateUser } from '../auth/codes.ts';
 import { normalizePhone } from '../auth/phone.ts';
 import { foldText, nowIso, openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, Dialect } from '../db/schema.ts';
+import { resolveVillage } from '../routes/account/users.ts';
 import { recordAudit } from '../routes/admin/audit.ts';
+import { confirmResident } from '../routes/admin/residents.ts';
+import {
+  APP_LINK_PREFIX,
+  createInvitation,
+  INVITATION_DAYS,
+  MAX_USES,
+  WEB_PATH_PREFIX,
+} from '../routes/village/invitations.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../routes/villageTime.ts';
 import { databaseUrlSetting, dataDirSetting, loadSettings, SettingsError } from '../settings.ts';
 import { BackupError, backup, restore } from './backup.ts';
@@ -22,6 +31,12 @@ const USAGE = `usage: npm run admin -w server -- <command> <phone> [--village <i
                                 folder's photos and keys into a new folder
   restore <folder>              put such a copy into an empty data folder (and, with DATABASE_URL, an
                                 empty PostgreSQL database); start the server on it afterwards
+  confirm <phone> --village <v> confirm that the number lives in that village: its profile names the
+                                village from now on (the account is created if it has never signed in,
+                                the village if no village has that name)
+  invite --village <v> [--uses <n>]
+                                make an invitation to the village for n residents (1 by default, at most
+                                ${MAX_USES}), valid ${INVITATION_DAYS} days; prints its code and link
   time-zone <zone> --village <v>
                                 the zone of the village's clock (IANA, "Asia/Yekaterinburg"), which its
                                 outages, events and timetable keep; "default" for Moscow time
@@ -105,6 +120,13 @@ export async function grantRole(db: Db, rawPhone: string, target: RoleTarget): P
       .returning('village_id')
       .executeTakeFirst();
     if (!added) return;
+    // Whoever is made its administrator is vouched for as its resident too.
+    await trx
+      .updateTable('users')
+      .set({ residency: 'confirmed', residency_refusal: null })
+      .where('id', '=', user.id)
+      .where('village_id', '=', village.id)
+      .execute();
     await recordAudit(trx, {
       villageId: village.id,
       userId: null,
@@ -196,8 +218,61 @@ export async function setTimeZone(db: Db, zone: string, villageName: string): Pr
   return `${village.name} (village ${village.id}) keeps the time of ${clear ? DEFAULT_TIME_ZONE : zone}`;
 }
 
+/**
+ * Confirms the account of `phone` as a resident of the village, moving its profile there first when it names
+ * another: how the first residents of a real village are brought in. Logged in the village's audit log.
+ */
+export async function confirmByCommand(db: Db, rawPhone: string, villageName: string): Promise<string> {
+  const user = await accountOf(db, rawPhone, true);
+  const notes = user.created ? [`account ${user.id} created`] : [];
+  // The first resident of a real village brings it into being, as the first profile naming it would.
+  let village = await findVillage(db, villageName).catch(() => null);
+  if (village === null) {
+    if (/^\d+$/.test(villageName.trim()) || villageName.trim() === '')
+      throw new Error(`no village "${villageName}"`);
+    const id = await resolveVillage(db, villageName.trim(), null, null);
+    village = { id, name: villageName.trim() };
+    notes.push(`village ${id} created`);
+  }
+  const created = notes.length > 0 ? ` (${notes.join(', ')})` : '';
+  if (user.villageId !== village.id) {
+    await db
+      .updateTable('users')
+      .set({
+        village_id: village.id,
+        residency: 'declared',
+        residency_refusal: null,
+        village_since: nowIso(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+  }
+  const done = await confirmResident(db, { villageId: village.id, by: null }, user.id);
+  const what = done === 'already' ? 'was already' : 'is now';
+  return `${user.phone}: account ${user.id} ${what} a confirmed resident of ${village.name} (village ${village.id})${created}`;
+}
+
+/** Makes an invitation to the village from the console; prints what to hand out. */
+export async function inviteByCommand(
+  db: Db,
+  dialect: Dialect,
+  villageName: string,
+  uses: number,
+): Promise<string> {
+  const village = await findVillage(db, villageName);
+  const inv = await createInvitation(db, dialect, { villageId: village.id, by: null, uses });
+  return [
+    `invitation ${inv.id} to ${village.name} (village ${village.id}): code ${inv.code}`,
+    `  for ${uses} resident${uses === 1 ? '' : 's'}, valid until ${inv.expires_at}`,
+    `  app link: ${APP_LINK_PREFIX}${inv.code}`,
+    `  web path: ${WEB_PATH_PREFIX}${inv.code} (after the server's address)`,
+  ].join('\n');
+}
+
 export type AdminCommand =
   | { command: 'grant' | 'revoke'; phone: string; target: RoleTarget }
+  | { command: 'confirm'; phone: string; village: string }
+  | { command: 'invite'; village: string; uses: number }
   | { command: 'time-zone'; zone: string; village: string }
   | { command: 'backup' | 'restore'; folder: string };
 
@@ -213,6 +288,28 @@ function villageFlag(args: string[], i: number): [string, number] | null {
 
 /** The command line: [command, phone or zone, ...flags] or [backup|restore, folder]; null when it does not parse. */
 export function parseArgs(argv: string[]): AdminCommand | null {
+  if (argv[0] === 'confirm') {
+    const phone = argv[1];
+    const village = villageFlag(argv, 2);
+    if (!phone || phone.startsWith('--') || !village || village[1] !== argv.length) return null;
+    return { command: 'confirm', phone, village: village[0] };
+  }
+  if (argv[0] === 'invite') {
+    let village: string | null = null;
+    let uses = 1;
+    for (let i = 1; i < argv.length; i++) {
+      const flag = villageFlag(argv, i);
+      if (flag) {
+        village = flag[0];
+        i = flag[1] - 1;
+      } else if (argv[i] === '--uses' && /^\d{1,4}$/.test(argv[i + 1] ?? '')) {
+        uses = Number(argv[i + 1]);
+        i += 1;
+      } else return null;
+    }
+    if (village === null || uses < 1 || uses > MAX_USES) return null;
+    return { command: 'invite', village, uses };
+  }
   if (argv[0] === 'time-zone') {
     const zone = argv[1];
     const village = villageFlag(argv, 2);
@@ -272,7 +369,11 @@ export async function runAdminCli(argv: string[], env = process.env): Promise<nu
   try {
     await migrate(handle.db, handle.dialect);
     if (args.command === 'time-zone') console.log(await setTimeZone(handle.db, args.zone, args.village));
-    else {
+    else if (args.command === 'confirm')
+      console.log(await confirmByCommand(handle.db, args.phone, args.village));
+    else if (args.command === 'invite') {
+      console.log(await inviteByCommand(handle.db, handle.dialect, args.village, args.uses));
+    } else {
       const run = args.command === 'grant' ? grantRole : revokeRole;
       console.log(await run(handle.db, args.phone, args.target));
     }

@@ -18,6 +18,7 @@ import * as m016 from './migrations/016_clock.ts';
 import * as m017 from './migrations/017_account_deletion.ts';
 import * as m018 from './migrations/018_push_devices.ts';
 import * as m019 from './migrations/019_market.ts';
+import * as m020 from './migrations/020_residency.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -48,6 +49,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['017_account_deletion', m017],
   ['018_push_devices', m018],
   ['019_market', m019],
+  ['020_residency', m020],
 ];
 
 /**

@@ -28,7 +28,14 @@ export interface VillagesTable {
   /** The IANA zone of the village's clock; null for Moscow time. */
   time_zone: string | null;
   created_at: Timestamp;
+  /** What a declared resident may do: "open" (everything) or "confirmed_only" (read, not publish). */
+  access: ColumnType<VillageAccess, VillageAccess | undefined, VillageAccess>;
+  /** 1 when confirmed residents, not only administrators, may make invitations. */
+  residents_invite: ColumnType<number, number | undefined, number>;
 }
+
+export type VillageAccess = 'open' | 'confirmed_only';
+export type Residency = 'declared' | 'confirmed';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -46,6 +53,12 @@ export interface UsersTable {
   last_seen_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
   /** Set when the resident deleted the account: the row keeps nothing of him, only its id. */
   deleted_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** Whether the village's administrators confirmed that he lives in the village of the profile. */
+  residency: ColumnType<Residency, Residency | undefined, Residency>;
+  /** Since when the profile names its village; null without one. */
+  village_since: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+  /** The administrators' reason when they refused to confirm him. */
+  residency_refusal: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AuthCodesTable {
@@ -171,8 +184,30 @@ export interface AdminAuditTable {
   created_at: Timestamp;
 }
 
+/** A code that brings a new resident into a village already confirmed, for a week and a number of uses. */
+export interface InvitationsTable {
+  id: Generated<number>;
+  village_id: number;
+  code: string;
+  created_by: number | null;
+  uses_max: number;
+  uses: ColumnType<number, number | undefined, number>;
+  expires_at: Timestamp;
+  withdrawn_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+/** Who joined through which invitation. */
+export interface InvitationUsesTable {
+  invitation_id: number;
+  user_id: number;
+  joined_at: Timestamp;
+}
+
 export interface CoreTables {
   admin_audit: AdminAuditTable;
+  invitations: InvitationsTable;
+  invitation_uses: InvitationUsesTable;
   villages: VillagesTable;
   users: UsersTable;
   auth_codes: AuthCodesTable;

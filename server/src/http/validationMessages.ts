@@ -73,6 +73,10 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   upcoming: 'Ближайшие события',
   importance: 'Важность',
   published_by: 'Подпись',
+  // Residents and invitations.
+  uses: 'Сколько человек могут зарегистрироваться',
+  access: 'Кто может публиковать',
+  residents_invite: 'Приглашают жители',
 };
 
 /** The label of every key no resident types: the machine part of the answer names it exactly. */
@@ -103,6 +107,7 @@ const MACHINE_FIELDS: ReadonlySet<string> = new Set([
 /** Where one route gives a common key a meaning of its own. */
 const ROUTE_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   '/api/users/me': { name: 'Имя' },
+  '/api/invitations/redeem': { code: 'Код приглашения' },
 };
 
 /** The label of a key of a request's part; undefined for a key nobody has named yet. */

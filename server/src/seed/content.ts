@@ -33,6 +33,8 @@ export interface SeedUser {
   role: 'resident' | 'executor' | 'admin';
   rating?: number;
   ratingCount?: number;
+  /** Not yet confirmed by the administrator: the one newcomer who waits in the residents' queue. */
+  declared?: true;
 }
 
 export const USERS: SeedUser[] = [
@@ -113,6 +115,7 @@ export const USERS: SeedUser[] = [
     street: 'пер. Школьный',
     house: '2',
     role: 'resident',
+    declared: true,
   },
 ];
 

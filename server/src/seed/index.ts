@@ -148,6 +148,8 @@ export async function seedDemo(db: Db, now: Date = new Date()): Promise<boolean>
             rating: u.rating ?? 0,
             rating_count: u.ratingCount ?? 0,
             created_at: ago((90 - i) * 24 * 60),
+            residency: u.declared ? 'declared' : 'confirmed',
+            village_since: ago((90 - i) * 24 * 60),
           })),
         )
         .returning(['id', 'phone'])

@@ -58,6 +58,10 @@ describe('the card neighbours see of a resident', () => {
       ['Пётр С.', 'ПС', 'Vered', 'Нет отзывов', 'Нет выполненных заказов', null],
     );
     assert.match(card.resident_since_text, /^с [а-я]+ \d{4}$/);
+    // Confirmed by his village (the test residents are), so the mark; a declared neighbour has none.
+    assert.equal(card.verified, true);
+    const newcomer = await t.signIn({ residency: 'declared' });
+    assert.equal((await call(anna, 'GET', `/api/users/${newcomer.id}/card`)).json().verified, false);
     for (const secret of [pyotr.phone, pyotr.phone.slice(2), 'Лесная', 'Смирнов']) {
       assert.ok(!r.body.includes(secret), `the card tells ${secret}`);
     }

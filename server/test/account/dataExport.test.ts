@@ -31,6 +31,8 @@ const EXPORTED_AS: Readonly<Record<string, string | null>> = {
   reviews: 'reviews',
   favorites: 'favorites',
   saved_searches: 'saved_searches',
+  invitations: 'invitations',
+  invitation_uses: 'invitations',
 };
 
 type Export = Record<string, unknown> & { profile: Record<string, unknown> };

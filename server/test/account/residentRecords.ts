@@ -184,6 +184,12 @@ export async function furnish(t: TestApp, me: TestUser, other: TestUser): Promis
   const savedSearch = await made(me, '/api/saved-searches', { q: `дрова ${tag}` });
   await t.makeAdmin(me.id);
   await t.makeOperator(me.id);
+  // An invitation he made as the administrator, and (as a newcomer would) the record of joining through one.
+  const invitation = await made(me, '/api/invitations', { uses: 3 });
+  await t.db
+    .insertInto('invitation_uses')
+    .values({ invitation_id: invitation.id, user_id: me.id, joined_at: nowIso() })
+    .execute();
   return {
     order: order.id,
     othersOrder: othersOrder.id,

@@ -166,7 +166,7 @@ describe('messages', () => {
     const anna = await t.signIn({ firstName: 'Анна', lastName: 'Петрова' });
     const peer = await t.app.inject({ url: `/api/messages/${anna.id}/peer`, headers: a.auth });
     assert.equal(peer.statusCode, 200);
-    assert.deepEqual(peer.json(), { user_id: anna.id, name: 'Анна П.', initials: 'АП' });
+    assert.deepEqual(peer.json(), { user_id: anna.id, name: 'Анна П.', initials: 'АП', confirmed: true });
     assert.ok(!peer.body.includes(anna.phone.replace(/\D/g, '').slice(-7)));
     assert.equal(
       (await t.app.inject({ url: '/api/messages/99999999/peer', headers: a.auth })).statusCode,

@@ -69,6 +69,9 @@ async function register(node: Instance): Promise<{ id: number; token: string }> 
   assert.equal(r.status, 200, r.text);
   const token = (r.json as { token: string }).token;
   const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  // Neighbours, so that either may write to the other first.
+  const moved = await call(node, 'PATCH', '/api/users/me', { token, body: { village: 'Берёзовка' } });
+  assert.equal(moved.status, 200, moved.text);
   return { id: Number(claims.sub), token };
 }
 

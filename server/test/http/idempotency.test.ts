@@ -297,7 +297,7 @@ describe('Idempotency-Key on writes', () => {
         '/things',
         {
           preHandler: async (request) => {
-            request.user = { id: anna.id, role: 'resident', villageId: null };
+            request.user = { id: anna.id, role: 'resident', villageId: null, confirmed: false };
           },
         },
         async (_request, reply) => {

@@ -10,7 +10,7 @@ import { buildTestApp, socketStatus, type TestApp, type TestUser, wsOrigin } fro
  */
 const WHO = ['none', 'stranger', 'adminThere', 'operator', 'neighbour', 'adminHere', 'owner'] as const;
 type Who = (typeof WHO)[number];
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 type Expect = Record<Who, number>;
 
 const table = (
@@ -171,6 +171,55 @@ describe('access rights, route by route and person by person', () => {
       async () => '/api/admin/reports',
       undefined,
       table(401, 403, 200, 403, 403, 200, 403),
+    ],
+    [
+      "read a resident's name by id",
+      'GET',
+      async () => `/api/messages/${u.owner.id}/peer`,
+      undefined,
+      table(401, 404, 404, 404, 200, 200, 400),
+    ],
+    [
+      'write to a resident first',
+      'POST',
+      async () => `/api/messages/${(await t.signIn()).id}`,
+      { text: 'Здравствуйте' },
+      table(401, 403, 403, 403, 201, 201, 201),
+    ],
+    [
+      "read the residents' queue",
+      'GET',
+      async () => '/api/admin/residents/queue',
+      undefined,
+      table(401, 403, 200, 403, 403, 200, 403),
+    ],
+    [
+      'confirm a resident',
+      'POST',
+      async () => `/api/admin/residents/${(await t.signIn({ residency: 'declared' })).id}/confirm`,
+      undefined,
+      table(401, 403, 404, 403, 403, 200, 403),
+    ],
+    [
+      "choose what the village's declared residents may do",
+      'PUT',
+      async () => '/api/admin/village/access',
+      { access: 'open' },
+      table(401, 403, 200, 403, 403, 200, 403),
+    ],
+    [
+      'make an invitation',
+      'POST',
+      async () => '/api/invitations',
+      { uses: 1 },
+      table(401, 403, 201, 403, 403, 201, 403),
+    ],
+    [
+      'withdraw an invitation',
+      'DELETE',
+      async () => `/api/invitations/${(await made('adminHere', '/api/invitations', { uses: 1 })).id}`,
+      undefined,
+      table(401, 404, 404, 404, 404, 204, 404),
     ],
     [
       'read village requests',

@@ -9,8 +9,10 @@ import { log } from '../../services/log';
 import { forgetDevice } from '../../services/notificationAccess';
 import { Outbox, useOutboxItems } from '../../services/outbox';
 import { type JsonMap, textForm } from '../../services/records';
+import { type Residency, readResidency } from '../../services/residency';
 import { useCachedList } from '../../services/useCachedList';
 import { useMountedRef } from '../../services/useMountedRef';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -45,9 +47,17 @@ interface Card {
   address: string;
   rating: string;
   role: string;
+  residency: Residency;
 }
 
-const emptyCard: Card = { id: '', name: '', address: '', rating: '0,0 (0 отзывов)', role: 'Житель' };
+const emptyCard: Card = {
+  id: '',
+  name: '',
+  address: '',
+  rating: '0,0 (0 отзывов)',
+  role: 'Житель',
+  residency: readResidency({}),
+};
 
 const textOf = (profile: JsonMap, key: string): string | null => {
   const v = profile[key];
@@ -109,7 +119,17 @@ function cardOf(profile: JsonMap): Card {
     address: addressLineOf(profile),
     rating: ratingLineOf(profile),
     role: roleToLabel(textOf(profile, 'role') ?? 'resident'),
+    residency: readResidency(profile),
   };
+}
+
+/** Where the resident stands with his village's administration, in a line under his name. */
+function residencyLine(r: Residency): string | null {
+  if (r.state !== 'declared') return null;
+  if (r.refusal) return `Администратор не подтвердил жительство: ${r.refusal}`;
+  return r.villageAccess === 'confirmed_only'
+    ? 'Ждёт подтверждения администратора. Пока вы читаете ленты деревни, но не публикуете.'
+    : 'Ждёт подтверждения администратора деревни';
 }
 
 /** How an own order's card tells its state. */
@@ -165,7 +185,7 @@ export function ProfileScreen() {
   const mounted = useMountedRef();
   const unread = useUnreadTotal();
   // From the profile the card reads: administrators and operators find their work here.
-  const [roles, setRoles] = useState({ admin: false, operator: false });
+  const [roles, setRoles] = useState({ admin: false, operator: false, mayInvite: false });
 
   const orders = useCachedList<Order>({
     key: OWN_ORDERS_KEY,
@@ -205,7 +225,11 @@ export function ProfileScreen() {
       (profile) => {
         if (!mounted.current) return;
         setCard(cardOf(profile));
-        setRoles({ admin: profile.role === 'admin', operator: profile.operator === true });
+        setRoles({
+          admin: profile.role === 'admin',
+          operator: profile.operator === true,
+          mayInvite: profile.role === 'admin' || profile.may_invite === true,
+        });
       },
       (e: unknown) => log(`[Profile] profile not loaded: ${String(e)}`),
     );
@@ -321,6 +345,12 @@ export function ProfileScreen() {
           <TWText style={[styles.name, { color: theme.colors.text }]} testID="profile-name">
             {card.name}
           </TWText>
+          <ConfirmedMark confirmed={card.residency.state === 'confirmed'} testID="profile-confirmed" />
+          {residencyLine(card.residency) ? (
+            <TWText style={[styles.lineText, grey]} testID="profile-residency">
+              {residencyLine(card.residency)}
+            </TWText>
+          ) : null}
           <View style={styles.line}>
             <TWIcon name="ic-location" size={16} color={theme.colors.text2} />
             <TWText style={[styles.lineText, grey]} testID="profile-address">
@@ -355,7 +385,7 @@ export function ProfileScreen() {
         <FavouritesSection headingStyle={heading} cardStyle={cardStyle} />
         <SavedSearchesSection headingStyle={heading} cardStyle={cardStyle} />
 
-        {roles.admin || roles.operator ? (
+        {roles.admin || roles.operator || roles.mayInvite ? (
           <>
             <TWText style={heading}>Администрирование</TWText>
             <View style={[cardStyle, styles.rows]}>
@@ -365,6 +395,22 @@ export function ProfileScreen() {
                   title="Модерация"
                   onPress={() => open('Moderation')}
                   testID="open-moderation"
+                />
+              ) : null}
+              {roles.admin ? (
+                <SettingRow
+                  icon="ic-profile"
+                  title="Жители"
+                  onPress={() => open('Residents')}
+                  testID="open-residents"
+                />
+              ) : null}
+              {roles.mayInvite ? (
+                <SettingRow
+                  icon="ic-key"
+                  title="Приглашения"
+                  onPress={() => open('Invitations')}
+                  testID="open-invitations"
                   last={!roles.operator}
                 />
               ) : null}

@@ -27,6 +27,13 @@ import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import {
+  checkInvitation,
+  type InviteCheck,
+  inviteCodeOf,
+  inviteRefusalText,
+  redeemInvitation,
+} from './invitation';
 import { profileUpdateBody } from './records';
 
 const STEP_COUNT = 4;
@@ -179,8 +186,19 @@ function readablePhone(phone: string): string {
 }
 
 /** Signs a resident in by phone number and completes the profile without asking for more. */
-export function RegistrationScreen({ navigation }: RootScreenProps<'Registration'>) {
+export function RegistrationScreen({ navigation, route }: RootScreenProps<'Registration'>) {
   const messageRoom = useMessageClearance();
+  // An invitation's link opens this screen with its code, kept until the sign-in ends: the new resident
+  // joins its village confirmed at once.
+  // Or its code, told by a neighbour and typed here.
+  const linked = inviteCodeOf(route.params?.invite);
+  const [typedCode, setTypedCode] = useState('');
+  const invite = linked ?? inviteCodeOf(typedCode);
+  const [inviteCheck, setInviteCheck] = useState<InviteCheck | null>(null);
+  // What the check said, for the sign-in's end: one known to be refused is not tried again.
+  const inviteRefused = useRef(false);
+  const [alreadyIn] = useState(() => Boolean(ApiClient.token));
+  const [joining, setJoining] = useState(false);
   const theme = useTheme();
   const [step, setStep] = useState<Step>({ kind: 'phone' });
   const [detecting, setDetecting] = useState(true);
@@ -216,13 +234,40 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     return () => clearTimeout(t);
   }, [waitIn]);
 
+  useEffect(() => {
+    if (!invite) return;
+    let alive = true;
+    inviteRefused.current = false;
+    setInviteCheck(null);
+    checkInvitation(invite).then((c) => {
+      if (!alive) return;
+      inviteRefused.current = !c.valid;
+      setInviteCheck(c);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [invite]);
+
   const completeRegistration = useCallback(async () => {
     setBusy(true);
     let profile: JsonMap | null = null;
-    try {
-      profile = await ApiClient.getProfile();
-    } catch (e) {
-      log(`[Auth] Profile read failed: ${String(e)}`);
+    if (invite && !inviteRefused.current) {
+      try {
+        profile = await redeemInvitation(invite);
+        log('[Auth] Joined by invitation');
+      } catch (e) {
+        log(`[Auth] Invitation not taken: ${String(e)}`);
+        if (mounted.current) showMessage(inviteRefusalText(e));
+      }
+      if (!mounted.current) return;
+    }
+    if (!profile) {
+      try {
+        profile = await ApiClient.getProfile();
+      } catch (e) {
+        log(`[Auth] Profile read failed: ${String(e)}`);
+      }
     }
     if (!mounted.current) return;
 
@@ -291,7 +336,55 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       log('[Auth] Profile already complete');
     }
     if (mounted.current) navigation.replace('Main');
-  }, [navigation, mounted]);
+  }, [navigation, mounted, invite]);
+
+  /** A signed-in resident who opens a neighbour's invitation moves to its village once he says so. */
+  const join = async () => {
+    if (!invite || joining) return;
+    setJoining(true);
+    try {
+      // The scaffold opened afresh reads the profile of the new village (this part stays without the
+      // modules that keep it, so that a first visit's registration arrives alone).
+      await redeemInvitation(invite);
+      if (!mounted.current) return;
+      showMessage('Вы подтверждённый житель деревни');
+      navigation.replace('Main');
+    } catch (e) {
+      if (!mounted.current) return;
+      setJoining(false);
+      showMessage(inviteRefusalText(e));
+    }
+  };
+
+  const inviteBanner = invite ? (
+    <View
+      style={[styles.invite, { backgroundColor: withOpacity(TWColors.primary, 0.08) }]}
+      accessibilityRole="summary"
+      testID="invite-banner"
+    >
+      <TWIcon name="ic-village" size={24} color={theme.colors.primary} />
+      <View style={styles.cardText}>
+        {inviteCheck === null ? (
+          <TWText style={{ color: theme.colors.text2 }}>Проверяем приглашение…</TWText>
+        ) : inviteCheck.valid ? (
+          <>
+            <TWText style={[styles.bold, { color: theme.colors.text }]} testID="invite-village">
+              {`Приглашение в деревню «${inviteCheck.village}»`}
+            </TWText>
+            <TWText style={[styles.grey, { color: theme.colors.text2 }]}>
+              {alreadyIn
+                ? 'Вы перейдёте в эту деревню подтверждённым жителем.'
+                : 'После входа вы станете подтверждённым жителем деревни.'}
+            </TWText>
+          </>
+        ) : (
+          <TWText style={{ color: theme.colors.error }} testID="invite-refused">
+            {inviteCheck.why}
+          </TWText>
+        )}
+      </View>
+    </View>
+  ) : null;
 
   const openCodeStep = useCallback((phone: string) => {
     setStep({ kind: 'code', phone });
@@ -476,8 +569,8 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
       changeNumber();
       return;
     }
-    navigation.replace('Onboarding');
-  }, [navigation, step.kind, changeNumber]);
+    navigation.replace(alreadyIn ? 'Main' : 'Onboarding');
+  }, [navigation, step.kind, changeNumber, alreadyIn]);
 
   // The phone's back key does what the title bar's back control does instead of closing the app.
   useEffect(() => {
@@ -554,6 +647,28 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
           <TWText style={[styles.note, { color: theme.colors.text2 }]}>
             Введите номер телефона или нажмите «Определить номер SIM» выше.
           </TWText>
+          {linked ? null : (
+            <>
+              <TWText style={[styles.label, styles.codeLabel, { color: theme.input.label.color }]}>
+                Код приглашения, если сосед его дал
+              </TWText>
+              <View style={[styles.field, inputBox]}>
+                <TWIcon name="ic-key" size={20} color={theme.colors.text2} />
+                <TWTextInput
+                  value={typedCode}
+                  onChangeText={setTypedCode}
+                  placeholder="Например, KX7P2M9Q"
+                  placeholderTextColor={theme.colors.text3}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  accessibilityLabel="Код приглашения"
+                  maxLength={FIELD_LIMITS.invitation.code}
+                  testID="invite-code-input"
+                  style={[styles.input, styles.inviteInput, { color: theme.colors.text }]}
+                />
+              </View>
+            </>
+          )}
         </ScrollView>
       );
     }
@@ -644,8 +759,22 @@ export function RegistrationScreen({ navigation }: RootScreenProps<'Registration
     <ScreenView testID="registration-screen">
       <TopBar title={`Регистрация · Шаг ${stepIndex + 1} из ${STEP_COUNT}`} onBack={onBack} />
       <ProgressSegments step={stepIndex} />
-      <View style={styles.body}>{step.kind === 'phone' ? phonePage() : codePage(step.phone)}</View>
-      {step.kind === 'phone' ? (
+      {inviteBanner}
+      {alreadyIn && invite ? (
+        <View style={styles.bottom}>
+          <BusyButton
+            label="Присоединиться"
+            busy={joining}
+            disabled={inviteCheck === null || !inviteCheck.valid}
+            onPress={() => void join()}
+            testID="invite-join"
+          />
+        </View>
+      ) : null}
+      {alreadyIn && invite ? null : (
+        <View style={styles.body}>{step.kind === 'phone' ? phonePage() : codePage(step.phone)}</View>
+      )}
+      {step.kind === 'phone' && !(alreadyIn && invite) ? (
         <View style={styles.bottom} onLayout={messageRoom}>
           {waitIn > 0 ? (
             <TWText
@@ -704,4 +833,14 @@ const styles = StyleSheet.create({
   simNote: { marginTop: -12, marginBottom: 20, fontSize: 14, lineHeight: 20 },
   codeActions: { marginTop: 20, alignItems: 'flex-start', gap: 4 },
   bottom: { paddingHorizontal: 24, paddingBottom: 24, paddingTop: 8 },
+  codeLabel: { marginTop: 24 },
+  inviteInput: { marginLeft: 10 },
+  invite: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 16,
+    marginBottom: 0,
+    padding: 14,
+    borderRadius: 14,
+  },
 });

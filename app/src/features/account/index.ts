@@ -12,7 +12,8 @@ export { ProfileScreen };
 
 export type AccountParamList = {
   Onboarding: undefined;
-  Registration: undefined;
+  /** `invite`: the code of the neighbour's invitation the link carried. */
+  Registration: { invite?: string } | undefined;
   Settings: undefined;
   /** `draft`: a change the backend refused after it waited in the outbox. */
   EditProfile: { draft?: string } | undefined;

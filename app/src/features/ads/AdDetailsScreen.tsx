@@ -13,6 +13,7 @@ import { launchUrl } from '../../services/urlLauncher';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
@@ -192,6 +193,7 @@ function AdDetails({ initial, from }: { initial: Ad; from: { lat: number; lon: n
           <TWText style={styles.bold} testID="ad-author">
             {name}
           </TWText>
+          <ConfirmedMark confirmed={ad.authorConfirmed} />
           {ad.time !== '' ? <TWText style={styles.grey}>{ad.time}</TWText> : null}
         </View>
 

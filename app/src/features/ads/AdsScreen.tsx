@@ -17,6 +17,7 @@ import { useMountedRef } from '../../services/useMountedRef';
 import { useSettledSearch } from '../../services/useSettledSearch';
 import { TWButton } from '../../ui/Buttons';
 import { Chip } from '../../ui/Chip';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { Feed } from '../../ui/Feed';
@@ -319,6 +320,7 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
         price.text,
         ad.location,
         `${authorName(ad.author)} • ${ad.time}`,
+        ad.authorConfirmed && 'Проверенный житель',
         ad.distanceKm !== null && distanceText(ad.distanceKm),
       )}
       testID={`ad-card-${ad.id}`}
@@ -371,6 +373,7 @@ function AdCard({ ad, onPress }: { ad: Ad; onPress: () => void }) {
           <TWText numberOfLines={1} style={[styles.meta, styles.grow]}>
             {`${authorName(ad.author)} • ${ad.time}`}
           </TWText>
+          <ConfirmedMark confirmed={ad.authorConfirmed} testID={`ad-confirmed-${ad.id}`} />
           {/* Measured whenever the list is asked around the village: with a radius, and for the village too. */}
           {ad.distanceKm !== null ? (
             <TWText style={styles.distance} testID={`ad-distance-${ad.id}`}>

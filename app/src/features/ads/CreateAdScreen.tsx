@@ -11,6 +11,7 @@ import { photoSource } from '../../services/media';
 import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap } from '../../services/records';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
@@ -21,6 +22,7 @@ import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { type Segment, SegmentedControl } from '../../ui/SegmentedControl';
 import { TopBar } from '../../ui/TopBar';
@@ -109,6 +111,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
   const publishTask = useExclusiveRun();
   const pickTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const fieldStyle = useFieldStyle();
   const check = useFieldCheck<'title' | 'phone'>();
 
@@ -179,6 +182,10 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
       } catch (e) {
         log(`[CreateAd] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
+        if (isNotConfirmed(e)) {
+          setRefused(e.refusal);
+          return;
+        }
         if (e instanceof PhotoRefusal) {
           const reason = readableRefusal(e.error);
           if (reason) {
@@ -219,6 +226,7 @@ export function CreateAdScreen({ route }: RootScreenProps<'CreateAd'>) {
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>

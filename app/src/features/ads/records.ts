@@ -43,6 +43,8 @@ export class Ad {
     readonly distanceKm: number | null = null,
     /** Hidden by the village administration: only its author still sees it. */
     readonly hidden: boolean = false,
+    /** The author is a confirmed resident of the ad's village ("Проверенный житель"). */
+    readonly authorConfirmed: boolean = false,
   ) {}
 
   /** The same ad at another distance. */
@@ -67,6 +69,7 @@ export class Ad {
       this.photos,
       km,
       this.hidden,
+      this.authorConfirmed,
     );
   }
 
@@ -92,6 +95,7 @@ export class Ad {
       textList(m, 'photos'),
       m.distance_km == null ? null : real(m, 'distance_km', 0),
       m.hidden === true,
+      m.author_confirmed === true,
     );
   }
 }

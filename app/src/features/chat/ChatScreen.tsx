@@ -23,6 +23,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -36,7 +37,7 @@ import { TintView } from '../../ui/TintView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
-import { peerName } from './api';
+import { peer } from './api';
 import { conversationsKey, readConversation } from './MessagesScreen';
 import { refreshUnread } from './unread';
 
@@ -81,14 +82,20 @@ function ChatView({ route, navigation }: RootScreenProps<'Chat'>) {
   const mounted = useMountedRef();
   const list = useRef<FlatList<JsonMap>>(null);
 
-  // Opened from a link: the id is all there is, and the name is asked for.
+  // Opened from a link the id is all there is, and the neighbour is asked for: his name, and whether he
+  // is a confirmed resident (which the conversation's card says otherwise).
   const givenTitle = route.params.title;
+  const [confirmed, setConfirmed] = useState(route.params.confirmed === true);
   useEffect(() => {
     if (givenTitle) return;
-    peerName(userId).then(
-      (name) => mounted.current && setTitle(name),
+    peer(userId).then(
+      (p) => {
+        if (!mounted.current) return;
+        setTitle(p.name);
+        setConfirmed(p.confirmed);
+      },
       (e: unknown) => {
-        log(`[Chat] peer name failed: ${errorText(e)}`);
+        log(`[Chat] peer failed: ${errorText(e)}`);
         const kept = storedPeerName(userId);
         if (kept && mounted.current) setTitle((shown) => shown || kept);
       },
@@ -208,6 +215,11 @@ function ChatView({ route, navigation }: RootScreenProps<'Chat'>) {
   return (
     <ScreenView testID="chat-screen">
       <TopBar title={shortName(title) || 'Сообщения'} onBack={() => navigation.goBack()} />
+      {confirmed ? (
+        <View style={styles.mark}>
+          <ConfirmedMark confirmed testID="chat-peer-confirmed" />
+        </View>
+      ) : null}
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <StoredCopyMark shown={chat.offline} />
         <View style={styles.area}>{area}</View>
@@ -292,6 +304,7 @@ const CHAT_KINDS = ['message'];
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
+  mark: { paddingHorizontal: 16, paddingBottom: 4 },
   area: { flex: 1 },
   list: { paddingVertical: 12 },
   pending: { paddingHorizontal: EDGE },

@@ -7,6 +7,7 @@ import { signedInUserId } from '../../services/currentProfile';
 import { ownKey } from '../../services/ownStore';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
 import { useCachedList } from '../../services/useCachedList';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
 import { CachedListBody } from '../../ui/Feed';
@@ -29,6 +30,8 @@ export interface Conversation {
   /** Whether the last message is the resident's own. */
   lastMine: boolean;
   unread: number;
+  /** The other member is a confirmed resident of his village. */
+  confirmed: boolean;
 }
 
 export function readConversation(json: JsonMap): Conversation {
@@ -43,6 +46,7 @@ export function readConversation(json: JsonMap): Conversation {
     lastTime: typeof last.created_at === 'string' ? last.created_at : '',
     lastMine: last.sender_id != null && textForm(last.sender_id) !== userId,
     unread,
+    confirmed: json.confirmed === true,
   };
 }
 
@@ -88,10 +92,13 @@ export function MessagesScreen() {
         keyExtractor={(c, i) => c.userId || `#${i}`}
         renderItem={(c) => (
           <Pressable
-            onPress={() => navigation.navigate('Chat', { userId: c.userId, title: c.name })}
+            onPress={() =>
+              navigation.navigate('Chat', { userId: c.userId, title: c.name, confirmed: c.confirmed })
+            }
             accessibilityRole="button"
             accessibilityLabel={shownLabel(
               c.name,
+              c.confirmed && 'Проверенный житель',
               c.lastTime,
               c.lastMine ? `Вы: ${c.lastText}` : c.lastText,
               c.unread > 0 && `непрочитанных: ${c.unread}`,
@@ -105,6 +112,7 @@ export function MessagesScreen() {
                 <TWText style={[styles.name, { color: theme.colors.text }]} numberOfLines={1}>
                   {c.name}
                 </TWText>
+                <ConfirmedMark confirmed={c.confirmed} testID={`conversation-${c.userId}-confirmed`} />
                 <TWText style={[styles.time, { color: theme.colors.text2 }]}>{c.lastTime}</TWText>
               </View>
               <View style={styles.row}>

@@ -8,7 +8,8 @@ export type ChatParamList = {
    * From a list with the other member's name; from a link with the id alone, the name read then. `draft`: a
    * message the backend refused after it waited in the outbox, back in the input.
    */
-  Chat: { userId: string; title?: string; draft?: string };
+  /** `confirmed`: what the conversation's card said of the neighbour, until the chat asks itself. */
+  Chat: { userId: string; title?: string; draft?: string; confirmed?: boolean };
   Messages: undefined;
 };
 

@@ -8,6 +8,7 @@ import { log } from '../../services/log';
 import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap } from '../../services/records';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -18,6 +19,7 @@ import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { TWIconButton } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -40,6 +42,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
   const [photos, setPhotos] = useState<string[]>(draft.photos);
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const check = useFieldCheck<'title'>();
 
   const mic = (name: string) => showMessage(`Голосовой ввод: ${name} (демо)`, 1000);
@@ -71,6 +74,10 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
       } catch (e) {
         log(`[CreateQuestion] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
+        if (isNotConfirmed(e)) {
+          setRefused(e.refusal);
+          return;
+        }
         const cause = e instanceof PhotoRefusal ? e.error : e;
         const reason = readableRefusal(cause);
         if (e instanceof PhotoRefusal && reason) {
@@ -96,6 +103,7 @@ export function CreateQuestionScreen({ route }: RootScreenProps<'CreateQuestion'
     <ScreenView testID="create-question">
       <TopBar title="Новый вопрос" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <TWText style={[styles.label, { color: theme.colors.text2 }]}>Вопрос</TWText>
         <View>

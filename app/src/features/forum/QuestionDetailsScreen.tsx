@@ -9,9 +9,11 @@ import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { log } from '../../services/log';
 import { photoSource } from '../../services/media';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors, withOpacity } from '../../ui/colors';
 import { useTheme } from '../../ui/context';
@@ -23,13 +25,14 @@ import { TWIcon, TWIconButton } from '../../ui/icons';
 import { showMessage, useMessageClearance } from '../../ui/messages';
 import { OutboxPending } from '../../ui/OutboxPending';
 import { countLabel } from '../../ui/plural';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ResidentAvatar } from '../../ui/ResidentAvatar';
 import { ScreenView } from '../../ui/ScreenView';
 import { ShareButton } from '../../ui/ShareButton';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
 import { DraftReason, draftValue, useDraft } from '../../ui/useDraft';
-import { AdminApi, SmallAction, useConfirm, useRoles } from '../village';
+import { AdminApi, SmallAction, useConfirm, useRoles } from '../admin';
 import { chooseBestAnswer, questionWithAnswers } from './api';
 import { notifyQuestionChange } from './questionEvents';
 import { type Answer, answerForms, authorLabel, mapQuestionDetails, type QuestionDetails } from './records';
@@ -52,6 +55,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
   const questionId = 'question' in route.params ? route.params.question.id : route.params.questionId;
   const myId = useMyId();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const [question, setQuestion] = useState<QuestionDetails | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState<'gone' | 'unreachable' | null>(null);
@@ -148,7 +152,9 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
         queued = result.queued;
         if (draft.id) await Outbox.cancel(draft.id);
       } catch (e) {
-        if (mounted.current) showMessage(failureText(e));
+        if (!mounted.current) return;
+        if (isNotConfirmed(e)) setRefused(e.refusal);
+        else showMessage(failureText(e));
         return;
       }
       if (!mounted.current) return;
@@ -266,6 +272,7 @@ export function QuestionDetailsScreen({ route }: RootScreenProps<'QuestionDetail
         }
       />
       {body()}
+      {refused ? <ResidencyNotice refused={refused} /> : null}
       <DraftReason draft={draft} />
       {failed === 'gone' ? null : (
         <>
@@ -360,6 +367,7 @@ function QuestionCard(props: {
         <TWText style={styles.authorName} testID="question-author">
           {authorLabel(q.author, q.authorId, props.myId)}
         </TWText>
+        <ConfirmedMark confirmed={q.authorConfirmed === true} testID="question-author-confirmed" />
         <TWText style={styles.age}>{q.time === '' ? '' : `• ${q.time}`}</TWText>
       </View>
       {props.onHide ? (
@@ -401,6 +409,7 @@ function AnswerCard(props: {
       <View style={styles.authorRow}>
         <ResidentAvatar id={a.authorId} name={a.author} size={32} testID={`answer-${a.id}-initials`} />
         <TWText style={styles.answerName}>{authorLabel(a.author, a.authorId, props.myId)}</TWText>
+        <ConfirmedMark confirmed={a.authorConfirmed === true} testID={`answer-${a.id}-confirmed`} />
         <TWIcon name="ic-star" size={14} color={HONEY} />
         <TWText style={styles.age}>{a.time}</TWText>
       </View>

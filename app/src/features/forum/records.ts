@@ -42,6 +42,7 @@ export function mapQuestion(json: JsonMap): QuestionMap {
     answers: countLabel(m.answers_count ?? 0, answerForms),
     hasBest: m.has_best === true,
     ...(m.hidden === true ? { hidden: true as const } : {}),
+    ...(m.author_confirmed === true ? { authorConfirmed: true as const } : {}),
   };
 }
 
@@ -73,6 +74,8 @@ export interface Answer {
   isBest: boolean;
   /** Hidden by the administration; only its author still sees it. */
   hidden?: true;
+  /** The author is a confirmed resident of the village ("Проверенный житель"). */
+  authorConfirmed?: true;
 }
 
 /** A question read in full from "/questions/:id", with its answers. */
@@ -88,6 +91,8 @@ export interface QuestionDetails {
   answers: Answer[];
   /** Hidden by the administration; only its author still sees it. */
   hidden?: true;
+  /** The author is a confirmed resident of the village ("Проверенный житель"). */
+  authorConfirmed?: true;
 }
 
 function mapAnswer(json: unknown): Answer {
@@ -101,6 +106,7 @@ function mapAnswer(json: unknown): Answer {
     time: text(m, 'created_at'),
     isBest: m.is_best === true,
     ...(m.hidden === true ? { hidden: true as const } : {}),
+    ...(m.author_confirmed === true ? { authorConfirmed: true as const } : {}),
   };
 }
 
@@ -119,6 +125,7 @@ export function mapQuestionDetails(json: unknown): QuestionDetails {
     photos: textList(m, 'photos'),
     answers: answers.map(mapAnswer),
     ...(m.hidden === true ? { hidden: true as const } : {}),
+    ...(m.author_confirmed === true ? { authorConfirmed: true as const } : {}),
   };
 }
 

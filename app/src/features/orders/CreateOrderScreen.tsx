@@ -10,6 +10,7 @@ import { log } from '../../services/log';
 import { askForNotifications } from '../../services/notificationAccess';
 import { Outbox, PhotoRefusal, QUEUED_TEXT } from '../../services/outbox';
 import { isJsonMap, type JsonMap, textForm } from '../../services/records';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -20,6 +21,7 @@ import { DictationField, FieldHeading, useFieldStyle } from '../../ui/FormFields
 import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { showMessage } from '../../ui/messages';
 import { PhotoPickerGrid } from '../../ui/PhotoPickerGrid';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
@@ -185,6 +187,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
   );
   const publishTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const check = useFieldCheck<'description'>();
 
   useEffect(() => {
@@ -264,6 +267,10 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
       } catch (e) {
         log(`[CreateOrder] publish error: ${errorText(e)}`);
         if (!mounted.current) return;
+        if (isNotConfirmed(e)) {
+          setRefused(e.refusal);
+          return;
+        }
         // The backend's reason (a picture too large) tells what to change; anything else is the save failing.
         if (e instanceof PhotoRefusal) {
           const reason = readableRefusal(e.error);
@@ -310,6 +317,7 @@ export function CreateOrderScreen({ route }: RootScreenProps<'CreateOrder'>) {
     <ScreenView testID="create-order">
       <TopBar title={editing ? 'Изменить заказ' : 'Новый заказ'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <FieldHeading text="Категория" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>

@@ -17,6 +17,7 @@ import { type CachedList, useCachedList } from '../../services/useCachedList';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
+import { ConfirmedMark } from '../../ui/ConfirmedMark';
 import { ConnectionErrorView } from '../../ui/ConnectionErrorView';
 import { argbToCss, TWColors } from '../../ui/colors';
 import { useTextScale, useTheme } from '../../ui/context';
@@ -373,6 +374,7 @@ function OrderView({
           <TWText style={styles.bold} testID="order-author">
             {shortName(order.authorName) || 'Неизвестно'}
           </TWText>
+          <ConfirmedMark confirmed={order.authorConfirmed === true} testID="order-author-confirmed" />
           <View style={styles.row}>
             <TWIcon name="ic-star" size={16} color={HONEY} />
             <TWText style={{ color: theme.colors.text2 }}>{ratingText(order.authorRating)}</TWText>
@@ -705,6 +707,7 @@ function ResponseCard(props: {
           <TWText style={styles.bold} testID={`response-author-${id}`}>
             {name}
           </TWText>
+          <ConfirmedMark confirmed={r.author_confirmed === true} testID={`response-confirmed-${id}`} />
           <TWText style={[styles.bold, { color: PRIMARY }]}>{priceText(field(r, 'price'))}</TWText>
         </View>
         {badge ? (

@@ -6,6 +6,7 @@ import type { RootNavigation, RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -16,6 +17,7 @@ import { FieldError, useFieldCheck } from '../../ui/fieldCheck';
 import { priceText } from '../../ui/format';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { TintView } from '../../ui/TintView';
@@ -57,6 +59,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
   const [comment, setComment] = useState(draftValue(draft, 'comment', ''));
   const sendTask = useExclusiveRun();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const check = useFieldCheck<ResponseField>();
 
   async function send() {
@@ -81,7 +84,9 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
         showMessage(result.queued ? QUEUED_TEXT : 'Отклик отправлен');
         navigation.goBack();
       } catch (e) {
-        if (mounted.current) showMessage(failureText(e));
+        if (!mounted.current) return;
+        if (isNotConfirmed(e)) setRefused(e.refusal);
+        else showMessage(failureText(e));
       }
     });
   }
@@ -91,6 +96,7 @@ export function RespondOrderScreen({ route }: RootScreenProps<'RespondOrder'>) {
     <ScreenView testID="respond-order">
       <TopBar title="Откликнуться" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <TintView style={styles.summary}>
           <TWIcon name={order.icon} size={28} color={PRIMARY} />

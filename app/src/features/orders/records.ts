@@ -55,6 +55,8 @@ export interface Order {
   favourite: boolean | null;
   /** Hidden by the administration; only its author still sees it. */
   hidden?: true;
+  /** The author is a confirmed resident of the order's village ("Проверенный житель"). */
+  authorConfirmed?: true;
 }
 
 /** What differs between the screens that list orders. */
@@ -110,6 +112,7 @@ export function mapOrder(json: JsonMap, defaults: OrderDefaults): Order {
     myReviewId: m.my_review_id == null ? null : textOf(m, 'my_review_id'),
     favourite: typeof m.favourite === 'boolean' ? m.favourite : null,
     ...(m.hidden === true ? { hidden: true as const } : {}),
+    ...(m.author_confirmed === true ? { authorConfirmed: true as const } : {}),
   };
 }
 

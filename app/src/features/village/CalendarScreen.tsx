@@ -13,7 +13,7 @@ import { RefreshableScroll } from '../../ui/RefreshableScroll';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TWText } from '../../ui/text';
-import { useAdminEditing } from './AdminEditing';
+import { useAdminEditing } from '../admin';
 import { VillageApi } from './api';
 import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
 import {

@@ -5,12 +5,14 @@ import type { RootScreenProps } from '../../app/navigation';
 import { failureText } from '../../services/apiClient';
 import { FIELD_LIMITS } from '../../services/fieldLimits';
 import { Outbox, QUEUED_TEXT } from '../../services/outbox';
+import { isNotConfirmed } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { BusyButton } from '../../ui/BusyButton';
 import { useTheme } from '../../ui/context';
 import { FieldHeading, useFieldStyle } from '../../ui/FormFields';
 import { showMessage } from '../../ui/messages';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { SegmentedControl } from '../../ui/SegmentedControl';
 import { TWTextInput } from '../../ui/text';
@@ -27,6 +29,7 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
   const theme = useTheme();
   const field = useFieldStyle();
   const mounted = useMountedRef();
+  const [refused, setRefused] = useState<string | null>(null);
   const sending = useExclusiveRun();
   const draft = useDraft(route.params?.draft);
   const [kind, setKind] = useState<Kind>(draftValue(draft, 'kind', '') === 'found' ? 'found' : 'lost');
@@ -61,7 +64,9 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
           navigation.goBack();
         }
       } catch (e) {
-        if (mounted.current) showMessage(failureText(e));
+        if (!mounted.current) return;
+        if (isNotConfirmed(e)) setRefused(e.refusal);
+        else showMessage(failureText(e));
       }
     });
   }
@@ -94,6 +99,7 @@ export function LostFoundFormScreen({ route }: RootScreenProps<'LostFoundForm'>)
     <ScreenView testID="lost-found-form">
       <VillageBar title="Новое объявление" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ResidencyNotice refused={refused} />
         <DraftReason draft={draft} />
         <SegmentedControl<Kind>
           segments={[

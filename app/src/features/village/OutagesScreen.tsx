@@ -11,7 +11,7 @@ import { ListLoading } from '../../ui/ListStates';
 import { Pager, type PagerHandle } from '../../ui/Pager';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
-import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
+import { useAdminEditing, type WithSource, withSource } from '../admin';
 import { Badge, GREY, IconTile, InfoLine, PRIMARY, ServiceCard, VillageBar } from './cards';
 import { nextOutageChange, type Outage, outageLook, outagePages, outageWhen, readOutage } from './records';
 

@@ -4,7 +4,7 @@ import { useCachedList } from '../../services/useCachedList';
 import { CachedListBody } from '../../ui/Feed';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
-import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
+import { useAdminEditing, type WithSource, withSource } from '../admin';
 import { CallButton, GREY, IconTile, ServiceCard, useCall, VillageBar } from './cards';
 import { type Contact, phoneSections, readContact } from './records';
 

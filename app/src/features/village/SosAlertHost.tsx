@@ -60,6 +60,11 @@ export function SosAlertHost() {
       </TWText>
       {alert.address ? <TWText testID="sos-alert-address">{alert.address}</TWText> : null}
       <TWText style={styles.ago}>{agoText(alert.createdAt, now)}</TWText>
+      {alert.limited ? (
+        <TWText style={styles.ago} testID="sos-alert-limited">
+          Телефон и дом соседа видят подтверждённые жители деревни.
+        </TWText>
+      ) : null}
     </Dialog>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { errorText, failureText, readableRefusal } from '../../services/apiClient';
 import { log } from '../../services/log';
+import { heldBack, isNotConfirmed, useResidency } from '../../services/residency';
 import { useExclusiveRun } from '../../services/useExclusiveRun';
 import { useMountedRef } from '../../services/useMountedRef';
 import { TWButton } from '../../ui/Buttons';
@@ -12,6 +13,7 @@ import { Dialog } from '../../ui/Dialog';
 import { TWIcon } from '../../ui/icons';
 import { showMessage } from '../../ui/messages';
 import { countText, pluralForm } from '../../ui/plural';
+import { ResidencyNotice } from '../../ui/ResidencyNotice';
 import { ScreenView } from '../../ui/ScreenView';
 import { shownLabel } from '../../ui/shownLabel';
 import { TintView } from '../../ui/TintView';
@@ -63,6 +65,11 @@ export function SosScreen() {
       },
     );
   }, [alertId, mounted]);
+  // A village of confirmed residents only takes no signal from a declared one: he is told so before he
+  // tries, and the emergency number stays the first thing under his thumb.
+  const residency = useResidency();
+  const [refused, setRefused] = useState<string | null>(null);
+  const limited = heldBack(residency) || refused !== null;
 
   const dial = (number: string, label: string) =>
     void call(number, `Не удалось позвонить: ${label} (${number})`);
@@ -76,7 +83,9 @@ export function SosScreen() {
         if (mounted.current) showMessage(reachedText(reached));
       } catch (e) {
         log(`[Sos] not sent: ${errorText(e)}`);
-        if (mounted.current) setFailure(sosFailureText(e));
+        if (!mounted.current) return;
+        if (isNotConfirmed(e)) setRefused(e.refusal);
+        setFailure(sosFailureText(e));
       }
     });
   }
@@ -113,6 +122,19 @@ export function SosScreen() {
           </Pressable>
         ))}
         <TWText style={styles.heading}>Соседям</TWText>
+        {limited ? (
+          <>
+            <ResidencyNotice refused={refused} what="sos" extra="В экстренном случае звоните 112." />
+            <TWButton
+              label="Позвонить 112"
+              onPress={() => dial('112', 'Единая служба спасения')}
+              icon={<TWIcon name="ic-phone" size={20} color="#ffffff" />}
+              fullWidth
+              testID="sos-limited-112"
+              style={{ backgroundColor: DANGER }}
+            />
+          </>
+        ) : null}
         <TWButton
           label="Сообщить соседям"
           onPress={() => setAsking(true)}

@@ -10,7 +10,7 @@ import { ScreenView } from '../../ui/ScreenView';
 import { TintView } from '../../ui/TintView';
 import { TWText } from '../../ui/text';
 import { textBlockRole } from '../../ui/textBlock';
-import { useAdminEditing, type WithSource, withSource } from './AdminEditing';
+import { useAdminEditing, type WithSource, withSource } from '../admin';
 import { BEIGE, GREY, IconTile, PRIMARY, ServiceCard, VillageBar } from './cards';
 import { type BusRoute, readBusRoute } from './records';
 

@@ -2,18 +2,13 @@ import { AdminBoardScreen } from './AdminBoardScreen';
 import { CalendarScreen } from './CalendarScreen';
 import { LostFoundFormScreen } from './LostFoundFormScreen';
 import { LostFoundScreen } from './LostFoundScreen';
-import { ModerationScreen } from './ModerationScreen';
 import { OutagesScreen } from './OutagesScreen';
 import { PhonesScreen } from './PhonesScreen';
 import { SosScreen } from './SosScreen';
 import { TransportScreen } from './TransportScreen';
 import { UtilitiesScreen } from './UtilitiesScreen';
-import { VillageRequestsScreen } from './VillageRequestsScreen';
 import { WeatherScreen } from './WeatherScreen';
 
-export { SmallAction, useConfirm } from './AdminEditing';
-export { useRoles } from './adminAccess';
-export { AdminApi } from './adminApi';
 export { VillageIcon } from './cards';
 export * from './records';
 export type { VillageParamList } from './routeNames';
@@ -24,13 +19,11 @@ export {
   CalendarScreen,
   LostFoundFormScreen,
   LostFoundScreen,
-  ModerationScreen,
   OutagesScreen,
   PhonesScreen,
   SosScreen,
   TransportScreen,
   UtilitiesScreen,
-  VillageRequestsScreen,
   WeatherScreen,
 };
 
@@ -45,6 +38,4 @@ export const villageScreens = {
   LostFound: LostFoundScreen,
   LostFoundForm: LostFoundFormScreen,
   AdminBoard: AdminBoardScreen,
-  Moderation: ModerationScreen,
-  VillageRequests: VillageRequestsScreen,
 };

@@ -12,8 +12,4 @@ export type VillageParamList = {
   /** `draft`: an item the backend refused after it waited in the outbox. */
   LostFoundForm: { draft?: string } | undefined;
   AdminBoard: undefined;
-  /** The administrators' open complaints. */
-  Moderation: undefined;
-  /** The operators' requests for new villages. */
-  VillageRequests: undefined;
 };

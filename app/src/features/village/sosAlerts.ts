@@ -11,7 +11,14 @@ export interface SosAlert {
   address: string;
   phone: string;
   createdAt: number;
+  /**
+   * Shown to a resident the sender's village has not confirmed: who it is and where stays with its
+   * confirmed neighbours, so the alert says only that a neighbour asks for help, and in which street.
+   */
+  limited: boolean;
 }
+
+export const LIMITED_SOS_NAME = 'Сосед просит о помощи';
 
 // The highest signal id already shown, kept so a restart does not raise a dismissed alert again.
 const SEEN_KEY = 'sos_seen_id';
@@ -40,12 +47,14 @@ export function readSosAlert(data: Record<string, unknown>): SosAlert | null {
   if (typeof id !== 'number' || !Number.isInteger(id)) return null;
   const str = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
   const created = Date.parse(str('created_at'));
+  const limited = data.limited === true;
   return {
     id,
-    name: str('name') || 'Сосед',
+    name: limited ? LIMITED_SOS_NAME : str('name') || 'Сосед',
     address: str('address'),
-    phone: str('phone'),
+    phone: limited ? '' : str('phone'),
     createdAt: Number.isNaN(created) ? Date.now() : created,
+    limited,
   };
 }
 

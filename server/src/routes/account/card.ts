@@ -71,6 +71,7 @@ export async function visibleResident(db: Db, viewer: { id: number; villageId: n
       'users.rating_count',
       'users.created_at',
       'users.deleted_at',
+      'users.residency',
       'villages.name as village',
     ])
     .where('users.id', '=', id)
@@ -160,7 +161,8 @@ export default async function cardRoutes(app: FastifyInstance) {
         categories: categories.map((c) => c.category),
         resident_since: user.created_at,
         resident_since_text: `с ${MONTHS_GENITIVE[since.getUTCMonth()]} ${since.getUTCFullYear()}`,
-        verified: false,
+        // The mark a neighbour trusts: his village's administrators confirmed he lives there.
+        verified: user.residency === 'confirmed' && user.village_id !== null,
         phone: ad ? ad.phone : null,
         phone_source: ad ? { kind: 'ad' as const, id: ad.id, title: ad.title } : null,
         favourite: favourite !== undefined,

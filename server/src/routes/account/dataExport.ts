@@ -37,6 +37,8 @@ export async function exportOf(db: Db, userId: number) {
     reviews,
     favorites,
     savedSearches,
+    invitationsMade,
+    joinedThrough,
   ] = await Promise.all([
     profileOf(db, userId),
     notificationSwitches(db, userId),
@@ -207,6 +209,19 @@ export async function exportOf(db: Db, userId: number) {
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute(),
+    db
+      .selectFrom('invitations')
+      .select(['id', 'village_id', 'code', 'uses_max', 'uses', 'expires_at', 'withdrawn_at', 'created_at'])
+      .where('created_by', '=', userId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('invitation_uses as j')
+      .innerJoin('invitations as i', 'i.id', 'j.invitation_id')
+      .select(['j.invitation_id', 'i.village_id', 'j.joined_at'])
+      .where('j.user_id', '=', userId)
+      .orderBy('j.joined_at')
+      .execute(),
   ]);
   const withPhotos = <T extends { photos: string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, photos: readTextList(r.photos) }));
@@ -240,6 +255,7 @@ export async function exportOf(db: Db, userId: number) {
     reviews,
     favorites,
     saved_searches: savedSearches.map((s) => ({ ...s, enabled: Number(s.enabled) !== 0 })),
+    invitations: { made: invitationsMade, joined_through: joinedThrough },
   };
 }
 

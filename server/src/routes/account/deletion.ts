@@ -47,6 +47,8 @@ export const DELETION_COVERS: Readonly<Record<string, string>> = {
   reviews: 'kept for the reviewed, signed as a former resident',
   favorites: 'deleted',
   saved_searches: 'deleted',
+  invitations: 'the ones he made withdrawn, naming nobody',
+  invitation_uses: 'deleted',
 };
 
 /** A sign-in or deletion code refused, as a resident is told it. */
@@ -103,6 +105,9 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
         rating: 0,
         rating_count: 0,
         last_seen_at: null,
+        residency: 'declared',
+        village_since: null,
+        residency_refusal: null,
         deleted_at: at,
       })
       .where('id', '=', userId)
@@ -116,6 +121,12 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
     await trx.deleteFrom('village_admins').where('user_id', '=', userId).execute();
     await trx.deleteFrom('operators').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sos_signals').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('invitation_uses').where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('invitations')
+      .set({ withdrawn_at: sql`coalesce(withdrawn_at, ${at})`, created_by: null })
+      .where('created_by', '=', userId)
+      .execute();
 
     await trx
       .updateTable('orders')

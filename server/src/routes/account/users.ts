@@ -23,6 +23,20 @@ export const Profile = Type.Object({
   rating: Type.Number(),
   rating_count: Type.Integer(),
   created_at: Type.String(),
+  residency: Type.Union([Type.Literal('none'), Type.Literal('declared'), Type.Literal('confirmed')], {
+    description: 'none without a village; declared by the profile; confirmed by the village’s administrators',
+  }),
+  confirmed: Type.Boolean({ description: 'residency is "confirmed" ("Проверенный житель")' }),
+  residency_since: Type.Union([Type.String(), Type.Null()], {
+    description: 'since when the profile names this village (ISO-8601 UTC)',
+  }),
+  residency_refusal: Type.Union([Type.String(), Type.Null()], {
+    description: 'the administrators’ reason when they refused to confirm; null otherwise',
+  }),
+  village_access: Type.Union([Type.Literal('open'), Type.Literal('confirmed_only')], {
+    description: 'what a declared resident may do there: everything, or only read ("только подтверждённые")',
+  }),
+  may_invite: Type.Boolean({ description: 'may make invitations to the village' }),
 });
 type ProfileJson = Static<typeof Profile>;
 
@@ -70,6 +84,11 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
       'villages.name as village',
       'villages.lat as village_lat',
       'villages.lon as village_lon',
+      'villages.access',
+      'villages.residents_invite',
+      'users.residency',
+      'users.village_since',
+      'users.residency_refusal',
     ])
     .where('users.id', '=', userId)
     .executeTakeFirst();
@@ -92,7 +111,31 @@ export async function profileOf(db: Db, userId: number): Promise<ProfileJson> {
     rating: Number(row.rating),
     rating_count: Number(row.rating_count),
     created_at: row.created_at,
+    ...residencyJson(row, row.admin_here !== null),
   };
+}
+
+function residencyJson(
+  row: {
+    village_id: number | null;
+    residency: string;
+    village_since: string | null;
+    residency_refusal: string | null;
+    access: string | null;
+    residents_invite: number | null;
+  },
+  admin: boolean,
+) {
+  const residency =
+    row.village_id === null ? 'none' : row.residency === 'confirmed' ? 'confirmed' : 'declared';
+  return {
+    residency,
+    confirmed: residency === 'confirmed',
+    residency_since: row.village_id === null ? null : row.village_since,
+    residency_refusal: residency === 'declared' ? row.residency_refusal : null,
+    village_access: row.access === 'confirmed_only' ? 'confirmed_only' : 'open',
+    may_invite: admin || (residency === 'confirmed' && Number(row.residents_invite ?? 0) !== 0),
+  } as const;
 }
 
 /** The width of a village's name and of its folded key. */
@@ -191,6 +234,9 @@ export default async function usersRoutes(app: FastifyInstance) {
         village_id: number | null;
         street: string;
         house: string;
+        residency: 'declared';
+        village_since: string | null;
+        residency_refusal: null;
       }> = {};
       if (body.name !== undefined) {
         const { first, last } = splitName(body.name);
@@ -214,6 +260,12 @@ export default async function usersRoutes(app: FastifyInstance) {
           .where('id', '=', current.village_id)
           .where((eb) => eb.or([eb('lat', 'is', null), eb('lon', 'is', null)]))
           .execute();
+      }
+      if (changes.village_id !== undefined && changes.village_id !== current.village_id) {
+        // A confirmation vouches for one village: in another the resident is declared again, and queued there.
+        changes.residency = 'declared';
+        changes.village_since = changes.village_id === null ? null : nowIso();
+        changes.residency_refusal = null;
       }
       if (body.street !== undefined) changes.street = body.street.trim();
       if (body.house !== undefined) changes.house = body.house.trim();

@@ -16,10 +16,14 @@ export interface AuditEntry {
   userId: number | null;
   /**
    * "create", "update", "delete", "hide", "dismiss", "add_village", "reject_request", "grant_admin",
-   * "revoke_admin", "grant_operator", "revoke_operator".
+   * "revoke_admin", "grant_operator", "revoke_operator", "confirm", "refuse" (a resident), "withdraw" (an
+   * invitation), "join" (a resident who came through an invitation).
    */
   action: string;
-  /** What was written: "notice", "outage", "ad", "report", "village_request", "village_admin", "operator"… */
+  /**
+   * What was written: "notice", "outage", "ad", "report", "village_request", "village_admin", "operator",
+   * "resident", "invitation", "village_access"…
+   */
   entity: string;
   entityId: number | null;
   before?: unknown;

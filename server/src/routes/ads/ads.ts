@@ -13,6 +13,7 @@ import { announceNewItem } from '../admin/villagePush.ts';
 import { COORD_DECIMALS, Latitude, Longitude, roundCoord } from '../coordinates.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { confirmedIn, requireMayWrite } from '../residency.ts';
 import { alertSavedSearches } from './savedSearches.ts';
 
 /** Told to a resident whose link or queued write names an item that is gone (or was never his to see). */
@@ -70,6 +71,9 @@ const AdJson = Type.Object({
   distance_km: Type.Optional(Type.Number()),
   author: Type.String(),
   author_id: Type.Integer(),
+  author_confirmed: Type.Boolean({
+    description: 'a confirmed resident of the ad’s village ("Проверенный житель")',
+  }),
   author_phone: Type.String({
     description: 'the phone given in the ad (the same as phone); empty when none',
   }),
@@ -162,6 +166,8 @@ function adQuery(db: Db) {
       'ads.hidden_at',
       'users.first_name',
       'users.last_name',
+      'users.residency',
+      'users.village_id as author_village_id',
     ]);
 }
 type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
@@ -180,6 +186,7 @@ function adJson(r: AdRow, signer: PhotoSigner, from?: { lat: number; lon: number
     lon: r.lon,
     author: displayName(r.first_name, r.last_name),
     author_id: r.author_id,
+    author_confirmed: confirmedIn({ residency: r.residency, village_id: r.author_village_id }, r.village_id),
     // Only the number the author typed into the ad: a resident's sign-in number is never shown to others.
     author_phone: r.phone,
     time: timeAgo(r.created_at),
@@ -391,6 +398,7 @@ export default async function adsRoutes(app: FastifyInstance) {
       const title = nonBlank(b.title, 'title');
       const adType = adTypeOf(b.ad_type);
       const phone = phoneOf(b.phone);
+      if (request.user.villageId !== null) await requireMayWrite(app.db, request, request.user.villageId);
       const photos = await photosOf(request.user.id, b.photos);
       if ((b.lat === undefined) !== (b.lon === undefined))
         throw httpError(400, 'lat and lon must be given together');

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, toCount } from '../../db/index.ts';
-import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
+import { ErrorReply, httpError, nonBlank, refusal } from '../../errors.ts';
 import { idCursor, PageQueryProps, RowId, sendPage } from '../paging.ts';
 import { displayTime, initials, shortName } from '../villageCommon.ts';
 
@@ -18,6 +18,7 @@ const ConversationJson = Type.Object({
   user_id: Type.Integer({ description: 'the other resident' }),
   name: Type.String(),
   initials: Type.String(),
+  confirmed: Type.Boolean({ description: 'a confirmed resident of his village ("Проверенный житель")' }),
   last_message: MessageJson,
   unread: Type.Integer({ description: 'messages from the other resident not yet read' }),
 });
@@ -25,6 +26,7 @@ const PeerJson = Type.Object({
   user_id: Type.Integer(),
   name: Type.String({ description: 'the short name that conversations show' }),
   initials: Type.String(),
+  confirmed: Type.Boolean({ description: 'a confirmed resident of his village ("Проверенный житель")' }),
 });
 const errors = { 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 410: ErrorReply };
 const Params = Type.Object({ userId: RowId });
@@ -54,7 +56,13 @@ const toJson = (r: Row): Static<typeof MessageJson> => ({
 export const FORMER_RESIDENT = 'Бывший житель';
 export const FORMER_RESIDENT_REFUSAL = 'Этот житель удалил аккаунт: написать ему больше нельзя';
 
+/** A first message goes only to a neighbour: somebody of another village answers first, or is not written to. */
+export const OTHER_VILLAGE_REFUSAL =
+  'Первым написать можно только жителю своей деревни. Жителю другой деревни можно ответить, когда он напишет вам';
+
 type Named = { first_name: string; last_name: string; deleted_at: string | null };
+const confirmedOf = (u: Named & { residency: string; village_id: number | null }) =>
+  u.deleted_at === null && u.village_id !== null && u.residency === 'confirmed';
 const nameOf = (u: Named) =>
   u.deleted_at !== null ? FORMER_RESIDENT : shortName(u.first_name, u.last_name) || 'Житель';
 const initialsOf = (u: Named) => (u.deleted_at !== null ? 'БЖ' : initials(u.first_name, u.last_name));
@@ -77,6 +85,28 @@ export default async function messagesRoutes(app: FastifyInstance) {
     if (writing && row.deleted_at !== null) throw httpError(410, FORMER_RESIDENT_REFUSAL);
     return row.id;
   };
+
+  /** Whether the two already wrote to each other, in either direction. */
+  const talkedBefore = async (me: number, other: number) => {
+    const row = await app.db
+      .selectFrom('messages')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('sender_id', '=', me), eb('recipient_id', '=', other)]),
+          eb.and([eb('sender_id', '=', other), eb('recipient_id', '=', me)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  };
+
+  /** A resident of the caller's own village (the caller names one): anybody else is a stranger here. */
+  const isNeighbour = (
+    villageId: number | null,
+    other: { village_id: number | null; deleted_at: string | null },
+  ) => villageId !== null && other.deleted_at === null && other.village_id === villageId;
 
   app.get(
     '/messages/unread/count',
@@ -156,7 +186,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
           .execute(),
         app.db
           .selectFrom('users')
-          .select(['id', 'first_name', 'last_name', 'deleted_at'])
+          .select(['id', 'first_name', 'last_name', 'deleted_at', 'residency', 'village_id'])
           .where('id', 'in', otherIds)
           .execute(),
       ]);
@@ -171,6 +201,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
             user_id: other.id,
             name: nameOf(other),
             initials: initialsOf(other),
+            confirmed: confirmedOf(other),
             last_message: toJson(last),
             unread: toCount(r.unread),
           },
@@ -233,6 +264,14 @@ export default async function messagesRoutes(app: FastifyInstance) {
       const me = request.user.id;
       const other = await otherUser(me, request.params.userId, true);
       const text = nonBlank(request.body.text, 'text');
+      const recipient = await app.db
+        .selectFrom('users')
+        .select(['village_id', 'deleted_at'])
+        .where('id', '=', other)
+        .executeTakeFirstOrThrow();
+      if (!isNeighbour(request.user.villageId, recipient) && !(await talkedBefore(me, other))) {
+        throw refusal(403, 'other_village', OTHER_VILLAGE_REFUSAL);
+      }
       const row = await app.db
         .insertInto('messages')
         .values({ sender_id: me, recipient_id: other, text, created_at: nowIso(), read_at: null })
@@ -271,10 +310,15 @@ export default async function messagesRoutes(app: FastifyInstance) {
       const other = await otherUser(request.user.id, request.params.userId);
       const row = await app.db
         .selectFrom('users')
-        .select(['id', 'first_name', 'last_name', 'deleted_at'])
+        .select(['id', 'first_name', 'last_name', 'deleted_at', 'residency', 'village_id'])
         .where('id', '=', other)
         .executeTakeFirstOrThrow();
-      return { user_id: row.id, name: nameOf(row), initials: initialsOf(row) };
+      // A name by id only for a neighbour or somebody one talks with; to anybody else the id is nobody's, as
+      // an id that was never used, so that the numbers cannot be walked for names.
+      if (!isNeighbour(request.user.villageId, row) && !(await talkedBefore(request.user.id, other))) {
+        throw refusal(404, 'not_neighbour', 'user not found');
+      }
+      return { user_id: row.id, name: nameOf(row), initials: initialsOf(row), confirmed: confirmedOf(row) };
     },
   );
 

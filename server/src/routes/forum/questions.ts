@@ -17,6 +17,7 @@ import {
   RowId,
   sendPage,
 } from '../paging.ts';
+import { confirmedIn, requireMayWrite } from '../residency.ts';
 import {
   displayTime,
   IdParams,
@@ -37,6 +38,9 @@ const Question = Type.Object({
   author: Type.String({ description: 'the asker as neighbours see them ("Фёдор Т.")' }),
   author_id: Type.Integer(),
   author_initials: Type.String(),
+  author_confirmed: Type.Boolean({
+    description: 'a confirmed resident of the question’s village ("Проверенный житель")',
+  }),
   created_at: Type.String({ description: 'when it was asked, as shown to residents (Moscow time)' }),
   created_at_iso: Type.String({ description: 'the same instant, ISO-8601 UTC' }),
   answers_count: Type.Integer(),
@@ -54,6 +58,9 @@ const Answer = Type.Object({
   author: Type.String(),
   author_id: Type.Integer(),
   author_initials: Type.String(),
+  author_confirmed: Type.Boolean({
+    description: 'a confirmed resident of the question’s village ("Проверенный житель")',
+  }),
   created_at: Type.String(),
   created_at_iso: Type.String(),
   is_best: Type.Boolean(),
@@ -93,6 +100,8 @@ interface QuestionRow {
   author_id: number;
   first_name: string | null;
   last_name: string | null;
+  residency: string | null;
+  author_village_id: number | null;
   created_at: string;
   best_answer_id: number | null;
   answers_count: unknown;
@@ -112,6 +121,8 @@ function questionsQuery(db: Db) {
       'q.author_id',
       'u.first_name',
       'u.last_name',
+      'u.residency',
+      'u.village_id as author_village_id',
       'q.created_at',
       'q.best_answer_id',
       'q.photos',
@@ -134,6 +145,10 @@ function questionJson(row: QuestionRow, signer: PhotoSigner): Static<typeof Ques
     author: shortName(row.first_name, row.last_name),
     author_id: row.author_id,
     author_initials: initials(row.first_name, row.last_name),
+    author_confirmed: confirmedIn(
+      { residency: row.residency, village_id: row.author_village_id },
+      row.village_id,
+    ),
     created_at: displayTime(row.created_at),
     created_at_iso: row.created_at,
     answers_count: toCount(row.answers_count),
@@ -145,8 +160,7 @@ function questionJson(row: QuestionRow, signer: PhotoSigner): Static<typeof Ques
 
 async function answersOf(
   db: Db,
-  questionId: number,
-  bestId: number | null,
+  question: Pick<QuestionRow, 'id' | 'best_answer_id' | 'village_id'>,
   afterId: number | null,
   limit: number,
   viewerId: number,
@@ -163,8 +177,10 @@ async function answersOf(
       'a.hidden_at',
       'u.first_name',
       'u.last_name',
+      'u.residency',
+      'u.village_id as author_village_id',
     ])
-    .where('a.question_id', '=', questionId)
+    .where('a.question_id', '=', question.id)
     .where(shownTo('a', 'author_id', viewerId))
     .orderBy('a.id', 'asc')
     .limit(limit + 1);
@@ -177,9 +193,13 @@ async function answersOf(
     author: shortName(r.first_name, r.last_name),
     author_id: r.author_id,
     author_initials: initials(r.first_name, r.last_name),
+    author_confirmed: confirmedIn(
+      { residency: r.residency, village_id: r.author_village_id },
+      question.village_id,
+    ),
     created_at: displayTime(r.created_at),
     created_at_iso: r.created_at,
-    is_best: r.id === bestId,
+    is_best: r.id === question.best_answer_id,
     hidden: r.hidden_at !== null,
   }));
 }
@@ -193,12 +213,7 @@ async function withAnswers(
   signer: PhotoSigner,
 ) {
   const limit = 200;
-  const answers = sendPage(
-    reply,
-    await answersOf(db, row.id, row.best_answer_id, null, limit, viewerId),
-    limit,
-    (a) => a.id,
-  );
+  const answers = sendPage(reply, await answersOf(db, row, null, limit, viewerId), limit, (a) => a.id);
   return { ...questionJson(row, signer), answers };
 }
 
@@ -282,14 +297,7 @@ export default async function routes(app: FastifyInstance) {
       const row = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
       const { limit, after } = pageParams(request.query);
       if (after !== null && !isIntKey(after)) throw badCursor();
-      const rows = await answersOf(
-        app.db,
-        row.id,
-        row.best_answer_id,
-        after as number | null,
-        limit,
-        request.user.id,
-      );
+      const rows = await answersOf(app.db, row, after as number | null, limit, request.user.id);
       return sendPage(reply, rows, limit, (a) => a.id);
     },
   );
@@ -302,13 +310,14 @@ export default async function routes(app: FastifyInstance) {
         tags: ['forum'],
         summary: 'Ask the neighbours a question',
         body: CreateBody,
-        response: { 201: Question, 400: ErrorReply, 401: ErrorReply, 409: ErrorReply },
+        response: { 201: Question, 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 409: ErrorReply },
       },
     },
     async (request, reply) => {
       const villageId = requireVillage(request);
       const title = nonBlank(request.body.title, 'title');
       const body = (request.body.body ?? '').trim();
+      await requireMayWrite(app.db, request, villageId);
       // Only pictures stored here and uploaded by the asker: an outside address would make every reader's app
       // fetch from wherever the asker chose, telling that server who reads the question.
       const photos = await ownPhotos(app.db, {
@@ -349,12 +358,13 @@ export default async function routes(app: FastifyInstance) {
         summary: 'Answer a question; its author is told with the push event new_answer',
         params: IdParams,
         body: AnswerBody,
-        response: { 201: Answer, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply },
+        response: { 201: Answer, 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 404: ErrorReply },
       },
     },
     async (request, reply) => {
       const question = await visibleQuestion(app.db, request.params.id, villageOf(request), request.user.id);
       const text = nonBlank(request.body.text, 'text');
+      await requireMayWrite(app.db, request, question.village_id as number);
       const created = await app.db
         .insertInto('answers')
         .values({ question_id: question.id, author_id: request.user.id, text, created_at: nowIso() })
@@ -368,6 +378,9 @@ export default async function routes(app: FastifyInstance) {
         author: shortName(me?.first_name, me?.last_name),
         author_id: request.user.id,
         author_initials: initials(me?.first_name, me?.last_name),
+        // Only a confirmed resident of this village writes here when the village asks for it; in an open one,
+        // whoever answers is marked as he is.
+        author_confirmed: request.user.confirmed && request.user.villageId === question.village_id,
         created_at: displayTime(created.created_at),
         created_at_iso: created.created_at,
         is_best: false,

@@ -10,6 +10,7 @@ import { displayName } from '../account/users.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
 import { shownTo } from '../hidden.ts';
 import { idCursor, PageQuery, PageQueryProps, RowId, sendPage } from '../paging.ts';
+import { confirmedIn, requireMayWrite } from '../residency.ts';
 import { shortName } from '../villageCommon.ts';
 import {
   type Actor,
@@ -67,6 +68,9 @@ const AuthorProps = {
   author_name: Type.String(),
   author_initials: Type.String(),
   author_rating: Type.String(),
+  author_confirmed: Type.Boolean({
+    description: 'a confirmed resident of the order’s village ("Проверенный житель")',
+  }),
 };
 const OrderJson = Type.Object({
   id: Id,
@@ -221,6 +225,8 @@ function orderQuery(db: Db, viewerId: number) {
       'users.last_name',
       'users.rating',
       'users.rating_count',
+      'users.residency',
+      'users.village_id as author_village_id',
       eb
         .selectFrom('order_responses')
         .select((e) => e.fn.countAll().as('n'))
@@ -237,12 +243,23 @@ function orderQuery(db: Db, viewerId: number) {
 
 type OrderRow = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>;
 
-function authorJson(r: { first_name: string; last_name: string; rating: number; rating_count: number }) {
+function authorJson(
+  r: {
+    first_name: string;
+    last_name: string;
+    rating: number;
+    rating_count: number;
+    residency: string;
+    author_village_id: number | null;
+  },
+  villageId: number,
+) {
   const name = displayName(r.first_name, r.last_name);
   return {
     author_name: name,
     author_initials: initials(name),
     author_rating: ratingText(r.rating, Number(r.rating_count)),
+    author_confirmed: confirmedIn({ residency: r.residency, village_id: r.author_village_id }, villageId),
   };
 }
 
@@ -265,7 +282,7 @@ function orderJson(r: OrderRow, signer: PhotoSigner, viewerId: number): Static<t
     order_type: r.order_type,
     status: r.status,
     author_id: r.author_id,
-    ...authorJson(r),
+    ...authorJson(r, r.village_id),
     village_id: r.village_id,
     house: r.house,
     photos: signer.photos(r.photos, r.hidden_at !== null),
@@ -292,6 +309,7 @@ function responseQuery(db: Db) {
   return db
     .selectFrom('order_responses')
     .innerJoin('users', 'users.id', 'order_responses.author_id')
+    .innerJoin('orders', 'orders.id', 'order_responses.order_id')
     .select([
       'order_responses.id',
       'order_responses.order_id',
@@ -305,6 +323,9 @@ function responseQuery(db: Db) {
       'users.last_name',
       'users.rating',
       'users.rating_count',
+      'users.residency',
+      'users.village_id as author_village_id',
+      'orders.village_id as order_village_id',
     ]);
 }
 
@@ -315,7 +336,7 @@ function responseJson(r: ResponseRow): Static<typeof ResponseJson> {
     id: r.id,
     order_id: r.order_id,
     author_id: r.author_id,
-    ...authorJson(r),
+    ...authorJson(r, r.order_village_id),
     price: r.price,
     comment: r.comment,
     status: r.status,
@@ -473,6 +494,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
       const villageId = request.user.villageId;
       if (villageId === null)
         throw httpError(409, 'village: set the village in your profile before publishing');
+      await requireMayWrite(app.db, request, villageId);
       const urgency = b.urgency?.trim() ?? '';
       const values = {
         icon: b.icon?.trim() || 'ic-tractor',
@@ -627,6 +649,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const order = await orderFor(app.db, request, 'respond');
       const comment = nonBlank(request.body.comment, 'comment');
+      await requireMayWrite(app.db, request, order.village_id);
       let id: number;
       try {
         id = await app.db.transaction().execute(async (trx) => {

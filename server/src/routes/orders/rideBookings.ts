@@ -2,6 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation, nowIso } from '../../db/index.ts';
 import { ErrorReply, httpError } from '../../errors.ts';
+import { requireMayWrite } from '../residency.ts';
 import { IdParams, villageOf } from '../villageCommon.ts';
 import { Ride, rideJson, rideQuery } from './rides.ts';
 
@@ -19,7 +20,14 @@ export default async function routes(app: FastifyInstance) {
         tags: ['orders'],
         summary: 'Take a seat on a ride of the user’s village (one per resident); answers the ride',
         params: IdParams,
-        response: { 201: Ride, 400: ErrorReply, 401: ErrorReply, 404: ErrorReply, 409: ErrorReply },
+        response: {
+          201: Ride,
+          400: ErrorReply,
+          401: ErrorReply,
+          403: ErrorReply,
+          404: ErrorReply,
+          409: ErrorReply,
+        },
       },
     },
     async (request, reply) => {
@@ -35,6 +43,7 @@ export default async function routes(app: FastifyInstance) {
         // Rides of other villages are not listed to this user, so they do not exist for them either.
         if (!ride || ride.village_id !== villageId) throw httpError(404, 'ride not found');
         if (ride.driver_id === me) throw httpError(409, OWN_RIDE);
+        await requireMayWrite(trx, request, ride.village_id);
         try {
           await trx
             .insertInto('ride_bookings')

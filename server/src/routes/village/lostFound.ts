@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import { nowIso } from '../../db/index.ts';
 import type { LostFoundTable } from '../../db/villageSchema.ts';
 import { ErrorReply } from '../../errors.ts';
+import { requireMayWrite } from '../residency.ts';
 import { displayTime, profileNames, requireVillage, shortName } from '../villageCommon.ts';
 import { villageList } from './villageList.ts';
 
@@ -59,13 +60,14 @@ export default async function routes(app: FastifyInstance) {
         tags: ['village'],
         summary: 'Post a lost or found item; an empty name is signed with the profile name',
         body: CreateBody,
-        response: { 201: Item, 400: ErrorReply, 401: ErrorReply, 409: ErrorReply },
+        response: { 201: Item, 400: ErrorReply, 401: ErrorReply, 403: ErrorReply, 409: ErrorReply },
       },
     },
     async (request, reply) => {
       const b = request.body;
       // The list is the village's; an item posted without one would be shown to nobody.
       const villageId = requireVillage(request);
+      await requireMayWrite(app.db, request, villageId);
       let author = (b.author ?? '').trim();
       if (author === '') {
         const me = await profileNames(app.db, request.user.id);

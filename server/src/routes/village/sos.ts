@@ -7,6 +7,7 @@ import { enqueue } from '../../push/jobs.ts';
 import { sosNotice } from '../../push/notices.ts';
 import { Latitude, Longitude } from '../coordinates.ts';
 import { RowId } from '../paging.ts';
+import { requireMayWrite } from '../residency.ts';
 import { shortName, villageOf } from '../villageCommon.ts';
 
 /** At most this many signals from one resident in any hour: enough for a real emergency, not for a prank. */
@@ -17,12 +18,20 @@ export const SOS_SHOWN_FOR_MS = 30 * 60_000;
 /** A resident on the polling fallback counts as reached when they asked within two poll periods. */
 const POLLED_RECENTLY_MS = 25_000;
 
+/** What a resident not confirmed in the sender's village reads instead of the sender's name. */
+export const LIMITED_SOS_NAME = 'Сосед просит о помощи';
+
 export const SosSignal = Type.Object({
   id: Type.Integer(),
   sender_id: Type.Integer(),
+  limited: Type.Boolean({
+    description:
+      'true for a resident not confirmed in the sender’s village: no phone, no house, no position, and ' +
+      `"${LIMITED_SOS_NAME}" for the name`,
+  }),
   name: Type.String({ description: "the sender's name" }),
   address: Type.String({ description: 'village, street and house, as far as the profile names them' }),
-  phone: Type.String({ description: "the sender's number, to call back" }),
+  phone: Type.String({ description: "the sender's number, to call back; empty when limited" }),
   lat: Type.Union([Type.Number(), Type.Null()]),
   lon: Type.Union([Type.Number(), Type.Null()]),
   created_at: Type.String({ description: 'ISO-8601 UTC' }),
@@ -65,6 +74,12 @@ function addressOf(village: string | null, street: string, house: string): strin
   return parts.join(', ');
 }
 
+/** A signal as a confirmed resident of the sender's village reads it, and as anybody else of it does. */
+interface TwoForms {
+  full: SosSignalJson;
+  limited: SosSignalJson;
+}
+
 async function signalsJson(
   db: Db,
   where: {
@@ -99,18 +114,31 @@ async function signalsJson(
   if (where.since !== undefined) q = q.where('s.created_at', '>=', where.since);
   if (where.exceptUser !== undefined) q = q.where('s.user_id', '<>', where.exceptUser);
   const rows = await q.limit(20).execute();
-  return rows.map(
-    (r): SosSignalJson => ({
+  return rows.map((r): TwoForms => {
+    const full: SosSignalJson = {
       id: r.id,
       sender_id: r.user_id,
+      limited: false,
       name: `${r.first_name.trim()} ${r.last_name.trim()}`.trim() || 'Сосед',
       address: addressOf(r.village, r.street, r.house),
       phone: r.phone,
       lat: r.lat,
       lon: r.lon,
       created_at: r.created_at,
-    }),
-  );
+    };
+    // Somebody of the street needs help: without the number, the house or the position that would tell a
+    // stranger whom to find and where.
+    const limited: SosSignalJson = {
+      ...full,
+      limited: true,
+      name: LIMITED_SOS_NAME,
+      address: addressOf(r.village, r.street, ''),
+      phone: '',
+      lat: null,
+      lon: null,
+    };
+    return { full, limited };
+  });
 }
 
 /** The village's residents who want SOS signals, the sender left out. */
@@ -124,7 +152,7 @@ function recipientQuery(db: Db | Transaction<Database>, villageId: number, sende
 }
 
 function recipients(db: Db, villageId: number, senderId: number) {
-  return recipientQuery(db, villageId, senderId).select('u.id').execute();
+  return recipientQuery(db, villageId, senderId).select(['u.id', 'u.residency']).execute();
 }
 
 /**
@@ -138,7 +166,7 @@ async function queueSos(
 ): Promise<{ users: Set<number>; devices: number }> {
   const devices = await recipientQuery(trx, signal.villageId, signal.senderId)
     .innerJoin('push_devices as d', 'd.user_id', 'u.id')
-    .select(['d.id', 'd.user_id'])
+    .select(['d.id', 'd.user_id', 'u.residency'])
     .execute();
   if (devices.length === 0) return { users: new Set(), devices: 0 };
   const sender = await trx
@@ -146,10 +174,16 @@ async function queueSos(
     .select(['first_name', 'last_name'])
     .where('id', '=', signal.senderId)
     .executeTakeFirst();
-  const notice = sosNotice(signal.id, shortName(sender?.first_name, sender?.last_name));
+  // Who calls is for the confirmed neighbours, like the signal's details; the others are told a neighbour does.
+  const named = sosNotice(signal.id, shortName(sender?.first_name, sender?.last_name));
+  const unnamed = sosNotice(signal.id, '');
   await enqueue(
     trx,
-    devices.map((d) => ({ deviceId: d.id, notice, urgent: true })),
+    devices.map((d) => ({
+      deviceId: d.id,
+      notice: d.residency === 'confirmed' ? named : unnamed,
+      urgent: true,
+    })),
     new Date(),
   );
   return { users: new Set(devices.map((d) => d.user_id)), devices: devices.length };
@@ -174,7 +208,14 @@ export default async function routes(app: FastifyInstance) {
         tags: ['village'],
         summary: `Send an SOS signal to the village's residents (at most ${SOS_PER_HOUR} an hour)`,
         body: SendBody,
-        response: { 201: SendReply, 400: ErrorReply, 401: ErrorReply, 409: ErrorReply, 429: ErrorReply },
+        response: {
+          201: SendReply,
+          400: ErrorReply,
+          401: ErrorReply,
+          403: ErrorReply,
+          409: ErrorReply,
+          429: ErrorReply,
+        },
       },
     },
     async (request, reply) => {
@@ -182,6 +223,7 @@ export default async function routes(app: FastifyInstance) {
       // Told to the sender as it is: the signal goes to the neighbours of the profile's village.
       if (villageId === null)
         throw httpError(409, 'Укажите в профиле свою деревню: сигнал получают соседи по деревне');
+      await requireMayWrite(app.db, request, villageId, 'sos');
       const me = request.user.id;
       const { lat, lon } = request.body;
       const hasPosition = lat !== undefined && lon !== undefined;
@@ -231,14 +273,15 @@ export default async function routes(app: FastifyInstance) {
       app.notifications.wakeAfterCommit();
       const [signal] = await signalsJson(app.db, { ids: [row.id] });
       const people = await recipients(app.db, villageId, me);
+      const confirmed = people.filter((p) => p.residency === 'confirmed').map((p) => p.id);
+      const declared = people.filter((p) => p.residency !== 'confirmed').map((p) => p.id);
       // Every neighbour's sockets here get it at once; the other instances are waited for a moment only. Unlike
       // other events this one does not wait for a kept answer's commit: its answer tells who was reached.
-      const live = await app.pushHub.sendCounted(
-        people.map((p) => p.id),
-        'sos',
-        signal,
-      );
-      const reached = new Set([...live, ...notified.users]).size;
+      const reachedSets = await Promise.all([
+        confirmed.length > 0 ? app.pushHub.sendCounted(confirmed, 'sos', signal.full) : new Set<number>(),
+        declared.length > 0 ? app.pushHub.sendCounted(declared, 'sos', signal.limited) : new Set<number>(),
+      ]);
+      const reached = new Set([...reachedSets[0], ...reachedSets[1], ...notified.users]).size;
       await app.db.updateTable('sos_signals').set({ reached }).where('id', '=', row.id).execute();
       return reply
         .code(201)
@@ -269,12 +312,14 @@ export default async function routes(app: FastifyInstance) {
         .where('user_id', '=', me)
         .executeTakeFirst();
       if (settings && Number(settings.sos_alerts) === 0) return [];
-      return signalsJson(app.db, {
+      const signals = await signalsJson(app.db, {
         villageId,
         after: request.query.after ?? 0,
         since: new Date(Date.now() - SOS_SHOWN_FOR_MS).toISOString(),
         exceptUser: me,
       });
+      // The number and the house reach only those the village's administrators vouched for.
+      return signals.map((s) => (request.user.confirmed ? s.full : s.limited));
     },
   );
 }

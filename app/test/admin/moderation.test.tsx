@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ModerationScreen, VillageRequestsScreen } from '../../src/features/admin';
 import { Ad } from '../../src/features/ads';
 import { mapQuestion } from '../../src/features/forum/records';
 import { mapOrder, orderDefaults } from '../../src/features/orders';
-import { ModerationScreen, readLostItem, VillageRequestsScreen } from '../../src/features/village';
+import { readLostItem } from '../../src/features/village';
 import { Preferences } from '../../src/services/preferences';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';

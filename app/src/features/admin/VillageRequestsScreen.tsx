@@ -14,9 +14,9 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText, TWTextInput } from '../../ui/text';
 import { VillageMap } from '../map';
+import { GREY, InfoLine, LIGHT_GREY, ServiceCard, VillageBar } from '../village/cards';
 import { SmallAction, useConfirm } from './AdminEditing';
 import { AdminApi, readVillageRequest, type VillageRequestItem } from './adminApi';
-import { GREY, InfoLine, LIGHT_GREY, ServiceCard, VillageBar } from './cards';
 
 const DANGER = '#B91C1C';
 

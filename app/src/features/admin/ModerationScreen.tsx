@@ -10,9 +10,9 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TWText } from '../../ui/text';
 import { Ad } from '../ads';
+import { GREY, LIGHT_GREY, PRIMARY, ServiceCard, VillageBar } from '../village/cards';
 import { SmallAction, useConfirm } from './AdminEditing';
 import { AdminApi, type Complaint, readComplaint, SUBJECT_LABELS } from './adminApi';
-import { GREY, LIGHT_GREY, PRIMARY, ServiceCard, VillageBar } from './cards';
 
 const DANGER = '#B91C1C';
 

@@ -7,9 +7,11 @@ export interface Roles {
   admin: boolean;
   /** One of the service's operators, who answer requests for new villages. */
   operator: boolean;
+  /** May invite neighbours: an administrator, or a confirmed resident where the village allows it. */
+  mayInvite: boolean;
 }
 
-const NONE: Roles = { admin: false, operator: false };
+const NONE: Roles = { admin: false, operator: false, mayInvite: false };
 
 /**
  * What the profile says the resident may administer; nothing until it has answered, or when it cannot be
@@ -20,7 +22,13 @@ export function useRoles(): Roles {
   useEffect(() => {
     let alive = true;
     currentProfile().then(
-      (p) => alive && setRoles({ admin: p.role === 'admin', operator: p.operator === true }),
+      (p) =>
+        alive &&
+        setRoles({
+          admin: p.role === 'admin',
+          operator: p.operator === true,
+          mayInvite: p.role === 'admin' || p.may_invite === true,
+        }),
       (e: unknown) => log(`[Admin] roles not read: ${String(e)}`),
     );
     return () => {

@@ -15,6 +15,7 @@ import { showMessage } from '../../ui/messages';
 import { ScreenView } from '../../ui/ScreenView';
 import { TopBar } from '../../ui/TopBar';
 import { TWText, TWTextInput } from '../../ui/text';
+import { PRIMARY } from '../village/cards';
 import { useRoles } from './adminAccess';
 import {
   ADMIN_FORMS,
@@ -26,7 +27,6 @@ import {
   refusalField,
   timesLineLimit,
 } from './adminFields';
-import { PRIMARY } from './cards';
 
 const DANGER = '#B91C1C';
 

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { formBody, formValues, refusalField, splitTimes } from '../../src/features/admin/adminFields';
 import {
   AdminBoardScreen,
   CalendarScreen,
@@ -6,7 +7,6 @@ import {
   PhonesScreen,
   TransportScreen,
 } from '../../src/features/village';
-import { formBody, formValues, refusalField, splitTimes } from '../../src/features/village/adminFields';
 import { Preferences } from '../../src/services/preferences';
 import { expectMessage, openScreen, withTestBackend } from '../screenHarness';
 import { reply } from '../services/httpServer';
