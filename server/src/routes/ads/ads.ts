@@ -325,19 +325,29 @@ export default async function adsRoutes(app: FastifyInstance) {
             // Only the exact distance: the box's conditions would tempt the planner onto the position index.
             const exact = withinRadius(from.lat, from.lon, query.radius_km, app.dialect).at(-1);
             if (exact) near = near.where(exact);
-            const ids: number[] = [];
-            for (const cell of cells) {
-              const found = await near
-                .where(`ads.${level.column}`, '=', cell)
-                .orderBy('ads.id', 'desc')
-                .limit(limit + 1)
-                .execute();
-              for (const r of found) ids.push(r.id);
-            }
-            ids.sort((a, b) => b - a);
-            const page = ids.slice(0, limit + 1);
-            if (page.length === 0) return [];
-            q = q.where('ads.id', 'in', page);
+            // One query: each cell's newest page through its (cell, id) index, all of them appended, then the
+            // newest of those. One query per cell, one after another, held a pooled connection per cell.
+            const perCell = cells.map((cell, i) =>
+              app.db
+                .selectFrom(
+                  near
+                    .where(`ads.${level.column}`, '=', cell)
+                    .orderBy('ads.id', 'desc')
+                    .limit(limit + 1)
+                    .as(`c${i}`),
+                )
+                .select(`c${i}.id`),
+            );
+            const all = perCell.slice(1).reduce((u, c) => u.unionAll(c), perCell[0]);
+            q = q.where(
+              'ads.id',
+              'in',
+              app.db
+                .selectFrom(all.as('near'))
+                .select('near.id')
+                .orderBy('near.id', 'desc')
+                .limit(limit + 1),
+            );
           }
           const rows = await q
             .orderBy('ads.id', 'desc')
