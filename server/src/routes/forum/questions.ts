@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { nowIso, searchText, toCount } from '../../db/index.ts';
-import { matchesText } from '../../db/search.ts';
+import { newestMatching } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
@@ -243,7 +244,16 @@ export default async function routes(app: FastifyInstance) {
         .limit(limit + 1);
       if (beforeId !== null) q = q.where('q.id', '<', beforeId);
       const text = request.query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesText(app.dialect, 'questions', 'q', text));
+      if (text !== '') {
+        const scope = [
+          sql<boolean>`t.village_id = ${villageId}`,
+          shownTo('t', 'author_id', request.user.id),
+          ...(beforeId === null ? [] : [sql<boolean>`t.id < ${beforeId}`]),
+        ];
+        const ids = await newestMatching(app.db, app.dialect, 'questions', text, scope, limit + 1);
+        if (ids.length === 0) return [];
+        q = q.where('q.id', 'in', ids);
+      }
       const rows = await q.execute();
       return sendPage(reply, rows, limit, (r) => r.id).map((r) => questionJson(r, signer));
     },
