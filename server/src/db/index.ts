@@ -2,10 +2,16 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
   Kysely,
+  type Dialect as KyselyDialect,
   PostgresDialect,
+  type QueryResult,
   type RawBuilder,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   type SqliteDatabase as SqliteKyselyDatabase,
   sql,
 } from 'kysely';
@@ -24,6 +30,8 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   databaseUrl: string | null;
   dataDir: string;
+  /** PostgreSQL's connections at most for this process (the instance's share when it runs several workers). */
+  poolSize?: number;
 }
 
 export const SQLITE_FILE = 'ternwick.sqlite';
@@ -55,7 +63,7 @@ export function poolUse(db: Db): PoolUse | null {
 /** PostgreSQL when a URL is given, otherwise the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: scopedDialect(new PostgresDialect({ pool })) });
@@ -70,11 +78,78 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Waiting for another process's write is done by PatientSqliteDriver without holding up the event loop.
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({
-    dialect: scopedDialect(new SqliteDialect({ database: keepingStatements(sqlite) })),
+    dialect: scopedDialect(patientSqlite({ database: keepingStatements(sqlite) }, sqlite)),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** How long a statement waits for another process's write to end before it fails (then 503, retry). */
+export const SQLITE_LOCK_WAIT_MS = 5000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_BUSY_RECOVERY';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * SQLite with several processes on one file (the workers of `npm start`). A transaction takes the write lock
+ * when it begins (BEGIN IMMEDIATE): one begun as a reader and writing later would fail with SQLITE_BUSY midway
+ * whenever another process wrote in between, which no waiting can mend. While another process holds the lock,
+ * a statement that has applied nothing yet (a BEGIN, or one outside a transaction) is tried again after a
+ * pause, on timers: SQLite's own busy handler would sleep on the event loop, stalling every request of the
+ * worker.
+ */
+class PatientSqliteDriver extends SqliteDriver {
+  private patient: DatabaseConnection | null = null;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    // One connection, wrapped once: the request scopes recognise it by identity.
+    this.patient ??= {
+      executeQuery: <R>(query: CompiledQuery) => this.patiently(() => connection.executeQuery<R>(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+    return this.patient;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  private async patiently<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+    const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      try {
+        return await run();
+      } catch (err) {
+        // Inside a transaction that holds the lock a busy statement would be a fault, not a wait.
+        if (!isBusy(err) || this.sqlite.inTransaction || Date.now() + pause > deadline) throw err;
+      }
+      await sleep(pause);
+    }
+  }
+}
+
+function patientSqlite(config: SqliteDialectConfig, sqlite: SqliteDatabase.Database): KyselyDialect {
+  const base = new SqliteDialect(config);
+  return {
+    createAdapter: () => base.createAdapter(),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createDriver: () => new PatientSqliteDriver(config, sqlite),
+  };
 }
 
 /** The most prepared statements kept; texts with values written into them would otherwise grow it forever. */
