@@ -16,6 +16,7 @@ import * as m014 from './migrations/014_kept_answers.ts';
 import * as m015 from './migrations/015_media_owners.ts';
 import * as m016 from './migrations/016_clock.ts';
 import * as m017 from './migrations/017_account_deletion.ts';
+import * as m018 from './migrations/018_search_scale.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -44,6 +45,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['015_media_owners', m015],
   ['016_clock', m016],
   ['017_account_deletion', m017],
+  ['018_search_scale', m018],
 ];
 
 /**
