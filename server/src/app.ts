@@ -297,6 +297,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const presence = new Presence(opts.db, app.log);
   app.decorate('presence', presence);
+  app.addHook('onClose', async () => presence.close());
   app.addHook('onResponse', async (request) => {
     if (request.user) presence.seen(request.user.id);
   });
