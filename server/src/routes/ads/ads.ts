@@ -325,29 +325,45 @@ export default async function adsRoutes(app: FastifyInstance) {
             // Only the exact distance: the box's conditions would tempt the planner onto the position index.
             const exact = withinRadius(from.lat, from.lon, query.radius_km, app.dialect).at(-1);
             if (exact) near = near.where(exact);
-            // One query: each cell's newest page through its (cell, id) index, all of them appended, then the
-            // newest of those. One query per cell, one after another, held a pooled connection per cell.
-            const perCell = cells.map((cell, i) =>
-              app.db
-                .selectFrom(
-                  near
-                    .where(`ads.${level.column}`, '=', cell)
-                    .orderBy('ads.id', 'desc')
-                    .limit(limit + 1)
-                    .as(`c${i}`),
-                )
-                .select(`c${i}.id`),
-            );
-            const all = perCell.slice(1).reduce((u, c) => u.unionAll(c), perCell[0]);
-            q = q.where(
-              'ads.id',
-              'in',
-              app.db
-                .selectFrom(all.as('near'))
-                .select('near.id')
-                .orderBy('near.id', 'desc')
-                .limit(limit + 1),
-            );
+            // One query: each cell's newest page through its (cell, id) index, then the newest of those. One
+            // query per cell, one after another, held a pooled connection per cell. PostgreSQL takes the cells
+            // as one array into a lateral subquery: a union of a subquery per cell took longer to plan (3 ms)
+            // than to run; SQLite, which has no lateral joins, plans the union in microseconds and keeps it.
+            const column = `ads.${level.column}` as const;
+            if (app.dialect === 'postgres') {
+              const perCell = near
+                .where(sql.ref(column), '=', sql.ref('c.cell'))
+                .orderBy('ads.id', 'desc')
+                .limit(limit + 1);
+              q = q.where(
+                'ads.id',
+                'in',
+                sql<number>`(select n.id from unnest(cast(${cells} as integer[])) as c(cell)
+                  cross join lateral (${perCell}) as n order by n.id desc limit ${limit + 1})`,
+              );
+            } else {
+              const perCell = cells.map((cell, i) =>
+                app.db
+                  .selectFrom(
+                    near
+                      .where(column, '=', cell)
+                      .orderBy('ads.id', 'desc')
+                      .limit(limit + 1)
+                      .as(`c${i}`),
+                  )
+                  .select(`c${i}.id`),
+              );
+              const all = perCell.slice(1).reduce((u, c) => u.unionAll(c), perCell[0]);
+              q = q.where(
+                'ads.id',
+                'in',
+                app.db
+                  .selectFrom(all.as('near'))
+                  .select('near.id')
+                  .orderBy('near.id', 'desc')
+                  .limit(limit + 1),
+              );
+            }
           }
           const rows = await q
             .orderBy('ads.id', 'desc')
