@@ -64,12 +64,15 @@ export async function startServer(
   env: Record<string, string | undefined> = process.env,
   opts: StartOptions = {},
 ): Promise<RunningServer> {
-  const settings = loadSettings(env);
   const worker = opts.worker ?? null;
+  const read = loadSettings(env);
+  // The instance's allowance of requests at once, shared out among its workers like its connections.
+  const shares = worker ? read.workers : 1;
+  const settings: Settings = { ...read, maxInFlight: Math.max(4, Math.ceil(read.maxInFlight / shares)) };
   const handle: DatabaseHandle = openDatabase({
     ...settings,
     // The instance's connections, shared out among its workers.
-    poolSize: Math.max(2, Math.ceil(settings.databasePoolSize / (worker ? settings.workers : 1))),
+    poolSize: Math.max(2, Math.ceil(settings.databasePoolSize / shares)),
   });
   let app: FastifyInstance | null = null;
   try {

@@ -56,7 +56,10 @@ export interface Settings {
   workers: number;
   /** PostgreSQL connections of the whole instance, shared out among its workers. */
   databasePoolSize: number;
-  /** Requests worked on at once; those beyond are answered 503 with Retry-After at once. */
+  /**
+   * Requests worked on at once by the instance (shared out among its workers); those beyond are answered 503
+   * with Retry-After at once.
+   */
   maxInFlight: number;
   /** The longest a client may take to send one whole request, body included; then 408 and the socket closes. */
   requestTimeoutMs: number;
