@@ -223,7 +223,7 @@ async function dataSet(name: string, orders: number, questions: number, ads: num
   ]);
   const villageId = 1;
   await fillUsers(f, [villageId], 200, `9${name.length}${name.charCodeAt(0) % 10}`);
-  await fillOrders(f, villageId, 1, 200, orders);
+  await fillOrders(f, villageId, 1, 200, orders, 40);
   await fillQuestions(f, villageId, 1, 200, questions);
   await fillAds(f, { ...VERED, villageId, otherVillageId: 2 }, 1, 200, ads);
   await f.close();
@@ -833,7 +833,8 @@ async function searchAtScale() {
   const n = quick ? 9 : 21;
   const sizes = [10_000, quick ? 100_000 : 1_000_000];
   for (const { dialect, adminUrl } of dialects()) {
-    const times: Record<string, number[]> = {};
+    // Both sizes open at once and measured in turn, so that the machine's drift falls on both alike.
+    const sets = [];
     for (const size of sizes) {
       const t0 = performance.now();
       const { p, filler, drop } = await scaleProject(`search-${dialect}-${size}`, dialect, adminUrl);
@@ -846,22 +847,26 @@ async function searchAtScale() {
       console.log(
         `  (${dialect}: ${size} orders and ${size} questions in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
       );
-      // Filling held the loop; the overload guard sheds until its measure of the loop has settled.
-      await new Promise((r) => setTimeout(r, 1000));
-      const token = await residentOf(p, '+79990000001', 1);
-      for (const [what, url] of [
-        ['orders', `/api/orders?q=${RARE_WORD}`],
-        ['questions', `/api/questions?q=${RARE_WORD}`],
-        ['orders, absent word', `/api/orders?q=${ABSENT_WORD}`],
-        ['questions, absent word', `/api/questions?q=${ABSENT_WORD}`],
-      ] as const) {
-        times[what] ??= [];
-        times[what].push(await medianOf(n, async () => void (await injectOk(p, encodeURI(url), token))));
-      }
-      await p.close();
-      await drop();
+      sets.push({ p, drop, token: '' });
     }
-    for (const [what, [small, large]] of Object.entries(times)) {
+    // Filling held the loop; the overload guard sheds until its measure of the loop has settled.
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const set of sets) set.token = await residentOf(set.p, '+79990000001', 1);
+    for (const [what, url] of [
+      ['orders', `/api/orders?q=${RARE_WORD}`],
+      ['questions', `/api/questions?q=${RARE_WORD}`],
+      ['orders, absent word', `/api/orders?q=${ABSENT_WORD}`],
+      ['questions, absent word', `/api/questions?q=${ABSENT_WORD}`],
+    ] as const) {
+      const times: number[][] = [[], []];
+      for (let round = 0; round < 3; round++) {
+        for (const [k, set] of sets.entries()) {
+          times[k].push(
+            await medianOf(n, async () => void (await injectOk(set.p, encodeURI(url), set.token))),
+          );
+        }
+      }
+      const [small, large] = times.map(median);
       const absent = what.includes('absent');
       row({
         what: `${dialect}: ${what.split(',')[0]} search for a word ${absent ? 'no row holds' : '1 % of rows hold'}, a page: median at ${sizes[1].toLocaleString('en')} vs ${sizes[0].toLocaleString('en')}`,
@@ -871,6 +876,10 @@ async function searchAtScale() {
         goal: '≤ 2×',
         ok: large / small <= 2,
       });
+    }
+    for (const set of sets) {
+      await set.p.close();
+      await set.drop();
     }
   }
 }

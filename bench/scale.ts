@@ -97,17 +97,21 @@ export async function fillUsers(f: Filler, villageIds: number[], n: number, pref
       '2026-01-01T00:00:00.000Z' from ${s.from}`);
 }
 
-/** `n` open orders of one village by `authors` ids (from `firstAuthor`), one in a hundred with RARE_WORD. */
+/**
+ * `n` open orders of one village by `authors` ids (from `firstAuthor`), one in a hundred with RARE_WORD, their
+ * descriptions `words` long (40: as long as residents write them, a feed page of about 25 KB).
+ */
 export async function fillOrders(
   f: Filler,
   villageId: number,
   firstAuthor: number,
   authors: number,
   n: number,
+  words = 3,
 ) {
   const s = series(f.dialect, n);
   const title = `${pick('i', WORDS)} || ' ' || ${pick('i * 7', WORDS)} || ' ' || ${one}`;
-  const description = `${pick('i * 3', WORDS)} || ' ' || ${pick('i * 11', WORDS)} || ' и ' || ${pick('i * 13', WORDS)} || ', заказ ' || i`;
+  const description = `${Array.from({ length: words }, (_, k) => pick(`i * ${3 + 2 * k} + ${k}`, WORDS)).join(" || ' ' || ")} || ', заказ ' || i`;
   await withoutTrgm(f, 'orders', () =>
     f.exec(
       `${s.with} insert into orders (author_id, village_id, icon, title, price, location, urgency, urgency_type,
