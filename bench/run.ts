@@ -259,13 +259,33 @@ async function ordersThroughput(s: DataSet) {
     if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
     return reply.type('application/json; charset=utf-8').send(first.body);
   });
+  // A second floor runs the SQL a kept answer runs, with the same driver on the same file, before the same
+  // bytes or 304: the signed-in user by id and the list's versions.
+  const raw = openRaw(s.p.dataDir);
+  const userById = raw.prepare('select id, role, village_id, deleted_at from users where id = ?');
+  const versions = raw.prepare(
+    'select (select version from list_versions where scope = ?) as v0, (select version from list_versions where scope = ?) as v1',
+  );
+  const me = raw.prepare('select id from users where phone = ?').get('+79990000001') as { id: number };
+  floorApp.get('/sql', (req, reply) => {
+    userById.get(me.id);
+    versions.get(`orders:${s.villageId}`, 'users');
+    reply.header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+    return reply.type('application/json; charset=utf-8').send(first.body);
+  });
   await floorApp.listen({ port: 0, host: '127.0.0.1' });
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
+  const sqlUrl = floorUrl.replace(/floor$/, 'sql');
   const floor = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
   const full = await runLoad(url, auth);
   const floorCond = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
   const cond = await runLoad(url, { ...auth, 'if-none-match': etag });
   const floor2 = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
+  const sqlFull = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip' });
+  const sqlCond = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+  raw.close();
   const floorRps = (floor.rps + floor2.rps) / 2;
   row({
     what: `GET /api/orders first page, one resident (${kb(first.body.length)} ${encoding || 'plain'}), 5,000 in the village, throughput`,
@@ -282,6 +302,15 @@ async function ordersThroughput(s: DataSet) {
     ratio: cond.rps / floorCond.rps,
     goal: '≥ 0.8×',
     ok: cond.rps / floorCond.rps >= 0.8 && (cond.statuses['304'] ?? 0) > 0,
+  });
+  row({
+    what: 'The same two per request against a bare Fastify route running the same SQL with the same driver (better-sqlite3) and sending the same bytes / 304',
+    project: `${full.rps.toFixed(0)} / ${cond.rps.toFixed(0)} req/s`,
+    floor: `${sqlFull.rps.toFixed(0)} / ${sqlCond.rps.toFixed(0)} req/s`,
+    ratio: Math.min(full.rps / sqlFull.rps, cond.rps / sqlCond.rps),
+    goal: '≥ 0.8×',
+    ok: full.rps / sqlFull.rps >= 0.8 && cond.rps / sqlCond.rps >= 0.8,
+    note: `full ${(full.rps / sqlFull.rps).toFixed(2)}×, conditional ${(cond.rps / sqlCond.rps).toFixed(2)}×`,
   });
   await floorApp.close();
 }
