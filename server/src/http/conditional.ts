@@ -79,10 +79,7 @@ interface SharedKept extends Kept {
 
 /** The most answers kept; the oldest kept goes first (a Map iterates in insertion order). */
 const KEEP = 500;
-/**
- * The most viewers' answers kept: most of them only point at a group's body, so they cost a key and a
- * reference each. Every resident of a village on its feed's first pages fits.
- */
+/** The most viewers kept as getting their group's answer. Every resident of a village on its first pages fits. */
 const KEEP_VIEWERS = 5000;
 
 /**
@@ -127,8 +124,11 @@ function keep<T>(map: Map<string, T>, most: number, key: string, value: T): void
 export function createListCache(app: FastifyInstance): ListCache {
   const kept = new Map<string, Kept>();
   const shared = new Map<string, SharedKept>();
-  /** Viewers' tags whose answer is their group's: a key and a reference each. */
-  const pointers = new Map<string, Kept>();
+  /**
+   * Viewers' tags whose answer is their group's, by the group's key: a group's body is held by `shared` alone,
+   * so these cost two short texts each whatever the bodies weigh.
+   */
+  const pointers = new Map<string, string>();
   /** Concurrent misses of one group's answer wait for the same query rather than each running it. */
   const producing = new Map<string, Promise<SharedKept>>();
 
@@ -186,7 +186,8 @@ export function createListCache(app: FastifyInstance): ListCache {
         app.metrics.listAnswer('not_modified');
         return reply.code(304).send();
       }
-      const hit = kept.get(tag) ?? pointers.get(tag);
+      const pointer = pointers.get(tag);
+      const hit = kept.get(tag) ?? (pointer === undefined ? undefined : shared.get(pointer));
       if (hit) {
         app.metrics.listAnswer('kept');
         return answer(reply, hit);
@@ -196,7 +197,7 @@ export function createListCache(app: FastifyInstance): ListCache {
         reply.removeHeader('X-Next-Cursor');
         if (!(await sharing.differs(group.ids))) {
           app.metrics.listAnswer(fresh ? 'produced' : 'kept');
-          keep(pointers, KEEP_VIEWERS, tag, group);
+          keep(pointers, KEEP_VIEWERS, tag, group.bodyKey);
           return answer(reply, group);
         }
       }
