@@ -29,14 +29,16 @@ const LAG_HALF_LIFE_MS = 500;
 
 /**
  * How long the event loop keeps whatever is ready waiting. A timer due every TICK_MS runs late by as much as
- * the loop was busy: `lag()` is the recent lateness (fading), `busyFor()` how long the loop has now been
- * running without coming back to its timers. A request read while the loop has been busy for 300 ms was
- * readable (queued in its socket) for about that long, and every request read after it in the same turn has
+ * the loop was busy: `lag()` is the recent lateness (fading), `waited()` how long what is read now has been
+ * readable at least. A request read while the loop has been busy for 300 ms, or just after a turn of 300 ms,
+ * was queued in its socket for about that long, and every request read after it in the same turn has
  * waited longer still: with SQLite answering on the loop, that turn is where the waiting happens, not in the
  * count of requests in flight.
  */
 export class LoopWatch {
   private last = performance.now();
+  /** How late the last tick ran. */
+  private lastLate = 0;
   private recent = 0;
   private readonly timer: NodeJS.Timeout;
 
@@ -46,6 +48,7 @@ export class LoopWatch {
       const late = Math.max(0, now - this.last - TICK_MS);
       const fade = 0.5 ** ((now - this.last) / LAG_HALF_LIFE_MS);
       this.recent = Math.max(late, this.recent * fade);
+      this.lastLate = late;
       this.last = now;
     }, TICK_MS);
     this.timer.unref();
@@ -57,6 +60,15 @@ export class LoopWatch {
 
   busyFor(): number {
     return Math.max(0, performance.now() - this.last - TICK_MS);
+  }
+
+  /**
+   * How long what is read now has waited, at least: the time the loop has been busy in this turn, or, until
+   * the next tick, how late the last one was (the loop runs its timers before it reads the sockets again,
+   * so what queued during a long turn is read just after a late tick).
+   */
+  waited(): number {
+    return Math.max(this.lastLate, this.busyFor());
   }
 
   stop(): void {
@@ -94,7 +106,7 @@ export function registerLoadGuard(app: FastifyInstance, opts: LoadGuardOptions) 
   app.addHook('onRequest', async (request, reply) => {
     if (unshed(request)) return;
     // Only what came over a connection waited for the loop (an injected request is a call in this process).
-    const waited = request.raw.socket instanceof Socket ? watch.busyFor() : 0;
+    const waited = request.raw.socket instanceof Socket ? watch.waited() : 0;
     if (waited > opts.maxQueueMs) {
       opts.onShed?.('queued');
       return overloaded(reply, `waited ${Math.round(waited)} ms for its turn`);
