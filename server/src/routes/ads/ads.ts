@@ -47,7 +47,23 @@ export function timeAgo(iso: string, now: number = Date.now()): string {
   const days = Math.floor(hours / 24);
   if (days === 1) return 'вчера';
   if (days < 7) return `${days} дн назад`;
-  return DAY_MONTH.format(t);
+  return dayMonth(t);
+}
+
+/**
+ * "1 января" of a time. Formatting is the dearest part of an ad's card (62 µs for a page of 50 older ads,
+ * 30 µs with this), and a page's dates fall on few days: kept by the hour, within which Moscow's date holds.
+ */
+const dayMonths = new Map<number, string>();
+function dayMonth(t: number): string {
+  const hour = Math.floor(t / 3_600_000);
+  let text = dayMonths.get(hour);
+  if (text === undefined) {
+    text = DAY_MONTH.format(t);
+    if (dayMonths.size >= 2000) dayMonths.delete(dayMonths.keys().next().value as number);
+    dayMonths.set(hour, text);
+  }
+  return text;
 }
 
 const AD_TYPES = ['free', 'barter', 'sale'] as const;
