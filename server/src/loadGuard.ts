@@ -26,6 +26,12 @@ function overloaded(reply: FastifyReply, why: string): FastifyReply {
 const TICK_MS = 10;
 /** Each tick's lateness counts for the lag until it has faded to half in this time. */
 const LAG_HALF_LIFE_MS = 500;
+/**
+ * Requests of one turn taken on however long they waited. A pause of the loop (a collection, a long
+ * statement) delays the few requests that came meanwhile, and they are served; a turn that reads more than
+ * this after a long wait is a backlog, and the rest of it is shed.
+ */
+export const QUEUED_BURST = 16;
 
 /**
  * How long the event loop keeps whatever is ready waiting. A timer due every TICK_MS runs late by as much as
@@ -40,6 +46,8 @@ export class LoopWatch {
   /** How late the last tick ran. */
   private lastLate = 0;
   private recent = 0;
+  /** Requests read since the last tick: a burst, when many. */
+  readThisTurn = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor() {
@@ -50,6 +58,7 @@ export class LoopWatch {
       this.recent = Math.max(late, this.recent * fade);
       this.lastLate = late;
       this.last = now;
+      this.readThisTurn = 0;
     }, TICK_MS);
     this.timer.unref();
   }
@@ -88,8 +97,9 @@ export interface LoadGuardOptions {
 /**
  * Admission control that sheds only the excess, before any work (no token checked, no query), so the admitted
  * requests keep their speed and every request gets an answer in time, useful or 503 with Retry-After:
- * - a request that waited for the event loop longer than `maxQueueMs` is shed, and so the turn of the loop
- *   that holds a burst stays short, and the requests behind it are read in time;
+ * - a request that waited for the event loop longer than `maxQueueMs` is shed once its turn of the loop has
+ *   taken on QUEUED_BURST requests, and so the turn that holds a backlog stays short, and the requests behind
+ *   it are read in time;
  * - at most `maxInFlight` requests are worked on at once, a quarter of it while the loop lags past
  *   `maxLagMs` (PostgreSQL's requests wait in the pool, not on the loop).
  */
@@ -107,7 +117,8 @@ export function registerLoadGuard(app: FastifyInstance, opts: LoadGuardOptions) 
     if (unshed(request)) return;
     // Only what came over a connection waited for the loop (an injected request is a call in this process).
     const waited = request.raw.socket instanceof Socket ? watch.waited() : 0;
-    if (waited > opts.maxQueueMs) {
+    if (waited > 0) watch.readThisTurn += 1;
+    if (waited > opts.maxQueueMs && watch.readThisTurn > QUEUED_BURST) {
       opts.onShed?.('queued');
       return overloaded(reply, `waited ${Math.round(waited)} ms for its turn`);
     }

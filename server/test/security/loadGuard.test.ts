@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, test } from 'node:test';
+import { QUEUED_BURST } from '../../src/loadGuard.ts';
 import { buildTestApp, wsOrigin } from '../helpers.ts';
+
+const CLIENTS_N = QUEUED_BURST + 12;
 
 /**
  * Clients in a process of their own, so that their requests travel while the server's loop is busy: each of
@@ -31,13 +34,13 @@ const get = (path, auth) => new Promise((resolve) => {
 `;
 
 describe('what waited too long for the event loop is shed at once', () => {
-  test('requests that arrive while the loop is busy past MAX_QUEUE_MS get 503 with Retry-After; health 200', async () => {
+  test('a backlog queued while the loop is busy past MAX_QUEUE_MS gets 503 with Retry-After; health 200', async () => {
     const t = await buildTestApp({ env: { MAX_QUEUE_MS: '100' } });
     let clients: ReturnType<typeof spawn> | null = null;
     try {
       const u = await t.signIn();
       const origin = (await wsOrigin(t.app)).replace(/^ws/, 'http');
-      const child = spawn(process.execPath, ['-e', CLIENTS, origin, u.token, '5'], {
+      const child = spawn(process.execPath, ['-e', CLIENTS, origin, u.token, String(CLIENTS_N)], {
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       clients = child;
@@ -56,11 +59,11 @@ describe('what waited too long for the event loop is shed at once', () => {
         feeds: { status: number; retryAfter: string | null }[];
       };
       assert.equal(health.status, 200, 'health always answers');
-      assert.deepEqual(
-        feeds.map((f) => f.status),
-        [503, 503, 503, 503, 503],
-      );
-      assert.ok(feeds.every((f) => Number(f.retryAfter) > 0));
+      // A turn takes on a few of what queued (a mere pause delays only a few); the backlog beyond is shed.
+      const shed = feeds.filter((f) => f.status === 503);
+      assert.equal(shed.length + feeds.filter((f) => f.status === 200).length, CLIENTS_N);
+      assert.ok(shed.length >= CLIENTS_N - QUEUED_BURST - 2, `${shed.length} of ${CLIENTS_N} shed`);
+      assert.ok(shed.every((f) => Number(f.retryAfter) > 0));
       // Once the loop turns freely again, the same requests are served.
       assert.equal((await fetch(`${origin}/api/orders`, { headers: u.auth })).status, 200);
     } finally {
