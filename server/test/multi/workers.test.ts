@@ -190,6 +190,31 @@ for (const postgresAdminUrl of databases) {
       }
     });
 
+    test('a keyed write sent through both workers at once is written once, with one answer for both', async () => {
+      const [from, to] = [await signIn('Vered', 'Анна'), await signIn('Vered', 'Иван')];
+      const db = c.openDb();
+      try {
+        for (let round = 0; round < 5; round++) {
+          const mark = `${round}-${Date.now()}`;
+          const text = `Привет ${mark}`;
+          const send = (node: Pinned) =>
+            node.call('POST', `/api/messages/${to.id}`, {
+              token: from.token,
+              body: { text },
+              headers: { 'idempotency-key': `both-${mark}` },
+            });
+          const [x, y] = await Promise.all([send(one), send(two)]);
+          ok(x, 201, 'through worker 1');
+          ok(y, 201, 'through worker 2');
+          assert.equal(y.text, x.text);
+          const rows = await db.db.selectFrom('messages').select('id').where('text', '=', text).execute();
+          assert.equal(rows.length, 1, text);
+        }
+      } finally {
+        await db.close();
+      }
+    });
+
     test("the rate limit counts a resident's requests once across the workers", async () => {
       const r = await signIn('Vered', 'Иван');
       const statuses: number[] = [];
