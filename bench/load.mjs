@@ -1,10 +1,18 @@
 // A bounded closed-loop HTTP load: `connections` keep-alive sockets, each sending its next request as soon
 // as the previous answer is read, for `durationMs`. Runs in its own process so that the load's own CPU is
 // not taken from the server being measured. Prints one JSON line: requests per second, p50/p99, statuses.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
-const { url, headers = {}, connections = 16, durationMs = 3000 } = JSON.parse(process.argv[2]);
+// `targets` (paths with their own headers, taken in turn) measures many residents and URLs at once; `url` and
+// `headers` alone, one.
+// The input is JSON, or `@file` holding it (thousands of residents' tokens do not fit a command line).
+const arg = process.argv[2];
+const input = JSON.parse(arg.startsWith('@') ? readFileSync(arg.slice(1), 'utf8') : arg);
+const { url, headers = {}, connections = 16, durationMs = 3000 } = input;
 const target = new URL(url);
+const targets = input.targets ?? [{ path: target.pathname + target.search, headers }];
+let turn = 0;
 if (target.hostname !== '127.0.0.1') throw new Error('load is only ever sent to 127.0.0.1');
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
@@ -15,8 +23,9 @@ const end = performance.now() + durationMs;
 function one() {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
+    const next = targets[turn++ % targets.length];
     const req = http.get(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent },
+      { host: target.hostname, port: target.port, path: next.path, headers: next.headers, agent },
       (res) => {
         res.on('data', (c) => {
           bytes += c.length;

@@ -2,9 +2,11 @@
 // same run on the same machine (the machine is shared and noisy: trust the ratios). Everything listens on
 // 127.0.0.1 and every load loop is bounded in time or count.
 import { type ChildProcess, execFile, execFileSync, fork, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,22 @@ import { createTokenService } from '../server/src/auth/tokens.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { addAds, addOrders, addQuestions, addUsers, addVillage, openRaw } from './fill.ts';
+import { addOrders, addUsers, addVillage, openRaw } from './fill.ts';
+import {
+  ABSENT_WORD,
+  type Dialect,
+  type Filler,
+  fillAds,
+  fillOrders,
+  fillQuestions,
+  fillUsers,
+  fillVillages,
+  ownDatabase,
+  postgresFiller,
+  RARE_WORD,
+  services,
+  sqliteFiller,
+} from './scale.ts';
 import { sosPushBench } from './sosPush.ts';
 
 const execFileAsync = promisify(execFile);
@@ -110,22 +127,56 @@ async function resident(p: Project, phone: string, villageId: number): Promise<s
 }
 
 // The load runs in a child process; the servers under test stay in this one, so it must not block.
-async function runLoad(url: string, headers: Record<string, string> = {}) {
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  statuses: Record<string, number>;
+  bytesPerReq: number;
+}
+async function runLoad(
+  url: string,
+  headers: Record<string, string> = {},
+  more: {
+    connections?: number;
+    durationMs?: number;
+    targets?: { path: string; headers: Record<string, string> }[];
+  } = {},
+): Promise<LoadResult> {
   const { stdout } = await execFileAsync(
     process.execPath,
     [
       path.join(HERE, 'load.mjs'),
-      JSON.stringify({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000 }),
+      inputFile({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000, ...more }),
     ],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', maxBuffer: 1 << 26 },
   );
-  return JSON.parse(stdout) as {
-    rps: number;
-    p50: number;
-    p99: number;
-    statuses: Record<string, number>;
-    bytesPerReq: number;
-  };
+  return JSON.parse(stdout) as LoadResult;
+}
+
+let inputs = 0;
+/** A load generator's input, as a file named by `@path`: thousands of residents do not fit a command line. */
+function inputFile(value: unknown): string {
+  const file = path.join(WORK, `load-input-${++inputs}.json`);
+  writeFileSync(file, JSON.stringify(value));
+  return `@${file}`;
+}
+
+/** One GET as it comes off the wire: the body as sent (compressed or not) and the headers. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
 }
 
 async function medianOf(n: number, f: () => Promise<void>): Promise<number> {
@@ -165,16 +216,19 @@ interface DataSet {
 async function dataSet(name: string, orders: number, questions: number, ads: number, webDir?: string) {
   const t0 = performance.now();
   const p = await startProject(name, webDir);
-  const raw = openRaw(p.dataDir);
-  const villageId = addVillage(raw, 'Веред', VERED.lat, VERED.lon);
-  const otherVillageId = addVillage(raw, 'Дальнее', 50, 60);
-  const authors = addUsers(raw, villageId, 200, `9${name.length}${name.charCodeAt(0) % 10}`);
-  addOrders(raw, villageId, authors, orders);
-  addQuestions(raw, villageId, authors, questions);
-  addAds(raw, { ...VERED, villageId, otherVillageId }, authors, ads);
-  raw.pragma('optimize');
-  raw.exec('analyze');
-  raw.close();
+  // Made by the database itself: a million rows from here, one by one, took minutes.
+  const f = sqliteFiller(p.dataDir);
+  await fillVillages(f, [
+    { name: 'Веред', ...VERED },
+    { name: 'Дальнее', lat: 50, lon: 60 },
+  ]);
+  const villageId = 1;
+  await fillUsers(f, [villageId], 200, `9${name.length}${name.charCodeAt(0) % 10}`);
+  await fillOrders(f, villageId, 1, 200, orders, 40);
+  await fillQuestions(f, villageId, 1, 200, questions);
+  await fillAds(f, { ...VERED, villageId, otherVillageId: 2 }, 1, 200, ads);
+  await f.close();
+  await new Promise((r) => setTimeout(r, 1000));
   const token = await resident(p, '+79990000001', villageId);
   console.log(
     `  (data set ${name}: ${orders} orders, ${questions} questions, ${ads} ads in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
@@ -186,45 +240,78 @@ async function dataSet(name: string, orders: number, questions: number, ads: num
 
 async function ordersThroughput(s: DataSet) {
   const url = `${s.p.base}/api/orders`;
-  // Filling the data sets blocked the loop for seconds; the overload guard answers 503 until it has settled.
-  let first = await fetch(url, { headers: { authorization: `Bearer ${s.token}` } });
-  for (let i = 0; i < 50 && first.status === 503; i++) {
-    await new Promise((r) => setTimeout(r, 200));
-    first = await fetch(url, { headers: { authorization: `Bearer ${s.token}` } });
-  }
-  const body = Buffer.from(await first.arrayBuffer());
-  if (first.status !== 200)
-    throw new Error(`GET /api/orders → ${first.status} ${body.toString('utf8').slice(0, 200)}`);
-  const etag = first.headers.get('etag');
-  const floorApp = Fastify({ logger: false });
-  floorApp.get('/floor', (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
-  await floorApp.listen({ port: 0, host: '127.0.0.1' });
-  const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
   // Every client of ours accepts compressed answers.
   const auth = { authorization: `Bearer ${s.token}`, 'accept-encoding': 'br, gzip' };
+  // Filling the data sets blocked the loop for seconds; the overload guard answers 503 until it has settled.
+  let first = await rawGet(url, auth);
+  for (let i = 0; i < 50 && first.status === 503; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    first = await rawGet(url, auth);
+  }
+  if (first.status !== 200)
+    throw new Error(`GET /api/orders → ${first.status} ${first.body.toString('utf8').slice(0, 200)}`);
+  const etag = String(first.headers.etag);
+  const encoding = String(first.headers['content-encoding'] ?? '');
+  // The floor sends the very bytes the product sends, in the same encoding, and its own 304 for the same tag.
+  const floorApp = Fastify({ logger: false });
+  floorApp.get('/floor', (req, reply) => {
+    reply.header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+    return reply.type('application/json; charset=utf-8').send(first.body);
+  });
+  // A second floor runs the SQL a kept answer runs, with the same driver on the same file, before the same
+  // bytes or 304: the signed-in user by id and the list's versions.
+  const raw = openRaw(s.p.dataDir);
+  const userById = raw.prepare('select id, role, village_id, deleted_at from users where id = ?');
+  const versions = raw.prepare(
+    'select (select version from list_versions where scope = ?) as v0, (select version from list_versions where scope = ?) as v1',
+  );
+  const me = raw.prepare('select id from users where phone = ?').get('+79990000001') as { id: number };
+  floorApp.get('/sql', (req, reply) => {
+    userById.get(me.id);
+    versions.get(`orders:${s.villageId}`, 'users');
+    reply.header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+    return reply.type('application/json; charset=utf-8').send(first.body);
+  });
+  await floorApp.listen({ port: 0, host: '127.0.0.1' });
+  const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
+  const sqlUrl = floorUrl.replace(/floor$/, 'sql');
   const floor = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
   const full = await runLoad(url, auth);
-  const cond = etag ? await runLoad(url, { ...auth, 'if-none-match': etag }) : null;
+  const floorCond = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+  const cond = await runLoad(url, { ...auth, 'if-none-match': etag });
   const floor2 = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
+  const sqlFull = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip' });
+  const sqlCond = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+  raw.close();
   const floorRps = (floor.rps + floor2.rps) / 2;
-  const n = (JSON.parse(body.toString('utf8')) as unknown[]).length;
   row({
-    what: `GET /api/orders first page (${n} orders, ${kb(body.length)}), 5,000 in the village, throughput`,
-    project: `${full.rps.toFixed(0)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)})`,
-    floor: `${floorRps.toFixed(0)} req/s, p99 ${ms(floor.p99)}`,
+    what: `GET /api/orders first page, one resident (${kb(first.body.length)} ${encoding || 'plain'}), 5,000 in the village, throughput`,
+    project: `${full.rps.toFixed(0)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)}, ${full.bytesPerReq.toFixed(0)} B)`,
+    floor: `bare Fastify sending the same bytes: ${floorRps.toFixed(0)} req/s, p99 ${ms(floor.p99)} (${floor.bytesPerReq.toFixed(0)} B)`,
     ratio: full.rps / floorRps,
-    goal: '≥ 0.25×',
-    ok: full.rps / floorRps >= 0.25,
+    goal: '≥ 0.5×',
+    ok: full.rps / floorRps >= 0.5,
   });
   row({
     what: 'GET /api/orders repeated with If-None-Match (unchanged), throughput',
-    project: cond
-      ? `${cond.rps.toFixed(0)} req/s, p99 ${ms(cond.p99)} (${JSON.stringify(cond.statuses)}, ${cond.bytesPerReq.toFixed(0)} B body)`
-      : 'no ETag answered',
-    floor: `${floorRps.toFixed(0)} req/s`,
-    ratio: cond ? cond.rps / floorRps : null,
-    goal: '≥ 0.5×',
-    ok: cond ? cond.rps / floorRps >= 0.5 && (cond.statuses['304'] ?? 0) > 0 : false,
+    project: `${cond.rps.toFixed(0)} req/s, p99 ${ms(cond.p99)} (${JSON.stringify(cond.statuses)})`,
+    floor: `bare Fastify answering the same 304: ${floorCond.rps.toFixed(0)} req/s (${JSON.stringify(floorCond.statuses)})`,
+    ratio: cond.rps / floorCond.rps,
+    goal: '≥ 0.8×',
+    ok: cond.rps / floorCond.rps >= 0.8 && (cond.statuses['304'] ?? 0) > 0,
+  });
+  row({
+    what: 'The same two per request against a bare Fastify route running the same SQL with the same driver (better-sqlite3) and sending the same bytes / 304',
+    project: `${full.rps.toFixed(0)} / ${cond.rps.toFixed(0)} req/s`,
+    floor: `${sqlFull.rps.toFixed(0)} / ${sqlCond.rps.toFixed(0)} req/s`,
+    ratio: Math.min(full.rps / sqlFull.rps, cond.rps / sqlCond.rps),
+    goal: '≥ 0.8×',
+    ok: full.rps / sqlFull.rps >= 0.8 && cond.rps / sqlCond.rps >= 0.8,
+    note: `full ${(full.rps / sqlFull.rps).toFixed(2)}×, conditional ${(cond.rps / sqlCond.rps).toFixed(2)}×`,
   });
   await floorApp.close();
 }
@@ -722,6 +809,372 @@ async function browserRows(browser: Browser, webDir: string, blankDir: string, w
   await project.close();
 }
 
+// ------------------------------------------------------------------------------------ scale, both databases
+
+const pgServices = once(() => services());
+function once<T>(f: () => T): () => T {
+  let v: { value: T } | null = null;
+  return () => {
+    v ??= { value: f() };
+    return v.value;
+  };
+}
+
+/** The databases the scale rows run on: SQLite always, PostgreSQL when installed. */
+function dialects(): Array<{ dialect: Dialect; adminUrl: string | null }> {
+  const s = pgServices();
+  console.log(`  (${s.note})`);
+  return [
+    { dialect: 'sqlite', adminUrl: null },
+    ...(s.databaseUrl ? [{ dialect: 'postgres' as const, adminUrl: s.databaseUrl }] : []),
+  ];
+}
+
+let databases = 0;
+/** A project in-process on a fresh database of `dialect` (its own PostgreSQL database), and its filler. */
+async function scaleProject(
+  name: string,
+  dialect: Dialect,
+  adminUrl: string | null,
+  env: Record<string, string> = {},
+) {
+  if (dialect === 'sqlite') {
+    const p = await startProject(name, undefined, env);
+    return { p, filler: () => Promise.resolve(sqliteFiller(p.dataDir)), drop: async () => {} };
+  }
+  const own = await ownDatabase(adminUrl as string, `bench_${process.pid}_${++databases}`);
+  const p = await startProject(name, undefined, { DATABASE_URL: own.url, ...env });
+  return { p, filler: () => postgresFiller(own.url), drop: own.drop };
+}
+
+/** Signs a resident in and puts them in `villageId`, on either database. */
+async function residentOf(p: Project, phone: string, villageId: number): Promise<string> {
+  const res = await p.app.inject({ method: 'POST', url: '/api/auth/register', payload: { phone } });
+  const token = res.json().token as string;
+  await p.app.db
+    .updateTable('users')
+    .set({ village_id: villageId, first_name: 'Анна' })
+    .where('phone', '=', phone)
+    .execute();
+  return token;
+}
+
+async function searchAtScale() {
+  const n = quick ? 9 : 21;
+  const sizes = [10_000, quick ? 100_000 : 1_000_000];
+  for (const { dialect, adminUrl } of dialects()) {
+    // Both sizes open at once and measured in turn, so that the machine's drift falls on both alike.
+    const sets = [];
+    for (const size of sizes) {
+      const t0 = performance.now();
+      const { p, filler, drop } = await scaleProject(`search-${dialect}-${size}`, dialect, adminUrl);
+      const f = await filler();
+      await fillVillages(f, [{ name: 'Веред', lat: VERED.lat, lon: VERED.lon }]);
+      await fillUsers(f, [1], 50, '93');
+      await fillOrders(f, 1, 1, 50, size);
+      await fillQuestions(f, 1, 1, 50, size);
+      await f.close();
+      console.log(
+        `  (${dialect}: ${size} orders and ${size} questions in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+      );
+      sets.push({ p, drop, token: '' });
+    }
+    // Filling held the loop; the overload guard sheds until its measure of the loop has settled.
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const set of sets) set.token = await residentOf(set.p, '+79990000001', 1);
+    for (const [what, url] of [
+      ['orders', `/api/orders?q=${RARE_WORD}`],
+      ['questions', `/api/questions?q=${RARE_WORD}`],
+      ['orders, absent word', `/api/orders?q=${ABSENT_WORD}`],
+      ['questions, absent word', `/api/questions?q=${ABSENT_WORD}`],
+    ] as const) {
+      const times: number[][] = [[], []];
+      for (let round = 0; round < 3; round++) {
+        for (const [k, set] of sets.entries()) {
+          times[k].push(
+            await medianOf(n, async () => void (await injectOk(set.p, encodeURI(url), set.token))),
+          );
+        }
+      }
+      const [small, large] = times.map(median);
+      const absent = what.includes('absent');
+      row({
+        what: `${dialect}: ${what.split(',')[0]} search for a word ${absent ? 'no row holds' : '1 % of rows hold'}, a page: median at ${sizes[1].toLocaleString('en')} vs ${sizes[0].toLocaleString('en')}`,
+        project: ms(large),
+        floor: ms(small),
+        ratio: large / small,
+        goal: '≤ 2×',
+        ok: large / small <= 2,
+      });
+    }
+    for (const set of sets) {
+      await set.p.close();
+      await set.drop();
+    }
+  }
+}
+
+/** Residents spread over 20 villages, each at his own position near his village; ids from 1. */
+function villagesOf(count: number) {
+  return Array.from({ length: count }, (_, j) => ({
+    name: `Село${j + 1}`,
+    lat: 54 + (j % 5) * 0.9,
+    lon: 36 + Math.floor(j / 5) * 1.3,
+  }));
+}
+
+interface Resident {
+  token: string;
+  peer: number;
+  lat: number;
+  lon: number;
+}
+
+/** 20 villages of `perVillage` residents each with their orders, questions and ads, made by the database. */
+async function fillTraffic(
+  f: Filler,
+  perVillage: number,
+  ordersEach: number,
+  questionsEach: number,
+  adsEach: number,
+) {
+  const villages = villagesOf(20);
+  await fillVillages(f, villages);
+  await fillUsers(
+    f,
+    villages.map((_, j) => j + 1),
+    perVillage,
+    '94',
+  );
+  for (const [j, v] of villages.entries()) {
+    const first = j * perVillage + 1;
+    await fillOrders(f, j + 1, first, perVillage, ordersEach);
+    await fillQuestions(f, j + 1, first, perVillage, questionsEach);
+    await fillAds(
+      f,
+      { lat: v.lat, lon: v.lon, villageId: j + 1, otherVillageId: j + 1 },
+      first,
+      perVillage,
+      adsEach,
+      1,
+    );
+  }
+  return villages;
+}
+
+async function residentsOf(secret: string, villages: { lat: number; lon: number }[], perVillage: number) {
+  const tokens = createTokenService(secret);
+  const out: Resident[] = [];
+  for (const [j, v] of villages.entries()) {
+    for (let k = 0; k < perVillage; k++) {
+      const id = j * perVillage + k + 1;
+      // Each at his own place in the village: his ads query is his own URL.
+      out.push({
+        token: await tokens.sign(id),
+        peer: j * perVillage + ((k + 1) % perVillage) + 1,
+        lat: Number((v.lat + ((k % 10) - 5) * 0.002).toFixed(5)),
+        lon: Number((v.lon + (Math.floor(k / 10) - 5) * 0.003).toFixed(5)),
+      });
+    }
+  }
+  return out;
+}
+
+interface Mixed {
+  rps: number;
+  usefulRps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  statuses: Record<string, number>;
+  timedOut: number;
+  errors: number;
+  healthWorst: number | null;
+}
+async function runMixed(bases: string[], residents: Resident[], connections: number, durationMs: number) {
+  // One base per run of the generator: several instances each get their share of the residents.
+  const parts = await Promise.all(
+    bases.map(async (base, i) => {
+      const { stdout } = await execFileAsync(
+        process.execPath,
+        [
+          path.join(HERE, 'mixed.mjs'),
+          inputFile({
+            base,
+            residents: residents.filter((_, k) => k % bases.length === i),
+            connections: Math.ceil(connections / bases.length),
+            durationMs,
+            timeoutMs: 5000,
+          }),
+        ],
+        { encoding: 'utf8', maxBuffer: 1 << 26 },
+      );
+      return JSON.parse(stdout) as Mixed;
+    }),
+  );
+  const sum = (k: 'rps' | 'usefulRps' | 'timedOut' | 'errors') => parts.reduce((n, x) => n + x[k], 0);
+  const statuses: Record<string, number> = {};
+  for (const x of parts)
+    for (const [k, v] of Object.entries(x.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  return {
+    rps: sum('rps'),
+    usefulRps: sum('usefulRps'),
+    // The worst of the parts: a conservative p99 of the whole.
+    p50: Math.max(...parts.map((x) => x.p50)),
+    p99: Math.max(...parts.map((x) => x.p99)),
+    max: Math.max(...parts.map((x) => x.max)),
+    statuses,
+    timedOut: sum('timedOut'),
+    errors: sum('errors'),
+    healthWorst: parts.some((x) => x.healthWorst === null)
+      ? null
+      : Math.max(...parts.map((x) => x.healthWorst as number)),
+  };
+}
+
+/** The compiled server as `npm start` runs it (`server/dist/main.js`), until `stop()`. */
+async function serve(env: Record<string, string>, port: number) {
+  const compiled = path.join(ROOT, 'server/dist/main.js');
+  const child = spawn('node', [compiled], {
+    cwd: path.join(ROOT, 'server'),
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const t0 = performance.now();
+  for (;;) {
+    if (performance.now() - t0 > 60_000) throw new Error('the server did not start');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+function buildServer() {
+  if (!skipBuild || !existsSync(path.join(ROOT, 'server/dist/main.js'))) {
+    console.log('  (compiling the server)');
+    execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'ignore' });
+  }
+}
+
+/** The mix of 2,000 residents in 20 villages, through `npm start` on SQLite and through 3 instances on PostgreSQL. */
+async function traffic() {
+  buildServer();
+  const perVillage = 100;
+  const secret = randomBytes(32).toString('hex');
+  const durationMs = quick ? 4000 : 12_000;
+  const port = 21000 + Math.floor(Math.random() * 2000);
+  const env = {
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    AUTH_VERIFICATION: 'off',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '1000000',
+    JWT_SECRET: secret,
+    WEB_DIR: path.join(WORK, 'no-web'),
+  };
+  for (const { dialect, adminUrl } of dialects()) {
+    const t0 = performance.now();
+    const dataDir = path.join(WORK, `traffic-${dialect}`);
+    mkdirSync(dataDir, { recursive: true });
+    let databaseUrl: string | null = null;
+    let drop = async () => {};
+    if (dialect === 'postgres') {
+      const own = await ownDatabase(adminUrl as string, `bench_${process.pid}_${++databases}`);
+      databaseUrl = own.url;
+      drop = own.drop;
+    }
+    const handle = openDatabase({ databaseUrl, dataDir });
+    await migrate(handle.db, handle.dialect);
+    await handle.close();
+    const f = dialect === 'sqlite' ? sqliteFiller(dataDir) : await postgresFiller(databaseUrl as string);
+    const villages = await fillTraffic(f, perVillage, 500, 500, 1000);
+    await f.close();
+    const residents = await residentsOf(secret, villages, perVillage);
+    console.log(
+      `  (${dialect}: 20 villages, 2,000 residents, 10,000 orders, 10,000 questions, 20,000 ads in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
+    const instances = dialect === 'sqlite' ? 1 : 3;
+    const servers = [];
+    for (let i = 0; i < instances; i++) {
+      servers.push(
+        await serve(
+          {
+            ...env,
+            DATA_DIR: dataDir,
+            ...(databaseUrl ? { DATABASE_URL: databaseUrl, REDIS_URL: pgServices().redisUrl ?? '' } : {}),
+            ...(instances > 1
+              ? { WORKERS: String(Math.max(1, Math.floor(availableParallelism() / instances))) }
+              : {}),
+          },
+          port + i * 10,
+        ),
+      );
+    }
+    try {
+      const bases = servers.map((s) => s.base);
+      const how =
+        dialect === 'sqlite'
+          ? '`npm start` (server/dist/main.js)'
+          : `${instances} instances of server/dist/main.js on PostgreSQL + Redis`;
+      const mixed = await runMixed(bases, residents, 200, durationMs);
+      row({
+        what: `${dialect}: mixed traffic of 2,000 residents in 20 villages (feeds, next pages, ads within 10 km, forum, a write in 20), 200 clients, ${how}`,
+        project: `${mixed.usefulRps.toFixed(0)} useful req/s of ${mixed.rps.toFixed(0)}, p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)} (${JSON.stringify(mixed.statuses)})`,
+        floor: '≥ 3,000 useful req/s, p99 ≤ 250 ms',
+        ratio: mixed.usefulRps / 3000,
+        goal: '≥ 3,000/s, p99 ≤ 250 ms',
+        ok: mixed.usefulRps >= 3000 && mixed.p99 <= 250,
+      });
+      const over = await runMixed(bases, residents, 1000, quick ? 3000 : 8000);
+      const shed = over.statuses['503'] ?? 0;
+      row({
+        what: `${dialect}: overload, the same mix from 1,000 clients: every request answered within 1 s (useful or 503), /api/health answers`,
+        project: `${over.usefulRps.toFixed(0)} useful req/s, ${shed} × 503, max ${ms(over.max)}, p99 ${ms(over.p99)}, ${over.timedOut} timed out, ${over.errors} failed; health worst ${over.healthWorst === null ? 'unanswered' : ms(over.healthWorst)}`,
+        floor: 'every answer within 1 s',
+        ratio: over.max / 1000,
+        goal: 'max ≤ 1 s',
+        ok:
+          over.max <= 1000 &&
+          over.timedOut === 0 &&
+          over.errors === 0 &&
+          over.healthWorst !== null &&
+          over.healthWorst <= 1000,
+      });
+      if (dialect === 'postgres') {
+        // The radius alone, every resident at his own position.
+        const targets = residents.map((r) => ({
+          path: `/api/ads?radius_km=10&lat=${r.lat}&lon=${r.lon}`,
+          headers: { authorization: `Bearer ${r.token}`, 'accept-encoding': 'br, gzip' },
+        }));
+        const near = await runLoad(
+          `${bases[0]}/api/health`,
+          {},
+          { connections: 200, durationMs, targets: targets.filter((_, k) => k % 2 === 0) },
+        );
+        row({
+          what: 'postgres: GET /api/ads radius_km=10, 200 clients, 2,000 residents each at his own position, one instance',
+          project: `p99 ${ms(near.p99)}, p50 ${ms(near.p50)}, ${near.rps.toFixed(0)} req/s (${JSON.stringify(near.statuses)})`,
+          floor: 'p99 ≤ 100 ms',
+          ratio: near.p99 / 100,
+          goal: 'p99 ≤ 100 ms',
+          ok: near.p99 <= 100 && Object.keys(near.statuses).every((s) => s === '200'),
+        });
+      }
+    } finally {
+      for (const s of servers) await s.stop();
+      await drop();
+    }
+  }
+}
+
 // ------------------------------------------------------------------------------------- production start
 
 async function startProcess(cmd: string, args: string[], env: Record<string, string>, healthUrl: string) {
@@ -792,6 +1245,8 @@ const want = (k: string) => !only || only.includes(k);
 async function main() {
   console.log(`Ternwick bench ${new Date().toISOString()} (work folder ${WORK}${quick ? ', quick' : ''})`);
   if (want('start')) await productionStart();
+  if (want('search')) await searchAtScale();
+  if (want('traffic')) await traffic();
   if (want('api')) {
     const small = await dataSet('small', 5000, 5000, 10_000);
     const large = await dataSet('large', 100_000, 100_000, quick ? 200_000 : 1_000_000);

@@ -97,6 +97,8 @@ test.beforeAll(async () => {
         SEED: 'none',
         LOG_LEVEL: 'warn',
         FAKE_CLOCK_FILE: clockFile,
+        // The clock is moved by a signal to the server's process: one process, not a primary and its workers.
+        WORKERS: '1',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

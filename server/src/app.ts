@@ -32,6 +32,7 @@ import apiRoutes from './routes/index.ts';
 import { plainDigitIds } from './routes/paging.ts';
 import type { Settings } from './settings.ts';
 import { closePushSockets, registerDraining } from './shutdown.ts';
+import type { WorkerLink } from './workers/link.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +49,8 @@ declare module 'fastify' {
     listCache: ListCache;
     /** The time now; what follows the clock (an outage's state, today's date) asks this. */
     clock: () => Date;
+    /** This process's place among `npm start`'s workers, or null for a single process. */
+    workerSlot: number | null;
   }
 }
 
@@ -60,10 +63,15 @@ export interface BuildOptions {
   smsPerClientPerHour?: number;
   /** The clock that outages and upcoming events follow (tests set their own time). */
   now?: () => Date;
+  /** As one of `npm start`'s workers: the line to the primary, for push events and the shared counters. */
+  workerLink?: WorkerLink | null;
 }
 
-/** PostgreSQL's codes of a deadlock, a serialization failure and a lock wait past its limit. */
-const TRANSIENT_CONFLICTS = new Set(['40P01', '40001', '55P03']);
+/**
+ * PostgreSQL's codes of a deadlock, a serialization failure and a lock wait past its limit, and SQLite's
+ * write lock still held by another worker when the wait for it ran out.
+ */
+const TRANSIENT_CONFLICTS = new Set(['40P01', '40001', '55P03', 'SQLITE_BUSY']);
 
 /** Request bodies are small JSON documents; anything larger is refused with 413. */
 export const BODY_LIMIT = 64 * 1024;
@@ -160,13 +168,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('dialect', opts.dialect);
   app.decorate('settings', settings);
   app.decorate('clock', opts.now ?? (() => new Date()));
+  app.decorate('workerSlot', opts.workerLink?.slot ?? null);
 
   const hub = new PushHub(app.log);
   app.decorate('pushHub', hub);
   const dispatcher = new Dispatcher(opts.db, opts.dialect, hub, settings.osNotifications, app.log);
   app.decorate('push', dispatcher);
   app.decorate('notifications', dispatcher);
+  // Redis reaches every instance of every machine; without it, the workers of this machine reach each other.
   if (settings.redisUrl) await hub.connectRedis(settings.redisUrl, settings.redisPrefix);
+  else if (opts.workerLink) hub.connectWorkers(opts.workerLink, settings.redisPrefix);
   app.addHook('onReady', async () => dispatcher.start());
   app.addHook('onClose', async () => {
     await dispatcher.close();
@@ -225,12 +236,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerMetrics(app);
   registerLoadGuard(app, {
     maxInFlight: settings.maxInFlight,
-    lagging: () => app.isUnderPressure(),
-    onShed: (lagging) => app.metrics.shed(lagging ? 'event_loop_lag' : 'in_flight'),
+    maxLagMs: settings.maxEventLoopDelayMs,
+    maxQueueMs: settings.maxQueueMs,
+    onShed: (reason) => app.metrics.shed(reason),
   });
   registerDraining(app);
 
-  await registerRateLimit(app);
+  await registerRateLimit(app, opts.workerLink ?? null);
 
   await app.register(swagger, {
     openapi: {
@@ -280,6 +292,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const presence = new Presence(opts.db, app.log);
   app.decorate('presence', presence);
+  app.addHook('onClose', async () => presence.close());
   app.addHook('onResponse', async (request) => {
     if (request.user) presence.seen(request.user.id);
   });

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -5,9 +6,17 @@ import { buildApp } from './app.ts';
 import { type DatabaseHandle, openDatabase } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
+import { type WorkerLink, workerLink } from './workers/link.ts';
+import type { ToPrimary } from './workers/messages.ts';
+import { runPrimary } from './workers/primary.ts';
 
 /** After the drain, how long closing may take (push sockets finishing their close handshake) before exit. */
 const CLOSE_WAIT_MS = 3000;
+/**
+ * Connections the kernel keeps waiting to be accepted. A burst of a thousand clients opening at once must
+ * not overflow it: a refused handshake is tried again by the client only after a second or more.
+ */
+const LISTEN_BACKLOG = 4096;
 
 /**
  * The log stays one JSON object a line (what journald and log collectors read); a person running the server
@@ -31,34 +40,65 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Migrates the database and seeds it if asked: done once, before any worker serves from it. */
+export async function prepareDatabase(settings: Settings): Promise<void> {
+  const handle = openDatabase(settings);
+  try {
+    await migrate(handle.db, handle.dialect);
+    if (settings.seed === 'demo') {
+      const { seedDemo } = await import('./seed/index.ts');
+      await seedDemo(handle.db);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface StartOptions {
+  /** As one of `npm start`'s workers: the primary has prepared the database, and links the workers. */
+  worker?: WorkerLink | null;
+}
+
 /** Reads the settings from `env`, opens and migrates the database, seeds it if asked, and listens. */
 export async function startServer(
   env: Record<string, string | undefined> = process.env,
+  opts: StartOptions = {},
 ): Promise<RunningServer> {
-  const settings = loadSettings(env);
-  const handle: DatabaseHandle = openDatabase(settings);
+  const worker = opts.worker ?? null;
+  const read = loadSettings(env);
+  // The instance's allowance of requests at once, shared out among its workers like its connections.
+  const shares = worker ? read.workers : 1;
+  const settings: Settings = { ...read, maxInFlight: Math.max(4, Math.ceil(read.maxInFlight / shares)) };
+  const handle: DatabaseHandle = openDatabase({
+    ...settings,
+    // The instance's connections, shared out among its workers.
+    poolSize: Math.max(2, Math.ceil(settings.databasePoolSize / shares)),
+  });
   let app: FastifyInstance | null = null;
   try {
-    await migrate(handle.db, handle.dialect);
+    if (!worker) await migrate(handle.db, handle.dialect);
     app = await buildApp({
       settings,
       db: handle.db,
       dialect: handle.dialect,
       logger: loggerOptions(settings, process.stdout.isTTY === true),
+      workerLink: worker,
     });
-    if (!settings.authVerification) {
+    // Said once for the machine, not by every worker.
+    const first = worker === null || worker.slot === 1;
+    if (first && !settings.authVerification) {
       app.log.warn(
         'AUTH_VERIFICATION=off: anyone can sign in as any phone number without a code. ' +
           'Use this only for a closed test deployment.',
       );
     }
-    if (settings.smsGateway.kind === 'console') {
+    if (first && settings.smsGateway.kind === 'console') {
       app.log.warn('SMS_GATEWAY=console: sign-in codes are written to this log instead of being sent.');
     }
     const { expo, webPush } = settings.osNotifications;
-    if (!expo && !webPush) {
+    if (first && !expo && !webPush) {
       app.log.warn('OS_NOTIFICATIONS=off: residents whose app is closed get no notifications');
-    } else {
+    } else if (first) {
       app.log.info(
         {
           expo: expo ? new URL(expo.url).origin : 'off',
@@ -68,11 +108,11 @@ export async function startServer(
         'OS notifications on',
       );
     }
-    if (settings.seed === 'demo') {
+    if (!worker && settings.seed === 'demo') {
       const { seedDemo } = await import('./seed/index.ts');
       await seedDemo(handle.db);
     }
-    const address = await app.listen({ port: settings.port, host: settings.host });
+    const address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
     const running = app;
     return {
       app: running,
@@ -98,7 +138,8 @@ export function listenFailure(
   env: Record<string, string | undefined> = process.env,
 ): string | null {
   const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
-  if (typeof e?.code !== 'string' || e.syscall !== 'listen') return null;
+  // A worker of several hears of the primary's bind failing.
+  if (typeof e?.code !== 'string' || (e.syscall !== 'listen' && e.syscall !== 'bind')) return null;
   const port = e.port ?? env.PORT ?? '8080';
   const host = e.address ?? env.HOST ?? '127.0.0.1';
   switch (e.code) {
@@ -113,23 +154,62 @@ export function listenFailure(
   }
 }
 
-async function main(): Promise<void> {
-  let server: RunningServer;
+/** A worker that cannot start tells the primary why (which says it once for all) and exits. */
+function workerFailed(message: string | null, exitCode: number): Promise<never> {
+  const report: ToPrimary = { tw: 'failed', message, exitCode };
+  process.send?.(report, () => process.exit(exitCode));
+  setTimeout(() => process.exit(exitCode), 1000);
+  // Settles never: the process exits once the report has left.
+  return new Promise<never>(() => {});
+}
+
+/** The primary of several workers: the database is made ready once, then the workers serve. */
+async function primary(settings: Settings): Promise<void> {
   try {
-    server = await startServer();
+    await prepareDatabase(settings);
+  } catch (err) {
+    console.error('Cannot start: the database could not be prepared');
+    throw err;
+  }
+  runPrimary({
+    workers: settings.workers,
+    host: settings.host,
+    shutdownGraceMs: settings.shutdownGraceMs,
+    onListening: (address) =>
+      console.log(`Ternwick is listening on ${address} (${settings.workers} workers)`),
+  });
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`Configuration error: ${err.message}`);
       process.exit(2);
     }
+    throw err;
+  }
+  if (cluster.isPrimary && settings.workers > 1) return primary(settings);
+  const worker = workerLink();
+  let server: RunningServer;
+  try {
+    server = await startServer(process.env, { worker });
+  } catch (err) {
     const listen = listenFailure(err);
+    if (worker) {
+      if (listen === null) console.error(err);
+      return workerFailed(listen, 1);
+    }
     if (listen !== null) {
       console.error(`Cannot start: ${listen}`);
       process.exit(1);
     }
     throw err;
   }
-  console.log(`Ternwick is listening on ${server.address}`);
+  // The primary says it once for all the workers.
+  if (!worker) console.log(`Ternwick is listening on ${server.address}`);
   const { app } = server;
   let stopping = false;
   const stop = async (signal: string) => {
@@ -158,6 +238,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker whose primary is gone (killed outright) would serve on, unmanaged: it drains and stops too.
+  if (worker) process.on('disconnect', () => void stop('disconnect'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,7 +47,19 @@ export interface Settings {
   rateLimitPerAddressPerMinute: number;
   /** Event-loop delay (ms) above which the server sheds load with 503. */
   maxEventLoopDelayMs: number;
-  /** Requests worked on at once; those beyond are answered 503 with Retry-After at once. */
+  /**
+   * The longest (ms) a request may have waited for the event loop before its work starts; one that waited
+   * longer is answered 503 at once, so that the ones behind it are answered in time too.
+   */
+  maxQueueMs: number;
+  /** Processes serving on the one port (`npm start`); 1 is a single process. */
+  workers: number;
+  /** PostgreSQL connections of the whole instance, shared out among its workers. */
+  databasePoolSize: number;
+  /**
+   * Requests worked on at once by the instance (shared out among its workers); those beyond are answered 503
+   * with Retry-After at once.
+   */
   maxInFlight: number;
   /** The longest a client may take to send one whole request, body included; then 408 and the socket closes. */
   requestTimeoutMs: number;
@@ -397,6 +410,10 @@ export function loadSettings(env: Env = process.env): Settings {
       ADDRESS_LIMIT_MULTIPLE * 1_000_000,
     ),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    maxQueueMs: integer(env, 'MAX_QUEUE_MS', 250, 10, 60_000),
+    // One per core: SQLite takes one writer at a time, and reads, JSON and compression use every core.
+    workers: integer(env, 'WORKERS', availableParallelism(), 1, 256),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
     metricsToken: metricsToken(env),

@@ -2,8 +2,13 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
+  type Dialect as KyselyDialect,
   PostgresDialect,
+  type QueryResult,
   type RawBuilder,
   SqliteDialect,
   type SqliteDatabase as SqliteKyselyDatabase,
@@ -24,6 +29,8 @@ export interface DatabaseHandle {
 export interface DatabaseOptions {
   databaseUrl: string | null;
   dataDir: string;
+  /** PostgreSQL's connections at most for this process (the instance's share when it runs several workers). */
+  poolSize?: number;
 }
 
 export const SQLITE_FILE = 'ternwick.sqlite';
@@ -55,7 +62,7 @@ export function poolUse(db: Db): PoolUse | null {
 /** PostgreSQL when a URL is given, otherwise the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: scopedDialect(new PostgresDialect({ pool })) });
@@ -66,15 +73,218 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   // The database holds every resident's number: created readable by the server's own user only (SQLite
   // gives its -wal and -shm files the same mode as the database file).
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: scopedDialect(new SqliteDialect({ database: keepingStatements(sqlite) })),
-  });
+  const writer = new SqliteDatabase(file);
+  writer.pragma('journal_mode = WAL');
+  const reader = new SqliteDatabase(file);
+  for (const c of [writer, reader]) {
+    c.pragma('synchronous = NORMAL');
+    c.pragma('foreign_keys = ON');
+    // Waiting for another process's write is done on timers (SplitSqliteDriver), never on the event loop.
+    c.pragma('busy_timeout = 0');
+  }
+  const db = new Kysely<Database>({ dialect: scopedDialect(splitSqlite(writer, reader)) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * How long a write waits for its turn at the writer and for another process's write lock before it fails
+ * with SQLITE_BUSY (answered 503 with Retry-After; nothing of it was applied, and a keyed write is retried
+ * with its key). Past this, a burst of writes would only queue up longer than clients wait.
+ */
+export const SQLITE_LOCK_WAIT_MS = 1000;
+
+function busy(): Error {
+  return Object.assign(new Error('the database is busy with other writes; retry shortly'), {
+    code: 'SQLITE_BUSY',
+    statusCode: 503,
+  });
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_BUSY_RECOVERY';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `run` again after a pause while another process holds the write lock, for SQLITE_LOCK_WAIT_MS at most. */
+async function patiently<R>(run: () => R, deadline = Date.now() + SQLITE_LOCK_WAIT_MS): Promise<R> {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+    try {
+      return run();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() + pause > deadline) throw busy();
+    }
+    await sleep(pause);
+  }
+}
+
+type Statements = ReturnType<typeof keepingStatements>;
+
+function prepared(statements: Statements, text: string): SqliteDatabase.Statement {
+  return statements.prepare(text) as unknown as SqliteDatabase.Statement;
+}
+
+function execute<R>(statements: Statements, query: CompiledQuery): QueryResult<R> {
+  const statement = prepared(statements, query.sql);
+  const parameters = query.parameters as unknown[];
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+/** One holder at a time of the writing connection, in the order they asked. */
+class WriterTurn {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Resolves with the release once it is this caller's turn; rejects (busy) if that is not by `deadline`. */
+  take(deadline: number): Promise<() => void> {
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const before = this.tail;
+    this.tail = before.then(() => mine);
+    return new Promise((resolve, reject) => {
+      let gaveUp = false;
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(busy());
+      }, deadline - Date.now());
+      void before.then(() => {
+        clearTimeout(timer);
+        // A caller that gave up passes its turn straight on.
+        if (gaveUp) release();
+        else resolve(release);
+      });
+    });
+  }
+}
+
+/**
+ * SQLite with two connections to the file: a reader for statements that only read, outside transactions, and
+ * a writer for transactions and writes, one holder at a time. Reads never queue behind a write, nor behind a
+ * request's own transaction that waits while its answer is made (the writer is held across it).
+ *
+ * Several processes write to the one file (the workers of `npm start`). A transaction takes the write lock
+ * when it begins (BEGIN IMMEDIATE): one begun as a reader and writing later would fail with SQLITE_BUSY midway
+ * whenever another process wrote in between, which no waiting can mend. While another process holds the
+ * lock, a statement that has applied nothing yet (a BEGIN, or a write outside a transaction) is tried again
+ * after a pause, on timers: SQLite's own busy handler would sleep on the event loop, stalling every request
+ * of the worker.
+ */
+class SplitSqliteDriver implements Driver {
+  readonly turn = new WriterTurn();
+  readonly writer: Statements;
+  readonly reader: Statements;
+
+  constructor(
+    readonly writerDb: SqliteDatabase.Database,
+    readerDb: SqliteDatabase.Database,
+  ) {
+    this.writer = keepingStatements(writerDb);
+    this.reader = keepingStatements(readerDb);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SplitConnection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SplitConnection).begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    (connection as SplitConnection).end('commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    (connection as SplitConnection).end('rollback');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as SplitConnection).release();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader.close();
+    this.writer.close();
+  }
+}
+
+class SplitConnection implements DatabaseConnection {
+  private held: (() => void) | null = null;
+  private inTransaction = false;
+
+  constructor(private readonly driver: SplitSqliteDriver) {}
+
+  async begin(): Promise<void> {
+    const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+    this.held ??= await this.driver.turn.take(deadline);
+    try {
+      await patiently(() => execute(this.driver.writer, CompiledQuery.raw('begin immediate')), deadline);
+    } catch (err) {
+      this.release();
+      throw err;
+    }
+    this.inTransaction = true;
+  }
+
+  end(how: 'commit' | 'rollback'): void {
+    try {
+      execute(this.driver.writer, CompiledQuery.raw(how));
+    } finally {
+      // A commit that failed leaves the transaction open, to be rolled back: the writer stays held till then.
+      if (!this.driver.writerDb.inTransaction) {
+        this.inTransaction = false;
+        this.release();
+      }
+    }
+  }
+
+  release(): void {
+    if (this.inTransaction) return;
+    const held = this.held;
+    this.held = null;
+    held?.();
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside its transaction, a request holds the lock: nothing to wait for.
+    if (this.inTransaction) return execute<R>(this.driver.writer, query);
+    if (prepared(this.driver.reader, query.sql).readonly) {
+      return patiently(() => execute<R>(this.driver.reader, query));
+    }
+    const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+    const release = await this.driver.turn.take(deadline);
+    try {
+      return await patiently(() => execute<R>(this.driver.writer, query), deadline);
+    } finally {
+      release();
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = prepared(this.inTransaction ? this.driver.writer : this.driver.reader, query.sql);
+    for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+function splitSqlite(writer: SqliteDatabase.Database, reader: SqliteDatabase.Database): KyselyDialect {
+  const base = new SqliteDialect({ database: writer as unknown as SqliteKyselyDatabase });
+  return {
+    createAdapter: () => base.createAdapter(),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createDriver: () => new SplitSqliteDriver(writer, reader),
+  };
 }
 
 /** The most prepared statements kept; texts with values written into them would otherwise grow it forever. */

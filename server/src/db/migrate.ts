@@ -19,6 +19,7 @@ import * as m017 from './migrations/017_account_deletion.ts';
 import * as m018 from './migrations/018_push_devices.ts';
 import * as m019 from './migrations/019_market.ts';
 import * as m020 from './migrations/020_residency.ts';
+import * as m021 from './migrations/021_search_scale.ts';
 import type { Dialect } from './schema.ts';
 
 export interface Migration {
@@ -50,6 +51,7 @@ export const migrations: ReadonlyArray<readonly [string, Migration]> = [
   ['018_push_devices', m018],
   ['019_market', m019],
   ['020_residency', m020],
+  ['021_search_scale', m021],
 ];
 
 /**

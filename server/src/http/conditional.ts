@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Compilable } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
+import { keepCompressedAs } from './plugin.ts';
 
 /**
  * Conditional lists. The database counts the writes to each list scope (see migration 011); a list's ETag is
@@ -67,16 +68,43 @@ interface Kept {
    */
   body: Buffer;
   nextCursor: string | undefined;
+  /** What the body is known by wherever it goes out (its compressed copies are kept under it). */
+  bodyKey: string;
+}
+
+/** A group's answer as kept: its body and the ids of its rows, for what a viewer sees differently. */
+interface SharedKept extends Kept {
+  ids: number[];
 }
 
 /** The most answers kept; the oldest kept goes first (a Map iterates in insertion order). */
 const KEEP = 500;
+/** The most viewers kept as getting their group's answer. Every resident of a village on its first pages fits. */
+const KEEP_VIEWERS = 5000;
+
+/**
+ * An answer that is the same for everybody of a group (the residents of one village) but those whose own
+ * rows or marks are in it: the group's answer is produced once and kept for all of them, and each viewer's
+ * differences are looked up on their own.
+ */
+export interface Sharing {
+  /** Who gets the same answer for the same URL (a village); the scopes' versions and the URL join it. */
+  group: string;
+  /** The group's answer: no viewer's own rows or marks in it. */
+  produce(): Promise<Array<{ id: number }>>;
+  /**
+   * Whether this viewer's answer would differ from the group's one with these rows (his own hidden rows,
+   * his marks on them); then his own answer is produced.
+   */
+  differs(ids: number[]): Promise<boolean>;
+}
 
 export interface ListCache {
   /**
    * Answers `produce()`'s list under an ETag of `scopes`: 304 when the client has it, the kept serialisation
    * when this tag was answered before, otherwise runs `produce` (which may set X-Next-Cursor) and keeps it.
-   * `extra` adds what else the answer depends on (a time bucket for texts like "5 мин назад").
+   * `extra` adds what else the answer depends on (a time bucket for texts like "5 мин назад"). With
+   * `sharing`, the answer of the viewer's group is used whenever his would be the same.
    */
   send(
     request: FastifyRequest,
@@ -84,15 +112,72 @@ export interface ListCache {
     scopes: string[],
     produce: () => Promise<unknown>,
     extra?: string,
+    sharing?: Sharing,
   ): Promise<FastifyReply>;
+}
+
+function keep<T>(map: Map<string, T>, most: number, key: string, value: T): void {
+  if (map.size >= most) map.delete(map.keys().next().value as string);
+  map.set(key, value);
 }
 
 export function createListCache(app: FastifyInstance): ListCache {
   const kept = new Map<string, Kept>();
+  const shared = new Map<string, SharedKept>();
+  /**
+   * Viewers' tags whose answer is their group's, by the group's key: a group's body is held by `shared` alone,
+   * so these cost two short texts each whatever the bodies weigh.
+   */
+  const pointers = new Map<string, string>();
+  /** Concurrent misses of one group's answer wait for the same query rather than each running it. */
+  const producing = new Map<string, Promise<SharedKept>>();
+
+  const serialize = (reply: FastifyReply, payload: unknown) =>
+    Buffer.from(reply.serialize(payload) as string, 'utf8');
+  const nextOf = (reply: FastifyReply) => {
+    const next = reply.getHeader('X-Next-Cursor');
+    return next === undefined ? undefined : String(next);
+  };
+  const answer = (reply: FastifyReply, k: Kept) => {
+    if (k.nextCursor !== undefined) reply.header('X-Next-Cursor', k.nextCursor);
+    keepCompressedAs(reply, k.bodyKey);
+    return reply.type('application/json; charset=utf-8').send(k.body);
+  };
+
+  /** The group's kept answer, and whether this request had to produce it. */
+  async function groupAnswer(
+    reply: FastifyReply,
+    key: string,
+    sharing: Sharing,
+  ): Promise<[SharedKept, boolean]> {
+    const hit = shared.get(key);
+    if (hit) return [hit, false];
+    let pending = producing.get(key);
+    if (pending === undefined) {
+      pending = (async () => {
+        // Produced apart from this request's reply, so that its next cursor is read from the group's page.
+        const rows = await sharing.produce();
+        const entry: SharedKept = {
+          body: serialize(reply, rows),
+          nextCursor: nextOf(reply),
+          bodyKey: key,
+          ids: rows.map((r) => r.id),
+        };
+        keep(shared, KEEP, key, entry);
+        return entry;
+      })().finally(() => producing.delete(key));
+      producing.set(key, pending);
+      return [await pending, true];
+    }
+    return [await pending, false];
+  }
+
   return {
-    async send(request, reply, scopes, produce, extra = '') {
+    async send(request, reply, scopes, produce, extra = '', sharing) {
       const viewer = request.user ? `${request.user.id}.${request.user.villageId ?? 0}` : '0';
-      const tag = `"l${await versions(app.db, scopes)}-${viewer}${extra ? `-${extra}` : ''}-${urlHash(request.url)}"`;
+      const version = await versions(app.db, scopes);
+      const rest = `${extra ? `-${extra}` : ''}-${urlHash(request.url)}`;
+      const tag = `"l${version}-${viewer}${rest}"`;
       reply.header('ETag', tag);
       // A signed-in list is personal and never stored by the browser (the app keeps its own copy and its
       // tag); an anonymous one may be kept and revalidated.
@@ -101,19 +186,26 @@ export function createListCache(app: FastifyInstance): ListCache {
         app.metrics.listAnswer('not_modified');
         return reply.code(304).send();
       }
-      const hit = kept.get(tag);
+      const pointer = pointers.get(tag);
+      const hit = kept.get(tag) ?? (pointer === undefined ? undefined : shared.get(pointer));
       if (hit) {
         app.metrics.listAnswer('kept');
-        if (hit.nextCursor !== undefined) reply.header('X-Next-Cursor', hit.nextCursor);
-        return reply.type('application/json; charset=utf-8').send(hit.body);
+        return answer(reply, hit);
+      }
+      if (sharing) {
+        const [group, fresh] = await groupAnswer(reply, `g${version}-${sharing.group}${rest}`, sharing);
+        reply.removeHeader('X-Next-Cursor');
+        if (!(await sharing.differs(group.ids))) {
+          app.metrics.listAnswer(fresh ? 'produced' : 'kept');
+          keep(pointers, KEEP_VIEWERS, tag, group.bodyKey);
+          return answer(reply, group);
+        }
       }
       app.metrics.listAnswer('produced');
       const payload = await produce();
-      const body = Buffer.from(reply.serialize(payload) as string, 'utf8');
-      const next = reply.getHeader('X-Next-Cursor');
-      if (kept.size >= KEEP) kept.delete(kept.keys().next().value as string);
-      kept.set(tag, { body, nextCursor: next === undefined ? undefined : String(next) });
-      return reply.type('application/json; charset=utf-8').send(body);
+      const own: Kept = { body: serialize(reply, payload), nextCursor: nextOf(reply), bodyKey: tag };
+      keep(kept, KEEP, tag, own);
+      return answer(reply, own);
     },
   };
 }

@@ -8,7 +8,7 @@ import { poolUse } from '../db/index.ts';
 export type ListOutcome = 'not_modified' | 'kept' | 'produced';
 
 /** Why the load guard refused a request. */
-export type ShedReason = 'in_flight' | 'event_loop_lag';
+export type ShedReason = 'in_flight' | 'event_loop_lag' | 'queued';
 
 /** What the rest of the server tells the metrics; every call is a no-op while /metrics is switched off. */
 export interface MetricsSink {

@@ -6,8 +6,21 @@ import { matchesTag } from './conditional.ts';
 /** Answers smaller than this gain less from compression than the headers and the work cost. */
 export const COMPRESS_ABOVE = 1024;
 
-/** Compressed bodies by their ETag and encoding: a kept answer is compressed once, not on every request. */
+/**
+ * Compressed bodies by their key (a kept answer's own, else the ETag) and encoding: a kept answer is
+ * compressed once, not on every request.
+ */
 const COMPRESSED_KEEP = 500;
+
+const bodyKeys = new WeakMap<FastifyReply, string>();
+
+/**
+ * Names the body that `reply` sends by what it is the same as wherever it goes out (a village's kept feed
+ * sent to each of its residents under their own tags), so that it is compressed once for all of them.
+ */
+export function keepCompressedAs(reply: FastifyReply, key: string): void {
+  bodyKeys.set(reply, key);
+}
 
 /** The encoding to answer in for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
@@ -24,11 +37,24 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return null;
 }
 
-function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+/**
+ * Brotli's quality for answers made on the fly. On a feed page of 50 KB: quality 5 takes 1.0 ms for 4.5 KB,
+ * 4 takes 0.5 ms for 5.1 KB, 1 takes 0.2 ms for 5.3 KB, all of it on the event loop. A kept answer is
+ * compressed once for everybody it goes to, so it can afford 4; an answer made for one request gets 1. The
+ * web build's files are compressed at the top quality when built, never here.
+ */
+const KEPT_QUALITY = 4;
+const ONE_OFF_QUALITY = 1;
+
+function compress(body: Buffer, encoding: 'br' | 'gzip', kept: boolean): Buffer {
   return encoding === 'br'
-    ? // A middle quality: the top ones take tens of milliseconds a page for a few per cent less.
-      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipSync(body, { level: 6 });
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: kept ? KEPT_QUALITY : ONE_OFF_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body, { level: kept ? 6 : 1 });
 }
 
 const isJson = (reply: FastifyReply) =>
@@ -62,11 +88,15 @@ export function registerHttpCaching(app: FastifyInstance): void {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     reply.header('Vary', 'Accept-Encoding');
     if (encoding === null) return payload;
-    const tag = reply.getHeader('etag');
-    const key = tag === undefined ? null : `${tag}|${encoding}`;
+    const named = bodyKeys.get(reply) ?? reply.getHeader('etag');
+    const key = named === undefined ? null : `${named}|${encoding}`;
     let out = key === null ? undefined : compressed.get(key);
     if (out === undefined) {
-      out = compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8'), encoding);
+      out = compress(
+        Buffer.isBuffer(payload) ? payload : Buffer.from(payload, 'utf8'),
+        encoding,
+        bodyKeys.has(reply),
+      );
       if (key !== null) {
         if (compressed.size >= COMPRESSED_KEEP) compressed.delete(compressed.keys().next().value as string);
         compressed.set(key, out);

@@ -1,9 +1,14 @@
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  normalizeIP,
+} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { bearerFromHeader, bearerFromProtocols } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import { RESIDENT_LIMIT_KEY } from '../settings.ts';
+import type { WorkerLink } from '../workers/link.ts';
 
 /**
  * The longest a limit check waits for Redis. It answers in well under a millisecond when healthy; past this
@@ -68,11 +73,48 @@ async function countersClient(app: FastifyInstance, url: string): Promise<Redis>
 }
 
 /**
- * Request limits: per resident for signed-in requests, per address for the rest, with the counters in
- * Redis when it is set so that every instance counts the same requests. The app's own files are never
- * counted: a page load is dozens of them, and residents behind one carrier address load it together.
+ * The counters of `npm start`'s workers, kept by their primary: a resident whose requests land on several
+ * workers is counted once. A primary that does not answer in time lets the request through uncounted, as a
+ * Redis outage does.
  */
-export async function registerRateLimit(app: FastifyInstance): Promise<void> {
+export function workerCounters(link: WorkerLink): FastifyRateLimitStoreCtor {
+  class WorkerStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly prefix = 'global:',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      link.increment(this.prefix + key, timeWindow).then(
+        (counted) =>
+          counted ? callback(null, counted) : callback(new Error('the worker counters did not answer')),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      // What the plugin hands over at run time: the route's own options beside the merged limits.
+      const route = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return new WorkerStore(undefined, `${this.prefix}${String(route.method)}${String(route.url)}-`);
+    }
+  }
+  return WorkerStore as unknown as FastifyRateLimitStoreCtor;
+}
+
+/**
+ * Request limits: per resident for signed-in requests, per address for the rest, with the counters in
+ * Redis when it is set so that every instance counts the same requests (else by the primary of `npm start`'s
+ * workers, for all of them). The app's own files are never counted: a page load is dozens of them, and
+ * residents behind one carrier address load it together.
+ */
+export async function registerRateLimit(
+  app: FastifyInstance,
+  workers: WorkerLink | null = null,
+): Promise<void> {
   const { settings } = app;
   // Added before the limit plugin's own hook, which reads this flag as each route is declared. Everything
   // outside /api is a file of the web build (or its page for the app's own URLs).
@@ -100,7 +142,11 @@ export async function registerRateLimit(app: FastifyInstance): Promise<void> {
     // Without Redis, counters of this many clients are kept in the process.
     cache: 50_000,
     skipOnError: true,
-    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
+    ...(redis
+      ? { redis, nameSpace: `${settings.redisPrefix}rate:` }
+      : workers
+        ? { store: workerCounters(workers) }
+        : {}),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many requests; retry in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`),
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { WebSocket } from 'ws';
+import type { WorkerLink } from '../workers/link.ts';
 
 export interface PushMessage {
   event: string;
@@ -105,6 +106,7 @@ export class PushHub implements Push {
   private readonly asks = new Map<string, Ask>();
   private publisher: Redis | null = null;
   private subscriber: Redis | null = null;
+  private workers: WorkerLink | null = null;
   private channel = 'ternwick:push';
   private replyPrefix = 'ternwick:push-reached:';
   private heartbeat: NodeJS.Timeout | null = null;
@@ -170,6 +172,28 @@ export class PushHub implements Push {
     this.heartbeat.unref();
   }
 
+  /**
+   * Without Redis, the workers of `npm start` on this machine: events cross to the others through their
+   * primary, as they would through Redis (the same channels, each subscriber counted the same way).
+   */
+  connectWorkers(link: WorkerLink, prefix = 'ternwick:'): void {
+    this.workers = link;
+    this.channel = `${prefix}push`;
+    this.replyPrefix = `${prefix}push-reached:`;
+    const replies = this.replyPrefix + this.instanceId;
+    link.subscribe([this.channel, replies], (channel, raw) => {
+      if (channel === this.channel) this.onRemote(raw);
+      else if (channel === replies) this.onReached(raw);
+    });
+    // The primary is this machine's own process: its line is up for as long as the worker lives.
+    this.linkUp = true;
+  }
+
+  /** Whether events go beyond this process's sockets at all. */
+  private crosses(): boolean {
+    return this.publisher !== null || this.workers !== null;
+  }
+
   /** null without Redis; else whether it answered within REDIS_LIMIT_MS lately. */
   redisState(): RedisState | null {
     if (!this.publisher) return null;
@@ -218,7 +242,7 @@ export class PushHub implements Push {
    */
   closeUser(userId: number, event: string, code: number, reason: string): void {
     this.closeLocal(userId, { event, data: {} }, code, reason);
-    if (!this.publisher) return;
+    if (!this.crosses()) return;
     const wire: Wire = { from: this.instanceId, users: [userId], event, data: {}, close: code };
     void this.publish(this.channel, JSON.stringify(wire));
   }
@@ -244,7 +268,7 @@ export class PushHub implements Push {
   sendMany(users: readonly number[], event: string, data: Record<string, unknown>): void {
     if (users.length === 0) return;
     this.deliverAll(users, { event, data }, false);
-    if (!this.publisher) return;
+    if (!this.crosses()) return;
     const wire: Wire = { from: this.instanceId, users, event, data };
     void this.publish(this.channel, JSON.stringify(wire));
   }
@@ -261,7 +285,7 @@ export class PushHub implements Push {
     waitMs = REACH_WAIT_MS,
   ): Promise<Set<number>> {
     const reached = this.deliverAll(users, { event, data }, true);
-    if (!this.publisher || users.length === 0) return reached;
+    if (!this.crosses() || users.length === 0) return reached;
     const ask = randomUUID();
     const wire: Wire = { from: this.instanceId, users, event, data, ask };
     if (!this.linkUp) {
@@ -298,6 +322,7 @@ export class PushHub implements Push {
 
   /** The number of subscribers Redis handed the payload to, or null when it was not published. */
   private async publish(channel: string, payload: string): Promise<number | null> {
+    if (this.workers) return this.workers.publish(channel, payload);
     const publisher = this.publisher;
     if (!publisher) return null;
     if (this.waitingPublishes >= MAX_WAITING_PUBLISHES) {

@@ -13,6 +13,11 @@ const Healthy = Type.Object({
         '(checked every second): this instance still serves its users, but pushes reach only the sockets it holds.',
     }),
   ),
+  worker: Type.Optional(
+    Type.Integer({
+      description: "Only when the server runs several workers: the answering worker's place, 1 to WORKERS.",
+    }),
+  ),
 });
 
 export default async function healthRoutes(app: FastifyInstance) {
@@ -39,7 +44,12 @@ export default async function healthRoutes(app: FastifyInstance) {
         return reply.code(503).send({ error: 'database unreachable' });
       }
       const redis = app.pushHub.redisState();
-      return { status: 'ok' as const, database: app.dialect, ...(redis === null ? {} : { redis }) };
+      return {
+        status: 'ok' as const,
+        database: app.dialect,
+        ...(redis === null ? {} : { redis }),
+        ...(app.workerSlot === null ? {} : { worker: app.workerSlot }),
+      };
     },
   );
 }

@@ -124,3 +124,64 @@ test('an order changed or withdrawn is found by its new words only', async () =>
   await t.app.inject({ method: 'DELETE', url: `/api/orders/${id}`, headers: user.auth });
   assert.deepEqual(await search('сарай'), []);
 });
+
+test('a page of a search is the newest matches, a word too rare for the walk through the index', async () => {
+  // A village of its own: 600 orders, three holding "пасека", the oldest 450 rows below the next; pages of
+  // one row, so that PostgreSQL's walk (its budget follows the page) runs out before reaching it.
+  const beekeeper = await t.signIn({ village: 'Пасечное' });
+  const villageId = (
+    await t.db
+      .selectFrom('users')
+      .select('village_id')
+      .where('id', '=', beekeeper.id)
+      .executeTakeFirstOrThrow()
+  ).village_id as number;
+  const rows = Array.from({ length: 600 }, (_, i) => {
+    const title = i === 0 || i === 450 || i === 550 ? `Мёд, пасека ${i}` : `Сено ${i}`;
+    return {
+      author_id: beekeeper.id,
+      village_id: villageId,
+      icon: 'ic-tractor',
+      title,
+      price: '',
+      location: '',
+      urgency: '',
+      urgency_type: 'week',
+      description: '',
+      category: '',
+      order_type: 'service' as const,
+      status: 'open' as const,
+      search_text: title.toLowerCase().replace('ё', 'е'),
+      created_at: new Date().toISOString(),
+      house: '',
+      photos: '[]',
+    };
+  });
+  for (let i = 0; i < rows.length; i += 100)
+    await t.db
+      .insertInto('orders')
+      .values(rows.slice(i, i + 100))
+      .execute();
+  const page = async (q: string, cursor?: string) => {
+    const r = await t.app.inject({
+      method: 'GET',
+      url: `/api/orders?q=${encodeURIComponent(q)}&limit=1${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      headers: beekeeper.auth,
+    });
+    assert.equal(r.statusCode, 200, r.body);
+    return {
+      titles: (r.json() as { title: string }[]).map((o) => o.title),
+      next: r.headers['x-next-cursor'] as string | undefined,
+    };
+  };
+  const seen: string[] = [];
+  let cursor: string | undefined;
+  do {
+    const p = await page('пасека', cursor);
+    seen.push(...p.titles);
+    cursor = p.next;
+  } while (cursor);
+  assert.deepEqual(seen, ['Мёд, пасека 550', 'Мёд, пасека 450', 'Мёд, пасека 0']);
+  assert.deepEqual((await page('сено 599')).titles, ['Сено 599']);
+  assert.deepEqual((await page('зыбь')).titles, []);
+});

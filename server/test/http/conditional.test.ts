@@ -152,6 +152,30 @@ describe('conditional lists', () => {
     await check('rejected');
   });
 
+  test('the forum page kept for the village never shows a hidden question but to its author', async () => {
+    const neighbour = await t.signIn({ firstName: 'Пётр' });
+    const admin = await t.signIn({ role: 'admin' });
+    const shown = (await call(author, 'POST', '/api/questions', { title: 'Где купить сено?' })).json() as {
+      id: number;
+    };
+    const hidden = (await call(author, 'POST', '/api/questions', { title: 'Кто продаёт мёд?' })).json() as {
+      id: number;
+    };
+    assert.equal((await call(admin, 'POST', `/api/admin/questions/${hidden.id}/hide`)).statusCode, 200);
+    // The neighbour asks first, so the village's page is made and kept before the author asks.
+    for (const [name, u, seesHidden] of [
+      ['neighbour', neighbour, false],
+      ['author', author, true],
+      ['viewer', viewer, false],
+      ['author again', author, true],
+      ['neighbour again', neighbour, false],
+    ] as const) {
+      const ids = ((await get(u, '/api/questions')).json() as { id: number }[]).map((q) => q.id);
+      assert.ok(ids.includes(shown.id), name);
+      assert.equal(ids.includes(hidden.id), seesHidden, name);
+    }
+  });
+
   test('other lists get a tag of their body and a 304 for it', async () => {
     const tag = await settledTag('/api/questions');
     await call(viewer, 'POST', '/api/questions', { title: 'Где купить дрова?' });

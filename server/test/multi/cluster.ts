@@ -21,6 +21,8 @@ const STOP_TIMEOUT_MS = 10_000;
 
 export interface Instance {
   name: string;
+  /** The connections its requests go over; the shared kept-alive ones when not set. */
+  agent?: http.Agent;
   /** http://127.0.0.1:PORT */
   origin: string;
   /** ws://127.0.0.1:PORT */
@@ -40,12 +42,19 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-/** Starts one server process and resolves once it listens. */
-export function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts one server process and resolves once it listens. A single process unless `env` names WORKERS:
+ * several instances, each of every core's workers, would crowd the machine.
+ */
+export function startInstance(
+  name: string,
+  env: Record<string, string>,
+  args: string[] = ['--import', 'tsx', 'src/main.ts'],
+): Promise<Instance> {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     // Only what node needs from the test's own environment: no setting leaks in unasked.
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -109,6 +118,8 @@ export interface ClusterOptions {
   redisUrl: string | null;
   /** Settings beyond the common ones (limits, TRUST_PROXY, AUTH_VERIFICATION). */
   env?: Record<string, string>;
+  /** What node runs, from the server's folder; the TypeScript sources through tsx unless told. */
+  args?: string[];
 }
 
 export interface Cluster {
@@ -152,7 +163,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     ...opts.env,
   };
   const names = Array.from({ length: opts.instances }, (_, i) => String.fromCharCode(65 + i));
-  const started = await Promise.allSettled(names.map((n) => startInstance(n, env)));
+  const started = await Promise.allSettled(names.map((n) => startInstance(n, env, opts.args)));
   const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const cleanUp = async () => {
     await Promise.all(nodes.map((n) => n.stop()));
@@ -213,7 +224,7 @@ function decode(raw: Buffer, encoding: string | undefined): string {
 
 /** One HTTP request as the app sends it (the body is JSON); never throws, a failure is status 0. */
 export function call(
-  node: Instance,
+  node: Pick<Instance, 'origin' | 'agent'>,
   method: string,
   url: string,
   opts: { token?: string; body?: unknown; headers?: Record<string, string>; timeoutMs?: number } = {},
@@ -226,23 +237,27 @@ export function call(
     headers['content-length'] = payload.length;
   }
   return new Promise((resolve) => {
-    const req = http.request(`${node.origin}${url}`, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (err) =>
-        resolve({ status: 0, headers: {}, text: '', json: undefined, error: err.message }),
-      );
-      res.on('end', () => {
-        const text = decode(Buffer.concat(chunks), res.headers['content-encoding']);
-        let json: unknown;
-        try {
-          json = text === '' ? undefined : JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
+    const req = http.request(
+      `${node.origin}${url}`,
+      { method, headers, agent: node.agent ?? agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', (err) =>
+          resolve({ status: 0, headers: {}, text: '', json: undefined, error: err.message }),
+        );
+        res.on('end', () => {
+          const text = decode(Buffer.concat(chunks), res.headers['content-encoding']);
+          let json: unknown;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
     req.setTimeout(opts.timeoutMs ?? 20_000, () => req.destroy(new Error('no answer in time')));
     req.on('error', (err) =>
       resolve({ status: 0, headers: {}, text: '', json: undefined, error: err.message }),

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import { nowIso, searchText, toCount } from '../../db/index.ts';
-import { matchesText } from '../../db/search.ts';
+import { newestMatching } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { announceNewItem } from '../admin/villagePush.ts';
@@ -251,16 +252,51 @@ export default async function routes(app: FastifyInstance) {
       const villageId = villageOf(request);
       if (villageId === null) return [];
       const { limit, beforeId } = idCursor(request.query);
-      let q = questionsQuery(app.db)
-        .where('q.village_id', '=', villageId)
-        .where(shownTo('q', 'author_id', request.user.id))
-        .orderBy('q.id', 'desc')
-        .limit(limit + 1);
-      if (beforeId !== null) q = q.where('q.id', '<', beforeId);
-      const text = request.query.q?.trim() ?? '';
-      if (text !== '') q = q.where(matchesText(app.dialect, 'questions', 'q', text));
-      const rows = await q.execute();
-      return sendPage(reply, rows, limit, (r) => r.id).map((r) => questionJson(r, signer));
+      /** A page as `viewerId` sees it (0: as any resident without hidden questions of his own there). */
+      const questions = async (viewerId: number) => {
+        let q = questionsQuery(app.db)
+          .where('q.village_id', '=', villageId)
+          .where(shownTo('q', 'author_id', viewerId))
+          .orderBy('q.id', 'desc')
+          .limit(limit + 1);
+        if (beforeId !== null) q = q.where('q.id', '<', beforeId);
+        const text = request.query.q?.trim() ?? '';
+        if (text !== '') {
+          const scope = [
+            sql<boolean>`t.village_id = ${villageId}`,
+            shownTo('t', 'author_id', viewerId),
+            ...(beforeId === null ? [] : [sql<boolean>`t.id < ${beforeId}`]),
+          ];
+          const ids = await newestMatching(app.db, app.dialect, 'questions', text, scope, limit + 1);
+          if (ids.length === 0) return [];
+          q = q.where('q.id', 'in', ids);
+        }
+        const rows = await q.execute();
+        return sendPage(reply, rows, limit, (r) => r.id).map((r) => questionJson(r, signer));
+      };
+      const viewerId = request.user.id;
+      // The page is the same for every resident of the village but the author of a hidden question; photo
+      // addresses are signed for a window and the dates name the year when it is not this one.
+      return app.listCache.send(
+        request,
+        reply,
+        [`questions:${villageId}`, 'users'],
+        () => questions(viewerId),
+        `${signer.window()}.${new Date().getUTCFullYear()}`,
+        {
+          group: `questions:${villageId}`,
+          produce: () => questions(0),
+          differs: async () =>
+            (await app.db
+              .selectFrom('questions')
+              .select('id')
+              .where('author_id', '=', viewerId)
+              .where('hidden_at', 'is not', null)
+              .where('village_id', '=', villageId)
+              .limit(1)
+              .executeTakeFirst()) !== undefined,
+        },
+      );
     },
   );
 

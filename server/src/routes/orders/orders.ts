@@ -1,9 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Updateable } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import { isUniqueViolation, nowIso, searchText } from '../../db/index.ts';
-import type { Db, OrdersTable } from '../../db/schema.ts';
-import { matchesText } from '../../db/search.ts';
+import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import { newestMatching } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
 import { displayName } from '../account/users.ts';
@@ -416,34 +416,95 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { limit, beforeId } = idCursor(request.query);
-      /** One page of the open orders of an author or of a village, newest first, with the search applied. */
-      const openOrders = async (column: 'orders.author_id' | 'orders.village_id', id: number) => {
-        let q = orderQuery(app.db, request.user.id).where(column, '=', id);
+      /**
+       * One page of the orders of an author or of a village, newest first, with the search applied, as
+       * `viewerId` sees it (0: as any resident without his own orders, hidden orders and responses there).
+       */
+      const openOrders = async (
+        column: 'orders.author_id' | 'orders.village_id',
+        id: number,
+        viewerId = request.user.id,
+      ) => {
         // The feed offers what one can still respond to; one's own list keeps every state.
-        q =
-          column === 'orders.village_id'
-            ? q.where('orders.status', '=', 'open')
-            : q.where('orders.status', 'in', SHOWN);
+        const feed = column === 'orders.village_id';
+        let q = orderQuery(app.db, viewerId).where(column, '=', id);
+        q = feed ? q.where('orders.status', '=', 'open') : q.where('orders.status', 'in', SHOWN);
         const text = request.query.q?.trim() ?? '';
-        if (text !== '') q = q.where(matchesText(app.dialect, 'orders', 'orders', text));
         if (beforeId !== null) q = q.where('orders.id', '<', beforeId);
+        if (text !== '') {
+          const scope = [
+            sql<boolean>`${sql.ref(column.replace('orders.', 't.'))} = ${id}`,
+            feed ? sql<boolean>`t.status = 'open'` : sql<boolean>`t.status in (${sql.join([...SHOWN])})`,
+            shownTo('t', 'author_id', viewerId),
+            ...(beforeId === null ? [] : [sql<boolean>`t.id < ${beforeId}`]),
+          ];
+          const ids = await newestMatching(app.db, app.dialect, 'orders', text, scope, limit + 1);
+          if (ids.length === 0) return sendPage(reply, [], limit, () => 0);
+          q = q.where('orders.id', 'in', ids);
+        }
         const rows = await q
           .orderBy('orders.id', 'desc')
           .limit(limit + 1)
           .execute();
-        return sendPage(reply, rows, limit, (r) => r.id).map(toJson(request.user.id));
+        return sendPage(reply, rows, limit, (r) => r.id).map(toJson(viewerId));
       };
       // One's own orders are few and indexed by author; they may lie in a village one has since left.
       if (request.query.author === 'me') return openOrders('orders.author_id', request.user.id);
       const villageId = request.user.villageId;
       if (villageId === null) return [];
       // The author's own hidden orders carry signed photo addresses, which expire: a kept answer lasts a window.
+      // The village's page is the same for every resident but in his own hidden orders and his responses.
+      const viewerId = request.user.id;
       return app.listCache.send(
         request,
         reply,
         [`orders:${villageId}`, 'users'],
         () => openOrders('orders.village_id', villageId),
         signer.window(),
+        {
+          group: `orders:${villageId}`,
+          produce: () => openOrders('orders.village_id', villageId, 0),
+          differs: async (ids) => {
+            const own = await app.db
+              .selectNoFrom((eb) => [
+                eb
+                  .exists(
+                    eb
+                      .selectFrom('orders')
+                      .select('id')
+                      .where('author_id', '=', viewerId)
+                      .where('hidden_at', 'is not', null)
+                      .where('village_id', '=', villageId),
+                  )
+                  .as('hidden'),
+                // What he may do with his own order differs from what a neighbour may.
+                ids.length === 0
+                  ? eb.lit(false).as('authored')
+                  : eb
+                      .exists(
+                        eb
+                          .selectFrom('orders')
+                          .select('id')
+                          .where('author_id', '=', viewerId)
+                          .where('id', 'in', ids),
+                      )
+                      .as('authored'),
+                ids.length === 0
+                  ? eb.lit(false).as('responded')
+                  : eb
+                      .exists(
+                        eb
+                          .selectFrom('order_responses')
+                          .select('id')
+                          .where('author_id', '=', viewerId)
+                          .where('order_id', 'in', ids),
+                      )
+                      .as('responded'),
+              ])
+              .executeTakeFirstOrThrow();
+            return Boolean(own.hidden) || Boolean(own.authored) || Boolean(own.responded);
+          },
+        },
       );
     },
   );
