@@ -15,7 +15,7 @@ test('a database from before residency: administrators and the demo residents co
   try {
     // biome-ignore lint/suspicious/noExplicitAny: the schema as it was before the migration
     const db = handle.db as any;
-    const upTo = migrations.findIndex(([name]) => name === '018_residency');
+    const upTo = migrations.findIndex(([name]) => name === '020_residency');
     assert.ok(upTo > 0);
     await sql`create table schema_migrations (name varchar(200) primary key, applied_at varchar(40) not null)`.execute(
       db,
