@@ -2,7 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Updateable } from 'kysely';
 import { isUniqueViolation, nowIso, searchText } from '../../db/index.ts';
-import type { Db, OrdersTable, ResponseStatus } from '../../db/schema.ts';
+import type { Db, OrdersTable } from '../../db/schema.ts';
 import { newestMatching } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
 import { linkPhotos, mediaDirOf, ownPhotos, PhotoSigner } from '../../media/owners.ts';
