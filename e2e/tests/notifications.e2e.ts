@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, test, type Worker } from '@playwright/test';
 import { newPhone, openSignedIn, signIn } from '../support/api.ts';
-import { api, type Resident, unique } from '../support/marketplace.ts';
+import { api, confirmResident, type Resident, unique } from '../support/marketplace.ts';
 import { type PushSubscriptionJson, pushCertificate, WebPushStandIn } from '../support/webPushStandIn.ts';
 
 /** What the journey uses of the service worker's global scope (the DOM types have no worker scope). */
@@ -86,6 +86,8 @@ test('a resident whose app is closed gets a neighbour’s SOS as a notification,
     const village = `Берёзовка ${unique()}`;
     const a = await villager('Анна Тревожная', village);
     const b = await villager('Борис Спящий', village);
+    // Who calls is told to the neighbours the village confirmed.
+    confirmResident(b.phone, village);
 
     // B allows notifications (his browser has the permission) and the app registers his browser.
     const contextB = await browser.newContext({ permissions: ['notifications'] });
