@@ -5,13 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // Straight from its file rather than the area's index: the web build's home part must not carry the chat
 // screens along with the badge's count.
 import { refreshUnread, useUnreadTotal } from '../features/chat/unread';
-import { refreshDevice } from '../services/notificationAccess';
 import { type PushListener, PushService, pushEventTarget, pushEventText } from '../services/pushService';
 import { useTextScale, useTheme } from '../ui/context';
 import { TWIcon } from '../ui/icons';
 import { showMessage } from '../ui/messages';
 import { shownLabel } from '../ui/shownLabel';
 import { TWText } from '../ui/text';
+import { refreshDeviceLater } from './deviceRefresh';
 import { homeTabs } from './homeTabs';
 import { navigateIfRegistered } from './navigateIfRegistered';
 import { createTabNavigator } from './tabNavigator';
@@ -85,7 +85,7 @@ export function MainScaffold() {
     push.onEvent = onPush;
     void refreshUnread();
     // A device allowed before is told to the backend again: its token may have changed, or its owner.
-    void refreshDevice();
+    void refreshDeviceLater();
 
     return () => {
       shown = false;

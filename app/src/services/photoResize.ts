@@ -1,4 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { imageManipulator } from './imageManipulator';
 import { log } from './log';
 
 /** The size the backend keeps: a larger photo would cross EDGE only to be shrunk there. */
@@ -18,6 +18,7 @@ export function fitting(width: number, height: number): { width: number } | { he
  */
 export async function photoForUpload(uri: string): Promise<string> {
   try {
+    const { ImageManipulator, SaveFormat } = await imageManipulator();
     const original = await ImageManipulator.manipulate(uri).renderAsync();
     const resize = fitting(original.width, original.height);
     const image = resize ? await ImageManipulator.manipulate(uri).resize(resize).renderAsync() : original;
