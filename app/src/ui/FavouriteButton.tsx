@@ -53,7 +53,7 @@ export function FavouriteButton(props: {
 
   return (
     <TWIconButton
-      name="ic-heart"
+      name={on ? 'ic-heart' : 'ic-heart-outline'}
       color={on ? argbToCss(TWColors.danger) : OFF}
       accessibilityLabel={on ? 'Убрать из избранного' : 'В избранное'}
       onPress={() => void toggle()}

@@ -61,8 +61,8 @@ export const iconGlyphs: Readonly<Record<string, GlyphName>> = {
   'ic-key': 'key',
   'ic-text-size': 'text-fields',
   'ic-logo': 'home',
-  // The web font has no share glyph yet; a link says the same.
-  'ic-share': 'link',
+  'ic-share': 'share',
+  'ic-heart-outline': 'favorite-border',
 };
 
 const FALLBACK_GLYPH: GlyphName = 'circle';
@@ -154,6 +154,7 @@ export const iconLabels: Readonly<Record<string, string>> = {
   'ic-hammer': 'Стройка',
   'ic-fire': 'Пожар',
   'ic-heart': 'Избранное',
+  'ic-heart-outline': 'В избранное',
   'ic-clock': 'Время',
   'ic-money': 'Цена',
   'ic-sun': 'Погода',

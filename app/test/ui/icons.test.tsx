@@ -25,7 +25,7 @@ function drawnGlyph(testID: string): string {
 test('every icon name maps to a glyph the font really has', () => {
   const missing = Object.entries(iconGlyphs).filter(([, g]) => glyphs[g] === undefined);
   expect(missing).toEqual([]);
-  expect(Object.keys(iconGlyphs)).toHaveLength(50);
+  expect(Object.keys(iconGlyphs)).toHaveLength(51);
 });
 
 test.each(['ic-unknown', '', 'IC-MAP', 'ic-Map', 'ic-refresh', 'ic-sim', 'map'])(
