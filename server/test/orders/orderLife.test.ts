@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ALREADY_RESPONDED, OWN_ORDER } from '../../src/routes/orders/orderLife.ts';
+import {
+  type Actor,
+  ALREADY_RESPONDED,
+  type OrderAction,
+  OWN_ORDER,
+  type ShownStatus,
+} from '../../src/routes/orders/orderLife.ts';
 import { buildTestApp, openSocket, type TestApp, type TestUser, wsOrigin } from '../helpers.ts';
 
-type State = 'open' | 'in_work' | 'done' | 'cancelled';
-type Who = 'author' | 'executor' | 'other';
-type Action =
-  | 'edit'
-  | 'withdraw'
-  | 'respond'
-  | 'accept'
-  | 'reject'
-  | 'done'
-  | 'request_done'
-  | 'cancel'
-  | 'review';
+type State = ShownStatus;
+type Who = Actor;
+type Action = OrderAction;
 
 /**
  * Every action by every side in every state, and the status it answers. While the order is open, "executor" is
