@@ -5,7 +5,7 @@ import { foldText } from '../server/src/db/index.ts';
 // Filling goes straight through one SQLite connection in large transactions: a million rows through the
 // API would measure the API, not prepare the data.
 
-const WORDS = [
+export const WORDS = [
   'трактор',
   'дрова',
   'колодец',

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { openRaw } from './fill.ts';
+import { WORDS as FILL_WORDS, openRaw } from './fill.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -56,18 +56,9 @@ function pick(expr: string, words: readonly string[]): string {
   return `(case (${expr}) % ${words.length} ${words.map((w, k) => `when ${k} then '${w}'`).join(' ')} end)`;
 }
 
-const WORDS = [
-  'трактор',
-  'дрова',
-  'колодец',
-  'забор',
-  'крыша',
-  'баня',
-  'огород',
-  'картошка',
-  'сено',
-  'покос',
-];
+// The first ten of the fill's words.
+const WORDS = FILL_WORDS.slice(0, 10);
+
 /** The word that one row in a hundred holds (searched for), and one that none holds. */
 export const RARE_WORD = 'пасека';
 export const ABSENT_WORD = 'зыбь';
