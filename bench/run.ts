@@ -252,14 +252,38 @@ async function ordersThroughput(s: DataSet) {
     throw new Error(`GET /api/orders → ${first.status} ${first.body.toString('utf8').slice(0, 200)}`);
   const etag = String(first.headers.etag);
   const encoding = String(first.headers['content-encoding'] ?? '');
-  // The floor sends the very bytes the product sends, in the same encoding, and its own 304 for the same tag.
+  // Every header of ours, sent by the floors as well, so that they send the same bytes: the security policy,
+  // the caching rule, the limits' counts. Only what Node writes by itself is left to it.
+  const sameHeaders = Object.entries(first.headers).filter(
+    ([name]) =>
+      ![
+        'date',
+        'connection',
+        'keep-alive',
+        'content-length',
+        'transfer-encoding',
+        'etag',
+        'content-encoding',
+        'vary',
+        'content-type',
+      ].includes(name),
+  ) as [string, string][];
+  const cond304 = await rawGet(url, { ...auth, 'if-none-match': etag });
+  const sameHeaders304 = Object.entries(cond304.headers).filter(
+    ([name]) =>
+      !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'etag'].includes(name),
+  ) as [string, string][];
+  // The floor sends the very bytes the product sends, headers and body, in the same encoding, and its own 304
+  // for the same tag with the same headers as ours.
   const floorApp = Fastify({ logger: false });
-  floorApp.get('/floor', (req, reply) => {
+  const same = (reply: import('fastify').FastifyReply, notModified: boolean) => {
     reply.header('ETag', etag);
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (notModified) return reply.headers(Object.fromEntries(sameHeaders304)).code(304).send();
+    reply.headers(Object.fromEntries(sameHeaders));
     if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
     return reply.type('application/json; charset=utf-8').send(first.body);
-  });
+  };
+  floorApp.get('/floor', (req, reply) => same(reply, req.headers['if-none-match'] === etag));
   // A second floor runs the SQL a kept answer runs, with the same driver on the same file, before the same
   // bytes or 304: the signed-in user by id and the list's versions.
   const raw = openRaw(s.p.dataDir);
@@ -271,10 +295,7 @@ async function ordersThroughput(s: DataSet) {
   floorApp.get('/sql', (req, reply) => {
     userById.get(me.id);
     versions.get(`orders:${s.villageId}`, 'users');
-    reply.header('ETag', etag);
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
-    return reply.type('application/json; charset=utf-8').send(first.body);
+    return same(reply, req.headers['if-none-match'] === etag);
   });
   await floorApp.listen({ port: 0, host: '127.0.0.1' });
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
@@ -1247,6 +1268,12 @@ async function main() {
   if (want('start')) await productionStart();
   if (want('search')) await searchAtScale();
   if (want('traffic')) await traffic();
+  // "feed" alone: only the orders feed's rows against their floors.
+  if (!want('api') && only?.includes('feed')) {
+    const small = await dataSet('small', 5000, 5000, 10_000);
+    await ordersThroughput(small);
+    await small.p.close();
+  }
   if (want('api')) {
     const small = await dataSet('small', 5000, 5000, 10_000);
     const large = await dataSet('large', 100_000, 100_000, quick ? 200_000 : 1_000_000);

@@ -131,7 +131,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const policyHeaders = securityHeaders(contentSecurityPolicy(web.addresses));
 
-  app.addHook('onSend', async (request, reply) => {
+  // The hooks of every request take a callback rather than return a promise: a dozen promises a request
+  // were a tenth of the time of a kept list's 304.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
     // would go on reading whatever the client still trickles in, to keep the connection alive.
     if (!request.raw.complete) reply.header('Connection', 'close');
@@ -144,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const type = String(reply.getHeader('Content-Type') ?? '');
       if (type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
     }
+    done(null, payload);
   });
 
   // Query strings and path parameters are texts and are read as the numbers their schemas name; JSON bodies
@@ -279,22 +282,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // PostgreSQL cannot store U+0000 in a text and fails the whole statement, so such input is refused up front,
   // the same on both databases, naming where it was found.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const [part, value] of [
       ['body', request.body],
       ['querystring', request.query],
       ['params', request.params],
     ] as const) {
       const where = nulCharacterAt(value, part);
-      if (where !== null) throw new HttpError(400, `${where} must not contain the NUL character`);
+      if (where !== null) return done(new HttpError(400, `${where} must not contain the NUL character`));
     }
+    done();
   });
 
   const presence = new Presence(opts.db, app.log);
   app.decorate('presence', presence);
   app.addHook('onClose', async () => presence.close());
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     if (request.user) presence.seen(request.user.id);
+    done();
   });
 
   // Kept answers first: their onSend hook must see an answer before it is compressed.

@@ -113,29 +113,35 @@ export function registerLoadGuard(app: FastifyInstance, opts: LoadGuardOptions) 
   };
   app.decorate('inFlight', () => inFlight);
   app.decorate('loopLag', () => watch.lag());
-  app.addHook('onRequest', async (request, reply) => {
-    if (unshed(request)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (unshed(request)) return done();
     // Only what came over a connection waited for the loop (an injected request is a call in this process).
     const waited = request.raw.socket instanceof Socket ? watch.waited() : 0;
     if (waited > 0) watch.readThisTurn += 1;
     if (waited > opts.maxQueueMs && watch.readThisTurn > QUEUED_BURST) {
       opts.onShed?.('queued');
-      return overloaded(reply, `waited ${Math.round(waited)} ms for its turn`);
+      overloaded(reply, `waited ${Math.round(waited)} ms for its turn`);
+      return;
     }
     const lagging = watch.lag() > opts.maxLagMs;
     const cap = lagging ? Math.max(1, Math.floor(opts.maxInFlight / 4)) : opts.maxInFlight;
     if (inFlight >= cap) {
       opts.onShed?.(lagging ? 'event_loop_lag' : 'in_flight');
-      return overloaded(reply, `${inFlight} requests in progress`);
+      overloaded(reply, `${inFlight} requests in progress`);
+      return;
     }
     // A push socket lives for hours once opened; it is work only while it is being opened.
-    if (request.headers.upgrade !== undefined) return;
+    if (request.headers.upgrade !== undefined) return done();
     inFlight += 1;
     counted.add(request);
     // A client that goes away stops counting even if no answer is ever written.
     request.raw.once('close', () => release(request));
+    done();
   });
-  app.addHook('onResponse', async (request) => release(request));
+  app.addHook('onResponse', (request, _reply, done) => {
+    release(request);
+    done();
+  });
 }
 
 declare module 'fastify' {

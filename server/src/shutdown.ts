@@ -34,8 +34,9 @@ export function registerDraining(app: FastifyInstance): void {
   let draining = false;
   // A kept-alive connection would bring further requests after the one in flight: its answer ends it, so the
   // client's next request opens a connection elsewhere (another instance, or this one once it is back).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.decorate('drain', async (graceMs: number) => {
     draining = true;

@@ -56,12 +56,15 @@ const userById = compiledOnce((db: Db, id: number) =>
   db.selectFrom('users').select(['id', 'role', 'village_id', 'deleted_at', 'residency']).where('id', '=', id),
 );
 
-/** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
-export async function userForToken(app: FastifyInstance, token: string | null): Promise<AuthUser | null> {
-  if (!token) return null;
-  const id = await app.tokens.verify(token);
-  if (id === null) return null;
-  const [row] = await userById(app.db, id);
+type UserRow = {
+  id: number;
+  role: string;
+  village_id: number | null;
+  deleted_at: string | null;
+  residency: string;
+};
+
+function authUserOf(row: UserRow | undefined): AuthUser | null {
   // A deleted account's tokens stay unexpired for months; only the row tells that nobody holds them now.
   if (!row || row.deleted_at !== null) return null;
   return {
@@ -70,6 +73,27 @@ export async function userForToken(app: FastifyInstance, token: string | null): 
     villageId: row.village_id,
     confirmed: row.village_id !== null && row.residency === 'confirmed',
   };
+}
+
+/** The signed-in user of a token, read afresh so that a role change or a deleted account applies at once. */
+export async function userForToken(app: FastifyInstance, token: string | null): Promise<AuthUser | null> {
+  if (!token) return null;
+  const id = await app.tokens.verify(token);
+  if (id === null) return null;
+  const [row] = await userById(app.db, id);
+  return authUserOf(row as UserRow | undefined);
+}
+
+/**
+ * The same at once, without a promise, for a token checked before whose row the database reads without
+ * waiting (most requests); undefined when it takes the way of `userForToken`.
+ */
+function userForTokenNow(app: FastifyInstance, token: string | null): AuthUser | null | undefined {
+  if (!token) return null;
+  const id = app.tokens.known(token);
+  if (id === undefined) return undefined;
+  const rows = userById.now(app.db, id);
+  return rows === null ? undefined : authUserOf(rows[0] as UserRow | undefined);
 }
 
 export function registerAuthDecorators(app: FastifyInstance, tokens: TokenService): void {
@@ -82,15 +106,36 @@ export function registerAuthDecorators(app: FastifyInstance, tokens: TokenServic
   });
   // Routes that need a sign-in check it before the body is read (after the rate limit has counted the
   // request): a stranger's upload or write is refused without the server receiving its bytes.
-  const authenticateFirst = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    await app.authenticate(request, reply);
-    return payload;
+  const authenticateFirst = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: Error | null, payload?: unknown) => void,
+  ) => {
+    let user: AuthUser | null | undefined;
+    try {
+      user = userForTokenNow(app, bearerFromHeader(request.headers.authorization));
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (user === undefined) {
+      app.authenticate(request, reply).then(
+        () => done(null, payload),
+        (err: Error) => done(err),
+      );
+      return;
+    }
+    if (!user) return done(httpError(401, 'sign-in required: send a valid bearer token'));
+    request.user = user;
+    done(null, payload);
   };
   app.addHook('onRoute', (route) => {
     const pre = route.preHandler;
     const list = pre === undefined ? [] : Array.isArray(pre) ? pre : [pre];
     if (!list.includes(app.authenticate)) return;
-    route.preHandler = list.filter((h) => h !== app.authenticate);
+    const rest = list.filter((h) => h !== app.authenticate);
+    // An empty list would still be run through, on every request.
+    route.preHandler = rest.length === 0 ? undefined : rest;
     const parsing = route.preParsing;
     const before = parsing === undefined ? [] : Array.isArray(parsing) ? parsing : [parsing];
     route.preParsing = [authenticateFirst as never, ...before];

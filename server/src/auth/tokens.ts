@@ -8,6 +8,8 @@ export interface TokenService {
   sign(userId: number): Promise<string>;
   /** The user id of a valid token, or null for anything else (bad signature, expired, wrong issuer). */
   verify(token: string): Promise<number | null>;
+  /** The user id of a token verified before and not expired yet; undefined when it must be verified. */
+  known(token: string): number | undefined;
 }
 
 /** Tokens already verified, kept until they expire: checking the signature was a third of a list's 304. */
@@ -26,6 +28,10 @@ export function createTokenService(secret: string): TokenService {
         .setIssuedAt()
         .setExpirationTime(LIFETIME)
         .sign(key),
+    known(token) {
+      const known = verified.get(token);
+      return known && known.expiresAt > Date.now() ? known.userId : undefined;
+    },
     async verify(token) {
       const known = verified.get(token);
       if (known && known.expiresAt > Date.now()) return known.userId;

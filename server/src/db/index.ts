@@ -82,7 +82,9 @@ export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
     // Waiting for another process's write is done on timers (SplitSqliteDriver), never on the event loop.
     c.pragma('busy_timeout = 0');
   }
-  const db = new Kysely<Database>({ dialect: scopedDialect(splitSqlite(writer, reader)) });
+  const dialect = splitSqlite(writer, reader);
+  const db = new Kysely<Database>({ dialect: scopedDialect(dialect) });
+  directReads.set(db, dialect.readDirectly);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -277,14 +279,41 @@ class SplitConnection implements DatabaseConnection {
   }
 }
 
-function splitSqlite(writer: SqliteDatabase.Database, reader: SqliteDatabase.Database): KyselyDialect {
+function splitSqlite(
+  writer: SqliteDatabase.Database,
+  reader: SqliteDatabase.Database,
+): KyselyDialect & { readDirectly: DirectRead } {
   const base = new SqliteDialect({ database: writer as unknown as SqliteKyselyDatabase });
+  const statements = keepingStatements(reader);
   return {
     createAdapter: () => base.createAdapter(),
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
     createDriver: () => new SplitSqliteDriver(writer, reader),
+    readDirectly: (text, parameters) => {
+      const statement = prepared(statements, text);
+      if (!statement.readonly || !statement.reader) return null;
+      try {
+        return statement.all(parameters as unknown[]);
+      } catch (err) {
+        // Another process's write in the way: the driver waits for it on timers.
+        if (isBusy(err)) return null;
+        throw err;
+      }
+    },
   };
+}
+
+/**
+ * A statement that only reads, run at once on SQLite's reading connection: its rows, or null where it must go
+ * the driver's way (it writes, or must wait for another process's write). Only outside a request's scope.
+ */
+export type DirectRead = (text: string, parameters: readonly unknown[]) => unknown[] | null;
+const directReads = new WeakMap<Db, DirectRead>();
+
+/** The direct way to read of a database opened here; null on PostgreSQL, whose queries all go to the pool. */
+export function directReadOf(db: Db): DirectRead | null {
+  return directReads.get(db) ?? null;
 }
 
 /** The most prepared statements kept; texts with values written into them would otherwise grow it forever. */

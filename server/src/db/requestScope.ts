@@ -37,6 +37,12 @@ export function runInScope<T>(scope: RequestScope, fn: () => T): T {
   return scopes.run(scope, fn);
 }
 
+/** Whether the current request runs inside an unfinished scope: its queries belong to the scope's connection. */
+export function inOpenScope(): boolean {
+  const scope = scopes.getStore();
+  return scope !== undefined && scope.state !== 'done';
+}
+
 /** Runs `fn` once the current request's writes are committed, or now when nothing waits for a commit. */
 export function whenCommitted(fn: () => unknown): void {
   const scope = scopes.getStore();

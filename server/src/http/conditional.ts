@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Compilable } from 'kysely';
-import { compiledOnce } from '../db/compiled.ts';
+import { type CompiledOnce, compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
 import { keepCompressedAs } from './plugin.ts';
 
@@ -14,9 +14,9 @@ import { keepCompressedAs } from './plugin.ts';
 
 type VersionsRow = Record<string, number | string | null>;
 /** The versions query for each number of scopes, compiled once: it runs on every request of a list. */
-const versionsQueries = new Map<number, (db: Db, ...scopes: string[]) => Promise<VersionsRow[]>>();
+const versionsQueries = new Map<number, CompiledOnce<string[], VersionsRow>>();
 
-async function versions(db: Db, scopes: string[]): Promise<string> {
+function versionsQuery(scopes: string[]): CompiledOnce<string[], VersionsRow> {
   let query = versionsQueries.get(scopes.length);
   if (query === undefined) {
     // One row of one lookup per scope: half the time of SQLite's `scope in (…)`, which builds a temporary
@@ -31,8 +31,21 @@ async function versions(db: Db, scopes: string[]): Promise<string> {
     );
     versionsQueries.set(scopes.length, query);
   }
-  const [row] = await query(db, ...scopes);
-  return scopes.map((_, i) => String(row?.[`v${i}`] ?? 0)).join('.');
+  return query;
+}
+
+const versionOf = (scopes: string[], row: VersionsRow | undefined) =>
+  scopes.map((_, i) => String(row?.[`v${i}`] ?? 0)).join('.');
+
+/** The versions at once where the database reads them without waiting, else null. */
+function versionsNow(db: Db, scopes: string[]): string | null {
+  const rows = versionsQuery(scopes).now(db, ...scopes);
+  return rows === null ? null : versionOf(scopes, rows[0]);
+}
+
+async function versions(db: Db, scopes: string[]): Promise<string> {
+  const [row] = await versionsQuery(scopes)(db, ...scopes);
+  return versionOf(scopes, row);
 }
 
 /** The hashes of the URLs asked most recently: the same few URLs come again and again. */
@@ -113,7 +126,7 @@ export interface ListCache {
     produce: () => Promise<unknown>,
     extra?: string,
     sharing?: Sharing,
-  ): Promise<FastifyReply>;
+  ): FastifyReply | Promise<FastifyReply>;
 }
 
 function keep<T>(map: Map<string, T>, most: number, key: string, value: T): void {
@@ -172,26 +185,33 @@ export function createListCache(app: FastifyInstance): ListCache {
     return [await pending, false];
   }
 
-  return {
-    async send(request, reply, scopes, produce, extra = '', sharing) {
-      const viewer = request.user ? `${request.user.id}.${request.user.villageId ?? 0}` : '0';
-      const version = await versions(app.db, scopes);
-      const rest = `${extra ? `-${extra}` : ''}-${urlHash(request.url)}`;
-      const tag = `"l${version}-${viewer}${rest}"`;
-      reply.header('ETag', tag);
-      // A signed-in list is personal and never stored by the browser (the app keeps its own copy and its
-      // tag); an anonymous one may be kept and revalidated.
-      if (!request.user) reply.header('Cache-Control', 'private, no-cache');
-      if (matchesTag(request.headers['if-none-match'], tag)) {
-        app.metrics.listAnswer('not_modified');
-        return reply.code(304).send();
-      }
-      const pointer = pointers.get(tag);
-      const hit = kept.get(tag) ?? (pointer === undefined ? undefined : shared.get(pointer));
-      if (hit) {
-        app.metrics.listAnswer('kept');
-        return answer(reply, hit);
-      }
+  /** The answer once the versions are known: at once for a 304 or a kept answer, a promise when it is made. */
+  function answerAt(
+    version: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    produce: () => Promise<unknown>,
+    extra: string,
+    sharing: Sharing | undefined,
+  ): FastifyReply | Promise<FastifyReply> {
+    const viewer = request.user ? `${request.user.id}.${request.user.villageId ?? 0}` : '0';
+    const rest = `${extra ? `-${extra}` : ''}-${urlHash(request.url)}`;
+    const tag = `"l${version}-${viewer}${rest}"`;
+    reply.header('ETag', tag);
+    // A signed-in list is personal and never stored by the browser (the app keeps its own copy and its
+    // tag); an anonymous one may be kept and revalidated.
+    if (!request.user) reply.header('Cache-Control', 'private, no-cache');
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      app.metrics.listAnswer('not_modified');
+      return reply.code(304).send();
+    }
+    const pointer = pointers.get(tag);
+    const hit = kept.get(tag) ?? (pointer === undefined ? undefined : shared.get(pointer));
+    if (hit) {
+      app.metrics.listAnswer('kept');
+      return answer(reply, hit);
+    }
+    return (async () => {
       if (sharing) {
         const [group, fresh] = await groupAnswer(reply, `g${version}-${sharing.group}${rest}`, sharing);
         reply.removeHeader('X-Next-Cursor');
@@ -206,6 +226,15 @@ export function createListCache(app: FastifyInstance): ListCache {
       const own: Kept = { body: serialize(reply, payload), nextCursor: nextOf(reply), bodyKey: tag };
       keep(kept, KEEP, tag, own);
       return answer(reply, own);
+    })();
+  }
+
+  return {
+    send(request, reply, scopes, produce, extra = '', sharing) {
+      // Where the versions are read at once, so is a 304 or a kept answer: no promise for most requests.
+      const version = versionsNow(app.db, scopes);
+      if (version !== null) return answerAt(version, request, reply, produce, extra, sharing);
+      return versions(app.db, scopes).then((v) => answerAt(v, request, reply, produce, extra, sharing));
     },
   };
 }

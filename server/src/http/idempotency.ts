@@ -1,11 +1,5 @@
 import { createHash } from 'node:crypto';
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  onSendHookHandler,
-  preHandlerHookHandler,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { CompiledQuery, type DatabaseConnection } from 'kysely';
 import { isUniqueViolation, nowIso } from '../db/index.ts';
 import { finishScope, RequestScope, runInScope } from '../db/requestScope.ts';
@@ -217,7 +211,11 @@ export function registerIdempotency(app: FastifyInstance): void {
     runInScope(k.scope, () => done());
   };
 
-  const storeAnswer: onSendHookHandler = async function storeAnswer(request, reply, payload) {
+  async function storeAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> {
     const k = keyed.get(request);
     if (k === undefined || replays.has(request)) return payload;
     keyed.delete(request);
@@ -310,7 +308,7 @@ export function registerIdempotency(app: FastifyInstance): void {
       }
     }
     return payload;
-  };
+  }
 
   app.addHook('onRoute', (route) => {
     const methods = toList(route.method);
@@ -320,13 +318,23 @@ export function registerIdempotency(app: FastifyInstance): void {
   });
   // At the application level and before the compression is registered, so the answer is kept as the route
   // serialised it and a replay is compressed like any answer.
-  app.addHook('onSend', storeAnswer);
+  // Most requests carry no key: they pass without a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!keyed.has(request) || replays.has(request)) return done(null, payload);
+    storeAnswer(request, reply, payload).then(
+      (out) => done(null, out),
+      (err: Error) => done(err),
+    );
+  });
 
   // A request that never reached onSend (a handler that did not answer) gives its transaction up.
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const k = keyed.get(request);
-    if (k === undefined) return;
+    if (k === undefined) return done();
     keyed.delete(request);
-    await finishScope(k.scope, { commit: false });
+    finishScope(k.scope, { commit: false }).then(
+      () => done(),
+      (err: Error) => done(err),
+    );
   });
 }

@@ -148,13 +148,14 @@ export function registerMetrics(app: FastifyInstance): void {
     listAnswer: (outcome) => lists.inc({ outcome }),
   } satisfies MetricsSink);
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the URL itself: ids and unknown paths would make a series each.
     const route = request.routeOptions.url ?? 'unmatched';
     durations.observe(
       { method: request.method, route, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   app.get(METRICS_PATH, { schema: { hide: true } }, async (request, reply) => {

@@ -68,7 +68,7 @@ const isJson = (reply: FastifyReply) =>
 export function registerHttpCaching(app: FastifyInstance): void {
   const compressed = new Map<string, Buffer>();
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const encoded = (request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.statusCode !== 200 || !isJson(reply) || reply.hasHeader('content-encoding')) return payload;
     const get = request.method === 'GET' || request.method === 'HEAD';
@@ -105,5 +105,15 @@ export function registerHttpCaching(app: FastifyInstance): void {
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
     return out;
+  };
+  // Synchronous work, so no promise a request.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    let out: unknown;
+    try {
+      out = encoded(request, reply, payload);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done(null, out);
   });
 }

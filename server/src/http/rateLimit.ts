@@ -138,7 +138,12 @@ export async function registerRateLimit(
         ? settings.rateLimitPerMinute
         : settings.rateLimitPerAddressPerMinute,
     timeWindow: '1 minute',
-    keyGenerator: (request) => limitKey(app, request),
+    // A token checked before is known at once: no promise for most requests.
+    keyGenerator: (request) => {
+      const token = bearerFromHeader(request.headers.authorization);
+      const known = token === null ? undefined : app.tokens.known(token);
+      return known === undefined ? limitKey(app, request) : `${RESIDENT_LIMIT_KEY}${known}`;
+    },
     // Without Redis, counters of this many clients are kept in the process.
     cache: 50_000,
     skipOnError: true,

@@ -414,7 +414,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
         response: { 200: Type.Array(OrderJson), ...errors },
       },
     },
-    async (request, reply) => {
+    // Not async: an unchanged feed (a 304, a kept page) is answered without a promise.
+    (request, reply) => {
       const { limit, beforeId } = idCursor(request.query);
       /**
        * One page of the orders of an author or of a village, newest first, with the search applied, as
