@@ -292,6 +292,20 @@ export class PushHub implements Push {
       void this.publish(this.replacePrefix + instance, JSON.stringify({ sockets }));
   }
 
+  /**
+   * After an outage, counts every socket held here again: those opened meanwhile were counted by this process
+   * alone, and a long outage let the other instances drop this one's entries as those of a gone instance.
+   */
+  private recount(): void {
+    const shared = this.redisSockets;
+    if (!shared) return;
+    for (const [n, { userId }] of this.held) {
+      void shared.open(userId, `${this.instanceId}/${n}`, MAX_SOCKETS_PER_USER).then((evicted) => {
+        if (evicted !== null) this.replaceAll(evicted);
+      });
+    }
+  }
+
   private replaceHeld(n: number): void {
     const entry = this.held.get(n);
     if (entry) this.replace(entry.userId, entry.socket);
@@ -542,6 +556,7 @@ export class PushHub implements Push {
   private regained(): void {
     if (this.linkUp || this.closing) return;
     this.linkUp = true;
+    this.recount();
     if (this.lostAt === null) return;
     this.log.info(
       { downForMs: Date.now() - this.lostAt, notPublished: this.notPublished },

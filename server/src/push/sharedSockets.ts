@@ -31,7 +31,8 @@ export const USER_SET_TTL_MS = 60 * 60_000;
 
 /**
  * Counts the socket (scored by Redis's own clock, so that the instances' clocks need not agree), first
- * dropping those of instances no longer alive, and pops the oldest beyond the limit.
+ * dropping those of instances no longer alive, and pops the oldest beyond the limit. A socket counted again
+ * (after an outage) keeps its first score.
  * KEYS: the user's set, the instances' liveness set. ARGV: socket, own instance id, max, stale µs, ttl ms.
  */
 const OPEN_SCRIPT = `
@@ -44,7 +45,7 @@ for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
   local seen = instance and redis.call('ZSCORE', KEYS[2], instance)
   if not seen or tonumber(seen) < stale then redis.call('ZREM', KEYS[1], member) end
 end
-redis.call('ZADD', KEYS[1], now, ARGV[1])
+redis.call('ZADD', KEYS[1], 'NX', now, ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
 local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[3])
 local evicted = {}

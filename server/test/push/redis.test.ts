@@ -144,8 +144,9 @@ describe('push with a Redis that stops answering', {
     }
   });
 
-  test("a user's sockets stalled out of Redis are still held to the limit by this instance alone", async () => {
+  test("a user's sockets stalled out of Redis are held to the limit here alone, and counted again once back", async () => {
     const t = await buildTestApp({ env: { REDIS_URL: redis.url } });
+    const two = await buildTestApp({ env: { REDIS_URL: redis.url }, shareWith: t });
     const sockets: Socket[] = [];
     try {
       const u = await t.signIn();
@@ -159,9 +160,18 @@ describe('push with a Redis that stops answering', {
       );
       assert.equal(code, REPLACED);
       assert.equal(t.app.pushHub.connectionCount(u.id), MAX_SOCKETS_PER_USER);
+
+      redis.resume();
+      await eventually('health tells Redis is back', async () => (await redisOf(t)) === 'ok');
+      // The four opened during the outage count again: a fifth on the other instance replaces the oldest.
+      const closed = new Promise<number>((resolve) => sockets[1].ws.once('close', resolve));
+      sockets.push(await openSocket(await wsOrigin(two.app), u.id, u.token));
+      assert.equal(await within(PROMPT_MS, 'the oldest of the four closed', closed), REPLACED);
+      for (const s of sockets.slice(2)) assert.equal(s.ws.readyState, s.ws.OPEN);
     } finally {
       redis.resume();
       for (const s of sockets) s.close();
+      await two.close();
       await t.close();
     }
   });
