@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -280,13 +281,14 @@ export async function openSocket(
   userId: number | string,
   token: string | null,
   via: 'header' | 'protocol' = 'header',
-  opts: { newItems?: boolean } = {},
+  opts: { newItems?: boolean; agent?: http.Agent } = {},
 ): Promise<Socket> {
   const url = `${origin}/api/ws/${userId}`;
+  const agent = opts.agent ? { agent: opts.agent } : {};
   const ws =
     via === 'protocol' && token
-      ? new WebSocket(url, ['bearer', token])
-      : new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+      ? new WebSocket(url, ['bearer', token], agent)
+      : new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` }, ...agent } : agent);
   const frames: PushFrame[] = [];
   const waiters: ((f: PushFrame) => void)[] = [];
   ws.on('message', (raw) => {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { WorkerLink } from '../workers/link.ts';
+import { RedisSockets, type SharedSockets, WorkerSockets } from './sharedSockets.ts';
 
 export interface PushMessage {
   event: string;
@@ -19,7 +20,8 @@ export type RedisState = 'ok' | 'unreachable';
 
 /**
  * A user has a phone, perhaps a tablet and a browser tab or two; more sockets than this are stale or
- * hostile, and every event would be written to all of them. A new one closes the oldest.
+ * hostile, and every event would be written to all of them. A new one closes the oldest, counted over every
+ * worker and instance (through their primary or Redis), or over this process alone while those do not answer.
  */
 export const MAX_SOCKETS_PER_USER = 4;
 /** The close code the oldest socket gets when a newer one takes its place. */
@@ -42,6 +44,8 @@ const MAX_WAITING_PUBLISHES = 1000;
 const SILENT_CONNECTION_MS = 5000;
 /** At start the server waits this long for Redis, then serves its own users and keeps trying. */
 const START_WAIT_MS = 2000;
+/** The users' sets of sockets in Redis are kept from expiring this often (in heartbeats). */
+const REFRESH_EVERY_BEATS = 300;
 /** The instance ids are UUIDs; a reply channel is only ever built from one. */
 const INSTANCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -88,7 +92,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function userIds(value: unknown): number[] | null {
+function positiveIds(value: unknown): number[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter((id): id is number => Number.isSafeInteger(id) && id > 0);
 }
@@ -100,6 +104,13 @@ function userIds(value: unknown): number[] | null {
  */
 export class PushHub implements Push {
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  /** This process's sockets by the number that names them in the shared count. */
+  private readonly held = new Map<number, { userId: number; socket: WebSocket }>();
+  private nextSocket = 1;
+  /** Where the sockets of every process are counted per user; null in a lone process. */
+  private shared: SharedSockets | null = null;
+  private redisSockets: RedisSockets | null = null;
+  private beats = 0;
   private readonly instanceId = randomUUID();
   /** Who counts as reached by an event though holding no socket here (an app polling instead). */
   private readonly reachedWithout = new Map<string, (userId: number) => boolean>();
@@ -109,6 +120,8 @@ export class PushHub implements Push {
   private workers: WorkerLink | null = null;
   private channel = 'ternwick:push';
   private replyPrefix = 'ternwick:push-reached:';
+  /** Followed by an instance id: the sockets it is to close because newer ones of their users opened elsewhere. */
+  private replacePrefix = 'ternwick:push-replace:';
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly pinging = new Set<Redis>();
   private waitingPublishes = 0;
@@ -129,6 +142,7 @@ export class PushHub implements Push {
   async connectRedis(url: string, prefix = 'ternwick:'): Promise<void> {
     this.channel = `${prefix}push`;
     this.replyPrefix = `${prefix}push-reached:`;
+    this.replacePrefix = `${prefix}push-replace:`;
     const common: RedisOptions = { connectTimeout: 2000, socketTimeout: SILENT_CONNECTION_MS };
     // A publish is never queued for later: while disconnected it fails at once and is counted as not sent.
     // Nor is it sent again after a reconnect, which could deliver it twice.
@@ -147,13 +161,17 @@ export class PushHub implements Push {
         if (!this.closing) this.lost('connection closed');
       });
     }
+    this.redisSockets = new RedisSockets(this.publisher, prefix, this.instanceId);
+    this.shared = this.redisSockets;
     const replies = this.replyPrefix + this.instanceId;
+    const replaced = this.replacePrefix + this.instanceId;
     this.subscriber.on('message', (channel: string, raw: string) => {
       if (channel === this.channel) this.onRemote(raw);
       else if (channel === replies) this.onReached(raw);
+      else if (channel === replaced) this.onReplace(raw);
     });
     const publisher = this.publisher;
-    const subscribed = this.subscriber.subscribe(this.channel, replies);
+    const subscribed = this.subscriber.subscribe(this.channel, replies, replaced);
     const ready = Promise.all([
       publisher.status === 'ready' ? Promise.resolve() : new Promise<void>((r) => publisher.once('ready', r)),
       subscribed,
@@ -178,12 +196,16 @@ export class PushHub implements Push {
    */
   connectWorkers(link: WorkerLink, prefix = 'ternwick:'): void {
     this.workers = link;
+    this.shared = new WorkerSockets(link);
     this.channel = `${prefix}push`;
     this.replyPrefix = `${prefix}push-reached:`;
+    this.replacePrefix = `${prefix}push-replace:`;
     const replies = this.replyPrefix + this.instanceId;
-    link.subscribe([this.channel, replies], (channel, raw) => {
+    const replaced = this.replacePrefix + this.instanceId;
+    link.subscribe([this.channel, replies, replaced], (channel, raw) => {
       if (channel === this.channel) this.onRemote(raw);
       else if (channel === replies) this.onReached(raw);
+      else if (channel === replaced) this.onReplace(raw);
     });
     // The primary is this machine's own process: its line is up for as long as the worker lives.
     this.linkUp = true;
@@ -214,19 +236,89 @@ export class PushHub implements Push {
       set = new Set();
       this.sockets.set(userId, set);
     }
+    // Events reach the socket at once; only the count of the user's sockets elsewhere is waited for.
     set.add(socket);
-    // A Set keeps the order of insertion: the first ones are the oldest.
-    for (const old of set) {
-      if (set.size <= MAX_SOCKETS_PER_USER) break;
-      set.delete(old);
-      old.close(REPLACED, 'replaced by a newer connection');
-      // A client that does not answer the close handshake is not waited for.
-      setTimeout(() => old.terminate(), 2000).unref();
-    }
+    const n = this.nextSocket++;
+    const name = `${this.instanceId}/${n}`;
+    this.held.set(n, { userId, socket });
+    const shared = this.shared;
     socket.once('close', () => {
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
+      this.held.delete(n);
+      shared?.close(userId, name);
     });
+    // While Redis is known to be down nobody waits for it: the count is this process's own.
+    if (!shared || (this.publisher && !this.linkUp)) {
+      this.capLocal(userId);
+      return;
+    }
+    void shared.open(userId, name, MAX_SOCKETS_PER_USER).then((evicted) => {
+      if (evicted === null) this.capLocal(userId);
+      else this.replaceAll(evicted);
+    });
+  }
+
+  /** Keeps the user's sockets in this process to the limit, closing the oldest. */
+  private capLocal(userId: number): void {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    // A Set keeps the order of insertion: the first ones are the oldest.
+    for (const old of set) {
+      if (set.size <= MAX_SOCKETS_PER_USER) break;
+      this.replace(userId, old);
+    }
+  }
+
+  private replace(userId: number, old: WebSocket): void {
+    this.sockets.get(userId)?.delete(old);
+    old.close(REPLACED, 'replaced by a newer connection');
+    // A client that does not answer the close handshake is not waited for.
+    setTimeout(() => old.terminate(), 2000).unref();
+  }
+
+  /** Closes the named sockets held here and tells the other holders to close theirs. */
+  private replaceAll(names: readonly string[]): void {
+    const elsewhere = new Map<string, number[]>();
+    for (const name of names) {
+      const slash = name.indexOf('/');
+      const instance = name.slice(0, slash);
+      const n = Number(name.slice(slash + 1));
+      if (!Number.isSafeInteger(n)) continue;
+      if (instance === this.instanceId) this.replaceHeld(n);
+      else if (INSTANCE_ID.test(instance)) elsewhere.set(instance, [...(elsewhere.get(instance) ?? []), n]);
+    }
+    for (const [instance, sockets] of elsewhere)
+      void this.publish(this.replacePrefix + instance, JSON.stringify({ sockets }));
+  }
+
+  /**
+   * After an outage, counts every socket held here again: those opened meanwhile were counted by this process
+   * alone, and a long outage let the other instances drop this one's entries as those of a gone instance.
+   */
+  private recount(): void {
+    const shared = this.redisSockets;
+    if (!shared) return;
+    for (const [n, { userId }] of this.held) {
+      void shared.open(userId, `${this.instanceId}/${n}`, MAX_SOCKETS_PER_USER).then((evicted) => {
+        if (evicted !== null) this.replaceAll(evicted);
+      });
+    }
+  }
+
+  private replaceHeld(n: number): void {
+    const entry = this.held.get(n);
+    if (entry) this.replace(entry.userId, entry.socket);
+  }
+
+  private onReplace(raw: string): void {
+    try {
+      const msg = JSON.parse(raw) as { sockets?: unknown };
+      // A socket already closed here is simply not found.
+      for (const n of positiveIds(msg?.sockets) ?? []) this.replaceHeld(n);
+    } catch {
+      this.log.warn('unreadable push replacement note');
+    }
   }
 
   connectionCount(userId?: number): number {
@@ -352,7 +444,7 @@ export class PushHub implements Push {
       this.log.warn('unreadable push message from redis');
       return;
     }
-    const users = userIds(msg?.users);
+    const users = positiveIds(msg?.users);
     if (typeof msg?.from !== 'string' || typeof msg.event !== 'string' || users === null) return;
     const ask = typeof msg.ask === 'string' ? msg.ask : null;
     if (msg.from === this.instanceId) {
@@ -379,7 +471,7 @@ export class PushHub implements Push {
   private onReached(raw: string): void {
     try {
       const msg = JSON.parse(raw) as { ask?: unknown; users?: unknown };
-      const users = userIds(msg?.users);
+      const users = positiveIds(msg?.users);
       if (typeof msg?.ask === 'string' && users !== null) this.answered(msg.ask, users);
     } catch {
       this.log.warn('unreadable push answer from redis');
@@ -432,6 +524,9 @@ export class PushHub implements Push {
     try {
       await Promise.all(clients.map((c) => this.ping(c)));
       this.regained();
+      this.redisSockets?.alive();
+      this.beats += 1;
+      if (this.beats % REFRESH_EVERY_BEATS === 0) this.redisSockets?.refresh(this.sockets.keys());
     } catch (err) {
       this.lost(messageOf(err));
     }
@@ -461,6 +556,7 @@ export class PushHub implements Push {
   private regained(): void {
     if (this.linkUp || this.closing) return;
     this.linkUp = true;
+    this.recount();
     if (this.lostAt === null) return;
     this.log.info(
       { downForMs: Date.now() - this.lostAt, notPublished: this.notPublished },
@@ -474,6 +570,8 @@ export class PushHub implements Push {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     for (const entry of [...this.asks.values()]) entry.finish();
+    // Before the sockets close: their removals would race the end of the connection.
+    if (this.linkUp) await this.redisSockets?.leave();
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server shutting down');
     this.sockets.clear();
     // A stalled Redis would never answer QUIT, nor would a missing one: the connection is then simply dropped.

@@ -59,6 +59,16 @@ export class WorkerLink {
     return answer?.tw === 'count' ? { current: answer.current, ttl: answer.ttl } : null;
   }
 
+  /** Counts a push socket for every worker alike; the sockets now too many, or null without an answer in time. */
+  async openSocket(userId: number, socket: string, max: number): Promise<string[] | null> {
+    const answer = await this.ask((id) => ({ tw: 'sock-open', id, userId, socket, max }));
+    return answer?.tw === 'evict' ? answer.sockets : null;
+  }
+
+  closeSocket(userId: number, socket: string): void {
+    this.post({ tw: 'sock-close', userId, socket });
+  }
+
   private ask(make: (id: number) => ToPrimary): Promise<ToWorker | null> {
     const id = this.nextId++;
     return new Promise((resolve) => {

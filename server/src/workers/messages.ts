@@ -11,6 +11,13 @@ export type ToPrimary =
   | { tw: 'pub'; id: number; channel: string; payload: string }
   /** Count one request against `key` in a window of `windowMs`; answered by a `count`. */
   | { tw: 'incr'; id: number; key: string; windowMs: number }
+  /**
+   * Count the push socket `socket` for the user across the workers; answered by an `evict` naming the
+   * user's sockets (of any worker) now beyond `max`, oldest first.
+   */
+  | { tw: 'sock-open'; id: number; userId: number; socket: string; max: number }
+  /** The socket closed and no longer counts. */
+  | { tw: 'sock-close'; userId: number; socket: string }
   /** The worker could not start; `message` is the one line an operator needs, or null for a fault. */
   | { tw: 'failed'; message: string | null; exitCode: number };
 
@@ -19,7 +26,8 @@ export type ToWorker =
   | { tw: 'msg'; channel: string; payload: string }
   /** How many workers the publish was handed to (the sender among them when it subscribed). */
   | { tw: 'ack'; id: number; receivers: number }
-  | { tw: 'count'; id: number; current: number; ttl: number };
+  | { tw: 'count'; id: number; current: number; ttl: number }
+  | { tw: 'evict'; id: number; sockets: string[] };
 
 export function isOurs<T extends { tw: string }>(message: unknown): message is T {
   return (

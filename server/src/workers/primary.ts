@@ -48,6 +48,47 @@ export class SharedCounters {
 }
 
 /**
+ * The open push sockets of every worker, per user in the order they opened, so that the per-user limit holds
+ * for the machine and not once per worker. `W` is whatever names a worker (a cluster Worker in the primary).
+ */
+export class SocketRegistry<W> {
+  private readonly byUser = new Map<number, { socket: string; owner: W }[]>();
+
+  /** Counts the socket; answers the user's sockets now beyond `max`, oldest first, which no longer count. */
+  open(owner: W, userId: number, socket: string, max: number): string[] {
+    let list = this.byUser.get(userId);
+    if (!list) {
+      list = [];
+      this.byUser.set(userId, list);
+    }
+    list.push({ socket, owner });
+    const over = list.length - Math.max(1, max);
+    return over > 0 ? list.splice(0, over).map((e) => e.socket) : [];
+  }
+
+  close(userId: number, socket: string): void {
+    const list = this.byUser.get(userId);
+    if (!list) return;
+    const i = list.findIndex((e) => e.socket === socket);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.byUser.delete(userId);
+  }
+
+  /** A worker that exits takes its sockets with it. */
+  dropOwner(owner: W): void {
+    for (const [userId, list] of this.byUser) {
+      const kept = list.filter((e) => e.owner !== owner);
+      if (kept.length === 0) this.byUser.delete(userId);
+      else if (kept.length !== list.length) this.byUser.set(userId, kept);
+    }
+  }
+
+  count(userId: number): number {
+    return this.byUser.get(userId)?.length ?? 0;
+  }
+}
+
+/**
  * Runs `npm start`'s primary: it serves no request itself. It starts one worker per slot on the one port
  * (the cluster hands each new connection to the next worker), passes push events and the shared counters
  * between them, starts a worker again in the place of one that died, and on SIGTERM or SIGINT has every
@@ -56,6 +97,7 @@ export class SharedCounters {
 export function runPrimary(opts: PrimaryOptions): void {
   const subscriptions = new Map<Worker, Set<string>>();
   const counters = new SharedCounters();
+  const sockets = new SocketRegistry<Worker>();
   const slots = new Map<Worker, number>();
   const listening = new Set<number>();
   let announced = false;
@@ -101,6 +143,14 @@ export function runPrimary(opts: PrimaryOptions): void {
         send(worker, { tw: 'count', id: message.id, current, ttl });
         return;
       }
+      case 'sock-open': {
+        const evicted = sockets.open(worker, message.userId, message.socket, message.max);
+        send(worker, { tw: 'evict', id: message.id, sockets: evicted });
+        return;
+      }
+      case 'sock-close':
+        sockets.close(message.userId, message.socket);
+        return;
       case 'failed': {
         // The first worker to fail at start says why, once for all of them; the others are stopped.
         if (announced || stopping) return;
@@ -126,6 +176,7 @@ export function runPrimary(opts: PrimaryOptions): void {
     });
     worker.on('exit', (code, signal) => {
       subscriptions.delete(worker);
+      sockets.dropOwner(worker);
       slots.delete(worker);
       if (stopping) {
         if (slots.size === 0) process.exit(exitCode);

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { type DatabaseHandle, openDatabase } from '../../src/db/index.ts';
-import { createPgDatabase } from '../helpers.ts';
+import { REPLACED } from '../../src/push/hub.ts';
+import { createPgDatabase, type Socket } from '../helpers.ts';
 
 /**
  * Real server processes, started as an operator starts them (`node --import tsx src/main.ts` with settings in
@@ -264,4 +266,53 @@ export function call(
     );
     req.end(payload);
   });
+}
+
+/**
+ * One user's push sockets opened a moment apart (as a user's devices would), each at one of two places
+ * (workers or instances): the fifth anywhere closes the oldest anywhere with REPLACED, a socket that closes
+ * leaves the count, and no other socket is closed. Both replacements cross from one place to the other.
+ */
+export async function checkSocketLimitAcross(open: (place: 0 | 1) => Promise<Socket>): Promise<void> {
+  const opened: { s: Socket; code: number | null }[] = [];
+  const closedWith = new Map<number, Promise<number>>();
+  const openAt = async (place: 0 | 1) => {
+    // The opening is counted just after the upgrade: a moment lets one count before the next.
+    await new Promise((r) => setTimeout(r, 100));
+    const s = await open(place);
+    const entry = { s, code: null as number | null };
+    closedWith.set(
+      opened.length,
+      new Promise((resolve) =>
+        s.ws.once('close', (code) => {
+          entry.code = code;
+          resolve(code);
+        }),
+      ),
+    );
+    opened.push(entry);
+  };
+  const closeCode = (i: number) =>
+    Promise.race([
+      closedWith.get(i) as Promise<number>,
+      new Promise<string>((r) => setTimeout(() => r(`socket ${i} still open`), 5000)),
+    ]);
+  try {
+    for (const place of [0, 1, 0, 1, 1] as const) await openAt(place);
+    assert.equal(await closeCode(0), REPLACED, 'the oldest, on the other place than the fifth');
+    opened[3].s.close();
+    await closedWith.get(3);
+    // Four again with this one: nobody is replaced.
+    await openAt(0);
+    await openAt(0);
+    assert.equal(await closeCode(1), REPLACED, 'the oldest left, on the other place again');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(
+      opened.map((o) => o.code),
+      [REPLACED, REPLACED, null, 1005, null, null, null],
+      'close codes of the seven sockets, in the order they opened',
+    );
+  } finally {
+    for (const o of opened) o.s.close();
+  }
 }

@@ -3,7 +3,14 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { DatabaseHandle } from '../../src/db/index.ts';
 import { openSocket, type PushFrame, type Socket, uniquePhone } from '../helpers.ts';
-import { type Answer, type Cluster, call, type Instance, startCluster } from './cluster.ts';
+import {
+  type Answer,
+  type Cluster,
+  call,
+  checkSocketLimitAcross,
+  type Instance,
+  startCluster,
+} from './cluster.ts';
 
 const PG = process.env.TEST_DATABASE_URL;
 const REDIS = process.env.TEST_REDIS_URL;
@@ -174,6 +181,11 @@ describe('two server processes on one PostgreSQL and Redis', { skip }, () => {
       authorOnB.close();
       executorOnA.close();
     }
+  });
+
+  test("a user's sockets count once across both: the fifth anywhere closes the oldest anywhere", async () => {
+    const r = await signIn('Vered', 'Ольга');
+    await checkSocketLimitAcross((place) => openSocket([A, B][place].wsOrigin, r.id, r.token));
   });
 
   describe('SOS', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openSocket, type PushFrame, type Socket, uniquePhone } from '../helpers.ts';
-import { type Answer, type Cluster, call, startCluster } from './cluster.ts';
+import { type Answer, type Cluster, call, checkSocketLimitAcross, startCluster } from './cluster.ts';
 
 /**
  * `npm start` as an operator runs it: the compiled server, its primary and two workers on one port over one
@@ -40,6 +40,12 @@ class Pinned {
   async call(method: string, url: string, opts: Parameters<typeof call>[3] = {}): Promise<Answer> {
     await this.pin();
     return call({ origin: this.origin, agent: this.agent }, method, url, opts);
+  }
+
+  /** A push socket on this worker: the upgrade rides the connection pinned to it, which then leaves the agent. */
+  async socket(userId: number, token: string): Promise<Socket> {
+    await this.pin();
+    return openSocket(this.origin.replace(/^http/, 'ws'), userId, token, 'header', { agent: this.agent });
   }
 
   close(): void {
@@ -188,6 +194,11 @@ for (const postgresAdminUrl of databases) {
       } finally {
         socket.close();
       }
+    });
+
+    test("a user's sockets count once across the workers: the fifth on either closes the oldest on either", async () => {
+      const r = await signIn('Vered', 'Ольга');
+      await checkSocketLimitAcross((place) => [one, two][place].socket(r.id, r.token));
     });
 
     test('a keyed write sent through both workers at once is written once, with one answer for both', async () => {

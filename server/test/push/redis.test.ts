@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
-import { PushHub } from '../../src/push/hub.ts';
+import { Redis } from 'ioredis';
+import { MAX_SOCKETS_PER_USER, PushHub, REPLACED } from '../../src/push/hub.ts';
+import { INSTANCE_STALE_MS } from '../../src/push/sharedSockets.ts';
 import { buildTestApp, openSocket, type Socket, type TestApp, wsOrigin } from '../helpers.ts';
 import { HAS_REDIS_SERVER, type OwnRedis, startOwnRedis } from '../support/ownRedis.ts';
 
@@ -139,6 +141,79 @@ describe('push with a Redis that stops answering', {
       assert.equal('redis' in (await plain.app.inject({ url: '/api/health' })).json(), false);
     } finally {
       await plain.close();
+    }
+  });
+
+  test("a user's sockets stalled out of Redis are held to the limit here alone, and counted again once back", async () => {
+    const t = await buildTestApp({ env: { REDIS_URL: redis.url } });
+    const two = await buildTestApp({ env: { REDIS_URL: redis.url }, shareWith: t });
+    const sockets: Socket[] = [];
+    try {
+      const u = await t.signIn();
+      const origin = await wsOrigin(t.app);
+      redis.stall();
+      for (let i = 0; i <= MAX_SOCKETS_PER_USER; i++) sockets.push(await openSocket(origin, u.id, u.token));
+      const code = await within(
+        PROMPT_MS,
+        'the oldest closed',
+        new Promise<number>((resolve) => sockets[0].ws.once('close', resolve)),
+      );
+      assert.equal(code, REPLACED);
+      assert.equal(t.app.pushHub.connectionCount(u.id), MAX_SOCKETS_PER_USER);
+
+      redis.resume();
+      await eventually('health tells Redis is back', async () => (await redisOf(t)) === 'ok');
+      // The four opened during the outage count again: a fifth on the other instance replaces the oldest.
+      const closed = new Promise<number>((resolve) => sockets[1].ws.once('close', resolve));
+      sockets.push(await openSocket(await wsOrigin(two.app), u.id, u.token));
+      assert.equal(await within(PROMPT_MS, 'the oldest of the four closed', closed), REPLACED);
+      for (const s of sockets.slice(2)) assert.equal(s.ws.readyState, s.ws.OPEN);
+    } finally {
+      redis.resume();
+      for (const s of sockets) s.close();
+      await two.close();
+      await t.close();
+    }
+  });
+
+  test("a silent instance's sockets stop counting; a live one is told to close its oldest", async () => {
+    const t = await buildTestApp({ env: { REDIS_URL: redis.url } });
+    const raw = new Redis(redis.url);
+    const notes = new Redis(redis.url);
+    const sockets: Socket[] = [];
+    try {
+      const u = await t.signIn();
+      const prefix = t.settings.redisPrefix;
+      const [live, silent] = [randomUUID(), randomUUID()];
+      const [sec, micro] = await raw.time();
+      const now = Number(sec) * 1e6 + Number(micro);
+      await raw.zadd(`${prefix}push-instances`, now, live, now - INSTANCE_STALE_MS * 1000 - 1e6, silent);
+      const userSet = `${prefix}push-sockets:${u.id}`;
+      await raw.zadd(userSet, now - 3e6, `${silent}/1`, now - 2e6, `${silent}/2`, now - 1e6, `${live}/7`);
+      const told = new Promise<string>((resolve) =>
+        notes.once('message', (_channel, m: string) => resolve(m)),
+      );
+      await notes.subscribe(`${prefix}push-replace:${live}`);
+
+      const origin = await wsOrigin(t.app);
+      for (let i = 0; i < MAX_SOCKETS_PER_USER; i++) sockets.push(await openSocket(origin, u.id, u.token));
+      assert.deepEqual(JSON.parse(await within(PROMPT_MS, 'the note', told)), { sockets: [7] });
+      const members = await raw.zrange(userSet, 0, -1);
+      assert.equal(members.length, MAX_SOCKETS_PER_USER);
+      assert.ok(
+        members.every((m) => !m.startsWith(live) && !m.startsWith(silent)),
+        members.join(),
+      );
+      for (const s of sockets) assert.equal(s.ws.readyState, s.ws.OPEN);
+
+      // A socket that closes leaves the count.
+      sockets[0].close();
+      await eventually('the closed socket is removed', async () => (await raw.zcard(userSet)) === 3);
+    } finally {
+      for (const s of sockets) s.close();
+      raw.disconnect();
+      notes.disconnect();
+      await t.close();
     }
   });
 
