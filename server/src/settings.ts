@@ -57,6 +57,11 @@ export interface Settings {
   /** PostgreSQL connections of the whole instance, shared out among its workers. */
   databasePoolSize: number;
   /**
+   * The longest (ms) a request waits for one of those connections; then it is answered 503 with Retry-After
+   * rather than queue behind an overload until its client has given up.
+   */
+  databaseWaitMs: number;
+  /**
    * Requests worked on at once by the instance (shared out among its workers); those beyond are answered 503
    * with Retry-After at once.
    */
@@ -414,6 +419,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // One per core: SQLite takes one writer at a time, and reads, JSON and compression use every core.
     workers: integer(env, 'WORKERS', availableParallelism(), 1, 256),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
+    databaseWaitMs: integer(env, 'DATABASE_WAIT_MS', 500, 10, 60_000),
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
     metricsToken: metricsToken(env),

@@ -1,5 +1,5 @@
 import { type Compilable, type CompiledQuery, createQueryId } from 'kysely';
-import { directReadOf } from './index.ts';
+import { directReadOf, preparedOnPostgres } from './index.ts';
 import { inOpenScope } from './requestScope.ts';
 import type { Db } from './schema.ts';
 
@@ -34,6 +34,7 @@ export function compiledOnce<V extends readonly unknown[], R>(
         throw new Error(`compiledOnce: the values do not map one to one onto the parameters of ${query.sql}`);
       }
       compiled.set(db, query);
+      preparedOnPostgres(query.sql);
     } else if (values.length !== query.parameters.length) {
       throw new Error(
         `compiledOnce: ${values.length} values for the ${query.parameters.length} of ${query.sql}`,

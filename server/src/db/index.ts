@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -15,6 +16,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { httpError } from '../errors.ts';
 import { scopedDialect } from './requestScope.ts';
 import type { Database, Db, Dialect } from './schema.ts';
 
@@ -31,6 +33,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** PostgreSQL's connections at most for this process (the instance's share when it runs several workers). */
   poolSize?: number;
+  /** How long (ms) a query waits for a free PostgreSQL connection before it fails as busy (503). */
+  databaseWaitMs?: number;
 }
 
 export const SQLITE_FILE = 'ternwick.sqlite';
@@ -59,13 +63,74 @@ export function poolUse(db: Db): PoolUse | null {
   };
 }
 
+/**
+ * Texts of the queries that run on most requests, by the name they are prepared under on each connection:
+ * PostgreSQL then plans them once a connection (the radius query took as long to plan as to run). Only texts
+ * of a fixed shape are named here, so the names stay few.
+ */
+const namedTexts = new Map<string, string>();
+const NAMED_MOST = 200;
+
+/** Has PostgreSQL keep the plan of this query's text on each connection (at most NAMED_MOST texts). */
+export function preparedOnPostgres(text: string): void {
+  if (namedTexts.has(text) || namedTexts.size >= NAMED_MOST) return;
+  namedTexts.set(text, `t${createHash('sha1').update(text).digest('hex').slice(0, 16)}`);
+}
+
+type QueryFn = (...args: unknown[]) => unknown;
+const preparing = new WeakSet<pg.PoolClient>();
+
+/** The pool as Kysely uses it, its clients sending the named texts as prepared statements. */
+function preparingPool(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  return new Proxy(pool, {
+    get(target, key, receiver) {
+      if (key !== 'connect') return Reflect.get(target, key, receiver);
+      return async () => {
+        let client: pg.PoolClient;
+        try {
+          client = await connect();
+        } catch (err) {
+          // Every connection busy for the whole wait (or the server slow to accept a new one): the request
+          // is asked to come again, having applied nothing.
+          if (/timeout exceeded when trying to connect/.test((err as Error)?.message ?? '')) {
+            throw httpError(503, 'the database is busy; retry shortly', 2);
+          }
+          throw err;
+        }
+        if (!preparing.has(client)) {
+          preparing.add(client);
+          const query = client.query.bind(client) as QueryFn;
+          (client as unknown as { query: QueryFn }).query = (
+            text: unknown,
+            values?: unknown,
+            ...rest: unknown[]
+          ) => {
+            const name = typeof text === 'string' ? namedTexts.get(text) : undefined;
+            if (name === undefined) return query(text, values, ...rest);
+            return query({ name, text, values }, ...rest);
+          };
+        }
+        return client;
+      };
+    },
+  });
+}
+
 /** PostgreSQL when a URL is given, otherwise the embedded SQLite file in the data folder. */
 export function openDatabase(opts: DatabaseOptions): DatabaseHandle {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      // Also the longest wait for a free connection: pg-pool gives up a queued request after it.
+      connectionTimeoutMillis: opts.databaseWaitMs ?? 0,
+    });
     // An idle client that loses its server must not take the process down with it.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: scopedDialect(new PostgresDialect({ pool })) });
+    const db = new Kysely<Database>({
+      dialect: scopedDialect(new PostgresDialect({ pool: preparingPool(pool) })),
+    });
     pools.set(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

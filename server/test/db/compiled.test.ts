@@ -41,6 +41,23 @@ describe('queries compiled once', () => {
     await list(t.db, 1, 2);
     await assert.rejects(list(t.db, 1, 2, 3), /3 values for the 2/);
   });
+
+  test('a read at once sees every committed write, and inside a transaction reads that transaction', async () => {
+    const a = await t.signIn({ firstName: 'Анна' });
+    const nameOf = compiledOnce((db: Db, id: number) =>
+      db.selectFrom('users').select('first_name').where('id', '=', id),
+    );
+    assert.deepEqual(await nameOf(t.db, a.id), [{ first_name: 'Анна' }]);
+    await t.db.updateTable('users').set({ first_name: 'Алла' }).where('id', '=', a.id).execute();
+    assert.deepEqual(await nameOf(t.db, a.id), [{ first_name: 'Алла' }]);
+    if (t.dialect === 'sqlite') assert.deepEqual(nameOf.now(t.db, a.id), [{ first_name: 'Алла' }]);
+    else assert.equal(nameOf.now(t.db, a.id), null, 'PostgreSQL has no read without waiting');
+    await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ first_name: 'Ася' }).where('id', '=', a.id).execute();
+      assert.deepEqual(await nameOf(trx, a.id), [{ first_name: 'Ася' }]);
+      assert.equal(nameOf.now(trx, a.id), null, 'a transaction is read through its own connection');
+    });
+  });
 });
 
 test('kept SQLite statements follow schema changes and never run two queries at once', () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Expression, type SqlBool, sql, type Updateable } from 'kysely';
 import { normalizePhone } from '../../auth/phone.ts';
 import { cellsWithin } from '../../db/geoCells.ts';
-import { nowIso, searchText } from '../../db/index.ts';
+import { nowIso, preparedOnPostgres, searchText } from '../../db/index.ts';
 import type { AdsTable, Db, Dialect } from '../../db/schema.ts';
 import { matchesText } from '../../db/search.ts';
 import { ErrorReply, httpError, nonBlank } from '../../errors.ts';
@@ -311,7 +311,7 @@ export default async function adsRoutes(app: FastifyInstance) {
         async () => {
           const query = request.query;
           const { limit, beforeId } = idCursor(query);
-          let q = adQuery(app.db).where(shownTo('ads', 'author_id', request.user.id));
+          let q = adQuery(app.db);
           let from: { lat: number; lon: number } | undefined;
           if (query.lat !== undefined && query.lon !== undefined) from = { lat: query.lat, lon: query.lon };
           else if (query.lat !== undefined || query.lon !== undefined) {
@@ -336,16 +336,24 @@ export default async function adsRoutes(app: FastifyInstance) {
             if (request.user.villageId === null) return [];
             q = q.where('ads.village_id', '=', request.user.villageId);
           }
+          // What the ad itself must be, apart from where it lies.
+          const wanted: Expression<SqlBool>[] = [shownTo('ads', 'author_id', request.user.id)];
           const category = query.category?.trim() ?? '';
-          if (category !== '') q = q.where('ads.category', '=', category);
+          if (category !== '') wanted.push(sql<SqlBool>`ads.category = ${category}`);
           const text = query.q?.trim() ?? '';
-          if (text !== '') q = q.where(matchesText(app.dialect, 'ads', 'ads', text));
-          if (beforeId !== null) q = q.where('ads.id', '<', beforeId);
+          if (text !== '') wanted.push(matchesText(app.dialect, 'ads', 'ads', text));
+          if (beforeId !== null) wanted.push(sql<SqlBool>`ads.id < ${beforeId}`);
+          q = q.where((eb) => eb.and(wanted));
           if (from && query.radius_km !== undefined) {
             // Newest first in each grid cell the circle touches, a page at most from each, then the page of
             // all: the work follows the page, not the number of ads around.
             const { level, cells } = cellsWithin(from.lat, from.lon, query.radius_km);
-            let near = q.clearSelect().select('ads.id');
+            // The ads alone: every ad has its author's row (accounts are never removed, only marked), and
+            // the join took a third of the query's time on PostgreSQL.
+            let near = app.db
+              .selectFrom('ads')
+              .select('ads.id')
+              .where((eb) => eb.and(wanted));
             // Only the exact distance: the box's conditions would tempt the planner onto the position index.
             const exact = withinRadius(from.lat, from.lon, query.radius_km, app.dialect).at(-1);
             if (exact) near = near.where(exact);
@@ -389,10 +397,14 @@ export default async function adsRoutes(app: FastifyInstance) {
               );
             }
           }
-          const rows = await q
+          const page = q
             .orderBy('ads.id', 'desc')
             .limit(limit + 1)
-            .execute();
+            .compile();
+          // The radius query's text is one of a few shapes, its values all parameters: planned once a
+          // connection rather than on every request.
+          if (query.radius_km !== undefined) preparedOnPostgres(page.sql);
+          const { rows } = await app.db.executeQuery(page);
           return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, signer, from));
         },
         String(Math.floor(Date.now() / 60_000)),
