@@ -1175,13 +1175,32 @@ async function traffic() {
           path: `/api/ads?radius_km=10&lat=${r.lat}&lon=${r.lon}`,
           headers: { authorization: `Bearer ${r.token}`, 'accept-encoding': 'br, gzip' },
         }));
-        const near = await runLoad(
-          `${bases[0]}/api/health`,
-          {},
-          { connections: 200, durationMs, targets: targets.filter((_, k) => k % 2 === 0) },
+        // Through the deployment the mixed rows use, the clients shared out among its instances as a load
+        // balancer would; each generator's own p99 is kept and the worst of them reported.
+        const parts = await Promise.all(
+          bases.map((base, i) =>
+            runLoad(
+              `${base}/api/health`,
+              {},
+              {
+                connections: Math.round(200 / bases.length),
+                durationMs,
+                targets: targets.filter((_, k) => k % bases.length === i),
+              },
+            ),
+          ),
         );
+        const near = {
+          p99: Math.max(...parts.map((p) => p.p99)),
+          p50: Math.max(...parts.map((p) => p.p50)),
+          rps: parts.reduce((n, p) => n + p.rps, 0),
+          statuses: parts.reduce<Record<string, number>>((all, p) => {
+            for (const [k, v] of Object.entries(p.statuses)) all[k] = (all[k] ?? 0) + v;
+            return all;
+          }, {}),
+        };
         row({
-          what: 'postgres: GET /api/ads radius_km=10, 200 clients, 2,000 residents each at his own position, one instance',
+          what: `postgres: GET /api/ads radius_km=10, 200 clients, 2,000 residents each at his own position, ${how}`,
           project: `p99 ${ms(near.p99)}, p50 ${ms(near.p50)}, ${near.rps.toFixed(0)} req/s (${JSON.stringify(near.statuses)})`,
           floor: 'p99 ≤ 100 ms',
           ratio: near.p99 / 100,

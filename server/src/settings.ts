@@ -419,7 +419,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // One per core: SQLite takes one writer at a time, and reads, JSON and compression use every core.
     workers: integer(env, 'WORKERS', availableParallelism(), 1, 256),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
-    databaseWaitMs: integer(env, 'DATABASE_WAIT_MS', 500, 10, 60_000),
+    databaseWaitMs: integer(env, 'DATABASE_WAIT_MS', 300, 10, 60_000),
     maxInFlight: integer(env, 'MAX_IN_FLIGHT', 256, 1, 100_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
     metricsToken: metricsToken(env),
