@@ -349,15 +349,27 @@ function splitSqlite(
   reader: SqliteDatabase.Database,
 ): KyselyDialect & { readDirectly: DirectRead } {
   const base = new SqliteDialect({ database: writer as unknown as SqliteKyselyDatabase });
-  const statements = keepingStatements(reader);
+  // Per text: its statement when it only reads, else null. Asking the statement each time crosses into the
+  // native side twice a query.
+  const direct = new Map<string, SqliteDatabase.Statement | null>();
+  const statementOf = (text: string): SqliteDatabase.Statement | null => {
+    let statement = direct.get(text);
+    if (statement === undefined) {
+      const prepared = reader.prepare(text);
+      statement = prepared.readonly && prepared.reader ? prepared : null;
+      if (direct.size >= STATEMENTS_KEPT) direct.delete(direct.keys().next().value as string);
+      direct.set(text, statement);
+    }
+    return statement;
+  };
   return {
     createAdapter: () => base.createAdapter(),
     createQueryCompiler: () => base.createQueryCompiler(),
     createIntrospector: (db) => base.createIntrospector(db),
     createDriver: () => new SplitSqliteDriver(writer, reader),
     readDirectly: (text, parameters) => {
-      const statement = prepared(statements, text);
-      if (!statement.readonly || !statement.reader) return null;
+      const statement = statementOf(text);
+      if (statement === null) return null;
       try {
         return statement.all(parameters as unknown[]);
       } catch (err) {

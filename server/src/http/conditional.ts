@@ -69,6 +69,8 @@ function urlHash(url: string): string {
 /** Whether an If-None-Match header names `tag` (a list of tags, weak or strong, or "*"). */
 export function matchesTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;
+  // What the app sends: the one tag it was given.
+  if (header === tag) return true;
   if (header.trim() === '*') return true;
   const bare = tag.replace(/^W\//, '');
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
