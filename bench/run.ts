@@ -300,39 +300,64 @@ async function ordersThroughput(s: DataSet) {
   await floorApp.listen({ port: 0, host: '127.0.0.1' });
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
   const sqlUrl = floorUrl.replace(/floor$/, 'sql');
-  const floor = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
-  const full = await runLoad(url, auth);
-  const floorCond = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
-  const cond = await runLoad(url, { ...auth, 'if-none-match': etag });
-  const floor2 = await runLoad(floorUrl, { 'accept-encoding': 'br, gzip' });
-  const sqlFull = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip' });
-  const sqlCond = await runLoad(sqlUrl, { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+  // The machine's speed drifts from second to second (other work, a shared host): each of ours is measured
+  // right after its floor, in rounds, and each ratio is the median of its rounds.
+  const plain = { 'accept-encoding': 'br, gzip' };
+  const conditional = { ...plain, 'if-none-match': etag };
+  const rounds: Array<Record<'floor' | 'full' | 'floorCond' | 'cond' | 'sqlFull' | 'sqlCond', LoadResult>> =
+    [];
+  const round = { durationMs: quick ? 1500 : 2500 };
+  for (let i = 0; i < (quick ? 1 : 3); i++) {
+    const floor = await runLoad(floorUrl, plain, round);
+    const full = await runLoad(url, auth, round);
+    const floorCond = await runLoad(floorUrl, conditional, round);
+    const cond = await runLoad(url, { ...auth, 'if-none-match': etag }, round);
+    const sqlFull = await runLoad(sqlUrl, plain, round);
+    const sqlCond = await runLoad(sqlUrl, conditional, round);
+    rounds.push({ floor, full, floorCond, cond, sqlFull, sqlCond });
+  }
   raw.close();
-  const floorRps = (floor.rps + floor2.rps) / 2;
+  const med = (f: (r: (typeof rounds)[number]) => number) => median(rounds.map(f));
+  const fullRatio = med((r) => r.full.rps / r.floor.rps);
+  const condRatio = med((r) => r.cond.rps / r.floorCond.rps);
+  const sqlFullRatio = med((r) => r.full.rps / r.sqlFull.rps);
+  const sqlCondRatio = med((r) => r.cond.rps / r.sqlCond.rps);
+  const [full, floor, cond, floorCond] = [
+    (r: (typeof rounds)[number]) => r.full,
+    (r: (typeof rounds)[number]) => r.floor,
+    (r: (typeof rounds)[number]) => r.cond,
+    (r: (typeof rounds)[number]) => r.floorCond,
+  ].map((f) => f(rounds[rounds.length - 1]));
+  const rpsOf = (f: (r: (typeof rounds)[number]) => LoadResult) => med((r) => f(r).rps).toFixed(0);
+  const all304 = rounds.every(
+    (r) => (r.cond.statuses['304'] ?? 0) > 0 && Object.keys(r.cond.statuses).length === 1,
+  );
   row({
     what: `GET /api/orders first page, one resident (${kb(first.body.length)} ${encoding || 'plain'}), 5,000 in the village, throughput`,
-    project: `${full.rps.toFixed(0)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)}, ${full.bytesPerReq.toFixed(0)} B)`,
-    floor: `bare Fastify sending the same bytes: ${floorRps.toFixed(0)} req/s, p99 ${ms(floor.p99)} (${floor.bytesPerReq.toFixed(0)} B)`,
-    ratio: full.rps / floorRps,
+    project: `${rpsOf((r) => r.full)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)}, ${full.bytesPerReq.toFixed(0)} B)`,
+    floor: `bare Fastify sending the same bytes: ${rpsOf((r) => r.floor)} req/s, p99 ${ms(floor.p99)} (${floor.bytesPerReq.toFixed(0)} B)`,
+    ratio: fullRatio,
     goal: '≥ 0.5×',
-    ok: full.rps / floorRps >= 0.5,
+    ok: fullRatio >= 0.5,
+    note: `rounds: ${rounds.map((r) => (r.full.rps / r.floor.rps).toFixed(2)).join(', ')}`,
   });
   row({
     what: 'GET /api/orders repeated with If-None-Match (unchanged), throughput',
-    project: `${cond.rps.toFixed(0)} req/s, p99 ${ms(cond.p99)} (${JSON.stringify(cond.statuses)})`,
-    floor: `bare Fastify answering the same 304: ${floorCond.rps.toFixed(0)} req/s (${JSON.stringify(floorCond.statuses)})`,
-    ratio: cond.rps / floorCond.rps,
+    project: `${rpsOf((r) => r.cond)} req/s, p99 ${ms(cond.p99)} (${JSON.stringify(cond.statuses)})`,
+    floor: `bare Fastify answering the same 304: ${rpsOf((r) => r.floorCond)} req/s (${JSON.stringify(floorCond.statuses)})`,
+    ratio: condRatio,
     goal: '≥ 0.8×',
-    ok: cond.rps / floorCond.rps >= 0.8 && (cond.statuses['304'] ?? 0) > 0,
+    ok: condRatio >= 0.8 && all304,
+    note: `rounds: ${rounds.map((r) => (r.cond.rps / r.floorCond.rps).toFixed(2)).join(', ')}`,
   });
   row({
     what: 'The same two per request against a bare Fastify route running the same SQL with the same driver (better-sqlite3) and sending the same bytes / 304',
-    project: `${full.rps.toFixed(0)} / ${cond.rps.toFixed(0)} req/s`,
-    floor: `${sqlFull.rps.toFixed(0)} / ${sqlCond.rps.toFixed(0)} req/s`,
-    ratio: Math.min(full.rps / sqlFull.rps, cond.rps / sqlCond.rps),
+    project: `${rpsOf((r) => r.full)} / ${rpsOf((r) => r.cond)} req/s`,
+    floor: `${rpsOf((r) => r.sqlFull)} / ${rpsOf((r) => r.sqlCond)} req/s`,
+    ratio: Math.min(sqlFullRatio, sqlCondRatio),
     goal: '≥ 0.8×',
-    ok: full.rps / sqlFull.rps >= 0.8 && cond.rps / sqlCond.rps >= 0.8,
-    note: `full ${(full.rps / sqlFull.rps).toFixed(2)}×, conditional ${(cond.rps / sqlCond.rps).toFixed(2)}×`,
+    ok: sqlFullRatio >= 0.8 && sqlCondRatio >= 0.8,
+    note: `full ${sqlFullRatio.toFixed(2)}×, conditional ${sqlCondRatio.toFixed(2)}×`,
   });
   await floorApp.close();
 }
