@@ -141,17 +141,40 @@ async function runLoad(
     connections?: number;
     durationMs?: number;
     targets?: { path: string; headers: Record<string, string> }[];
+    /**
+     * Load generators run side by side, the connections shared among them: one process of ours tops out
+     * near 20,000 requests a second, below what a bare route answers, and a floor held back by its load is
+     * no floor.
+     */
+    processes?: number;
   } = {},
 ): Promise<LoadResult> {
-  const { stdout } = await execFileAsync(
-    process.execPath,
-    [
-      path.join(HERE, 'load.mjs'),
-      inputFile({ url, headers, connections: 16, durationMs: quick ? 1500 : 4000, ...more }),
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 26 },
+  const { processes = 1, ...rest } = more;
+  const input = { url, headers, connections: 16, durationMs: quick ? 1500 : 4000, ...rest };
+  const share = Math.max(1, Math.round(input.connections / processes));
+  const parts = await Promise.all(
+    Array.from({ length: processes }, async () => {
+      const { stdout } = await execFileAsync(
+        process.execPath,
+        [path.join(HERE, 'load.mjs'), inputFile({ ...input, connections: share })],
+        { encoding: 'utf8', maxBuffer: 1 << 26 },
+      );
+      return JSON.parse(stdout) as LoadResult;
+    }),
   );
-  return JSON.parse(stdout) as LoadResult;
+  if (parts.length === 1) return parts[0];
+  const rps = parts.reduce((n, p) => n + p.rps, 0);
+  const statuses: Record<string, number> = {};
+  for (const p of parts)
+    for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  return {
+    rps,
+    // Each generator's own quantiles; the worst of them stands for all.
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    statuses,
+    bytesPerReq: parts.reduce((n, p) => n + p.bytesPerReq * p.rps, 0) / rps,
+  };
 }
 
 let inputs = 0;
@@ -242,60 +265,71 @@ async function ordersThroughput(s: DataSet) {
   const url = `${s.p.base}/api/orders`;
   // Every client of ours accepts compressed answers.
   const auth = { authorization: `Bearer ${s.token}`, 'accept-encoding': 'br, gzip' };
-  // Filling the data sets blocked the loop for seconds; the overload guard answers 503 until it has settled.
-  let first = await rawGet(url, auth);
-  for (let i = 0; i < 50 && first.status === 503; i++) {
-    await new Promise((r) => setTimeout(r, 200));
-    first = await rawGet(url, auth);
-  }
-  if (first.status !== 200)
-    throw new Error(`GET /api/orders → ${first.status} ${first.body.toString('utf8').slice(0, 200)}`);
-  const etag = String(first.headers.etag);
-  const encoding = String(first.headers['content-encoding'] ?? '');
-  // Every header of ours, sent by the floors as well, so that they send the same bytes: the security policy,
-  // the caching rule, the limits' counts. Only what Node writes by itself is left to it.
-  const sameHeaders = Object.entries(first.headers).filter(
-    ([name]) =>
-      ![
-        'date',
-        'connection',
-        'keep-alive',
-        'content-length',
-        'transfer-encoding',
-        'etag',
-        'content-encoding',
-        'vary',
-        'content-type',
-      ].includes(name),
-  ) as [string, string][];
-  const cond304 = await rawGet(url, { ...auth, 'if-none-match': etag });
-  const sameHeaders304 = Object.entries(cond304.headers).filter(
-    ([name]) =>
-      !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'etag'].includes(name),
-  ) as [string, string][];
+  // Our answer and 304 as they come off the wire, read again at each round: the tag moves on with the signed
+  // photo addresses' window, and a round must not compare our 200s with the floor's 304s.
+  const answerNow = async () => {
+    // Filling the data sets blocked the loop for seconds; the overload guard answers 503 until it has settled.
+    let first = await rawGet(url, auth);
+    for (let i = 0; i < 50 && first.status === 503; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      first = await rawGet(url, auth);
+    }
+    if (first.status !== 200)
+      throw new Error(`GET /api/orders → ${first.status} ${first.body.toString('utf8').slice(0, 200)}`);
+    const etag = String(first.headers.etag);
+    // Every header of ours, sent by the floors as well, so that they send the same bytes: the security policy,
+    // the caching rule, the limits' counts. Only what Node writes by itself is left to it.
+    const ownHeaders = (headers: http.IncomingHttpHeaders, more: string[]) =>
+      Object.fromEntries(
+        Object.entries(headers).filter(
+          ([name]) =>
+            ![
+              'date',
+              'connection',
+              'keep-alive',
+              'content-length',
+              'transfer-encoding',
+              'etag',
+              ...more,
+            ].includes(name),
+        ),
+      ) as Record<string, string>;
+    const notModified = await rawGet(url, { ...auth, 'if-none-match': etag });
+    return {
+      body: first.body,
+      etag,
+      encoding: String(first.headers['content-encoding'] ?? ''),
+      headers: ownHeaders(first.headers, ['content-encoding', 'vary', 'content-type']),
+      headers304: ownHeaders(notModified.headers, []),
+    };
+  };
+  let ours = await answerNow();
+  const first = { body: ours.body };
+  const encoding = ours.encoding;
   // The floor sends the very bytes the product sends, headers and body, in the same encoding, and its own 304
   // for the same tag with the same headers as ours.
   const floorApp = Fastify({ logger: false });
   const same = (reply: import('fastify').FastifyReply, notModified: boolean) => {
-    reply.header('ETag', etag);
-    if (notModified) return reply.headers(Object.fromEntries(sameHeaders304)).code(304).send();
-    reply.headers(Object.fromEntries(sameHeaders));
-    if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
-    return reply.type('application/json; charset=utf-8').send(first.body);
+    reply.header('ETag', ours.etag);
+    if (notModified) return reply.headers(ours.headers304).code(304).send();
+    reply.headers(ours.headers);
+    if (ours.encoding) reply.header('Content-Encoding', ours.encoding).header('Vary', 'Accept-Encoding');
+    return reply.type('application/json; charset=utf-8').send(ours.body);
   };
-  floorApp.get('/floor', (req, reply) => same(reply, req.headers['if-none-match'] === etag));
+  floorApp.get('/floor', (req, reply) => same(reply, req.headers['if-none-match'] === ours.etag));
   // A second floor runs the SQL a kept answer runs, with the same driver on the same file, before the same
-  // bytes or 304: the signed-in user by id and the list's versions.
+  // bytes or 304: the signed-in user by id with the feed's versions, in one statement as ours.
   const raw = openRaw(s.p.dataDir);
-  const userById = raw.prepare('select id, role, village_id, deleted_at from users where id = ?');
-  const versions = raw.prepare(
-    'select (select version from list_versions where scope = ?) as v0, (select version from list_versions where scope = ?) as v1',
+  const userWithVersions = raw.prepare(
+    `select id, role, village_id, deleted_at, residency,
+       (select version from list_versions where scope = 'orders:' || users.village_id) as v0,
+       (select version from list_versions where scope = 'users') as v1
+     from users where id = ?`,
   );
   const me = raw.prepare('select id from users where phone = ?').get('+79990000001') as { id: number };
   floorApp.get('/sql', (req, reply) => {
-    userById.get(me.id);
-    versions.get(`orders:${s.villageId}`, 'users');
-    return same(reply, req.headers['if-none-match'] === etag);
+    userWithVersions.get(me.id);
+    return same(reply, req.headers['if-none-match'] === ours.etag);
   });
   await floorApp.listen({ port: 0, host: '127.0.0.1' });
   const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}/floor`;
@@ -303,15 +337,17 @@ async function ordersThroughput(s: DataSet) {
   // The machine's speed drifts from second to second (other work, a shared host): each of ours is measured
   // right after its floor, in rounds, and each ratio is the median of its rounds.
   const plain = { 'accept-encoding': 'br, gzip' };
-  const conditional = { ...plain, 'if-none-match': etag };
   const rounds: Array<Record<'floor' | 'full' | 'floorCond' | 'cond' | 'sqlFull' | 'sqlCond', LoadResult>> =
     [];
-  const round = { durationMs: quick ? 1500 : 2500 };
+  // Three generators: one alone would hold the floors back (see runLoad).
+  const round = { durationMs: quick ? 1500 : 2500, processes: 3, connections: 18 };
   for (let i = 0; i < (quick ? 1 : 3); i++) {
+    ours = await answerNow();
+    const conditional = { ...plain, 'if-none-match': ours.etag };
     const floor = await runLoad(floorUrl, plain, round);
     const full = await runLoad(url, auth, round);
     const floorCond = await runLoad(floorUrl, conditional, round);
-    const cond = await runLoad(url, { ...auth, 'if-none-match': etag }, round);
+    const cond = await runLoad(url, { ...auth, 'if-none-match': ours.etag }, round);
     const sqlFull = await runLoad(sqlUrl, plain, round);
     const sqlCond = await runLoad(sqlUrl, conditional, round);
     rounds.push({ floor, full, floorCond, cond, sqlFull, sqlCond });

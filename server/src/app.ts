@@ -6,7 +6,12 @@ import swaggerUi from '@fastify/swagger-ui';
 import underPressure from '@fastify/under-pressure';
 import websocket from '@fastify/websocket';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { createCodeService } from './auth/codes.ts';
 import { registerAuthDecorators } from './auth/plugin.ts';
 import { createSmsGateway } from './auth/sms.ts';
@@ -97,6 +102,12 @@ export function nulCharacterAt(value: unknown, path: string, depth = 0): string 
   return null;
 }
 
+function carriesBody(request: FastifyRequest): boolean {
+  const { headers } = request;
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /** Builds the whole server (plugins, then routes) without listening, for main and for tests. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
@@ -135,8 +146,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // were a tenth of the time of a kept list's 304.
   app.addHook('onSend', (request, reply, payload, done) => {
     // An answer given before the body was read (401, 413, 429) closes the connection: otherwise the server
-    // would go on reading whatever the client still trickles in, to keep the connection alive.
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    // would go on reading whatever the client still trickles in, to keep the connection alive. A request
+    // without a body is not complete either while it is answered at once, in the turn its head was read.
+    if (!request.raw.complete && carriesBody(request)) reply.header('Connection', 'close');
     for (const [name, value] of Object.entries(policyHeaders)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
@@ -27,6 +28,18 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: AuthUser;
+    /**
+     * The versions of the route's `listScopes`, read with the user in one statement (see authenticate), as
+     * the list cache joins them; undefined when not read so.
+     */
+    listVersions?: { scopes: string[]; version: string };
+  }
+  interface FastifyContextConfig {
+    /**
+     * The list scopes a route's answer is tagged with, `{village}` standing for the user's village: read with
+     * the signed-in user in the same statement, since the route asks for them next.
+     */
+    listScopes?: readonly string[];
   }
 }
 
@@ -55,6 +68,35 @@ export async function isOperator(db: Db, userId: number): Promise<boolean> {
 const userById = compiledOnce((db: Db, id: number) =>
   db.selectFrom('users').select(['id', 'role', 'village_id', 'deleted_at', 'residency']).where('id', '=', id),
 );
+
+/**
+ * The user and the versions of `templates` in one statement, per set of templates: the scope of the user's
+ * village is made by the database from his row. Only our own route templates go into this text.
+ */
+const userWithVersions = new Map<string, ReturnType<typeof userAndVersionsQuery>>();
+
+function userAndVersionsQuery(templates: readonly string[]) {
+  return compiledOnce((db: Db, id: number) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'role', 'village_id', 'deleted_at', 'residency'])
+      .select((eb) =>
+        templates.map((t, i) => {
+          const [before, after] = t.split('{village}');
+          const scope =
+            after === undefined
+              ? sql<string>`${sql.lit(t)}`
+              : sql<string>`${sql.lit(before)} || users.village_id || ${sql.lit(after)}`;
+          return eb.selectFrom('list_versions').select('version').where('scope', '=', scope).as(`v${i}`);
+        }),
+      )
+      .where('id', '=', id),
+  );
+}
+
+function scopesOf(templates: readonly string[], villageId: number | null): string[] {
+  return templates.map((t) => t.replace('{village}', String(villageId)));
+}
 
 type UserRow = {
   id: number;
@@ -86,14 +128,39 @@ export async function userForToken(app: FastifyInstance, token: string | null): 
 
 /**
  * The same at once, without a promise, for a token checked before whose row the database reads without
- * waiting (most requests); undefined when it takes the way of `userForToken`.
+ * waiting (most requests); undefined when it takes the way of `userForToken`. With the route's list scopes,
+ * their versions come along in the same statement and are kept on the request.
  */
-function userForTokenNow(app: FastifyInstance, token: string | null): AuthUser | null | undefined {
+function userForTokenNow(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  token: string | null,
+): AuthUser | null | undefined {
   if (!token) return null;
   const id = app.tokens.known(token);
   if (id === undefined) return undefined;
-  const rows = userById.now(app.db, id);
-  return rows === null ? undefined : authUserOf(rows[0] as UserRow | undefined);
+  const templates = request.routeOptions.config.listScopes;
+  if (templates === undefined) {
+    const rows = userById.now(app.db, id);
+    return rows === null ? undefined : authUserOf(rows[0] as UserRow | undefined);
+  }
+  const key = templates.join('\n');
+  let query = userWithVersions.get(key);
+  if (query === undefined) {
+    query = userAndVersionsQuery(templates);
+    userWithVersions.set(key, query);
+  }
+  const rows = query.now(app.db, id);
+  if (rows === null) return undefined;
+  const row = rows[0] as (UserRow & Record<string, unknown>) | undefined;
+  const user = authUserOf(row);
+  if (user && row) {
+    request.listVersions = {
+      scopes: scopesOf(templates, user.villageId),
+      version: templates.map((_, i) => String(row[`v${i}`] ?? 0)).join('.'),
+    };
+  }
+  return user;
 }
 
 export function registerAuthDecorators(app: FastifyInstance, tokens: TokenService): void {
@@ -114,7 +181,7 @@ export function registerAuthDecorators(app: FastifyInstance, tokens: TokenServic
   ) => {
     let user: AuthUser | null | undefined;
     try {
-      user = userForTokenNow(app, bearerFromHeader(request.headers.authorization));
+      user = userForTokenNow(app, request, bearerFromHeader(request.headers.authorization));
     } catch (err) {
       return done(err as Error);
     }

@@ -51,6 +51,16 @@ export interface PoolUse {
 
 const pools = new WeakMap<Db, pg.Pool>();
 
+/**
+ * Whether the database answers: the health check's query. On PostgreSQL it takes its turn in the pool's queue
+ * however long that is, so that an instance refusing the excess of an overload still says it is alive.
+ */
+export async function databaseAnswers(db: Db): Promise<void> {
+  const pool = pools.get(db);
+  if (pool) await pool.query('select 1');
+  else await sql`select 1`.execute(db);
+}
+
 /** The pool behind a PostgreSQL database opened here; null on SQLite, whose one connection has no pool. */
 export function poolUse(db: Db): PoolUse | null {
   const pool = pools.get(db);
@@ -78,6 +88,8 @@ export function preparedOnPostgres(text: string): void {
 }
 
 type QueryFn = (...args: unknown[]) => unknown;
+/** Queries waiting for a PostgreSQL connection, per connection of the pool, beyond which more are refused. */
+const WAITING_PER_CONNECTION = 8;
 const preparing = new WeakSet<pg.PoolClient>();
 
 /** The pool as Kysely uses it, its clients sending the named texts as prepared statements. */
@@ -87,6 +99,11 @@ function preparingPool(pool: pg.Pool): pg.Pool {
     get(target, key, receiver) {
       if (key !== 'connect') return Reflect.get(target, key, receiver);
       return async () => {
+        // A queue this long is not served within the wait anyway: refused at once, so that under an overload
+        // the requests let in are answered in time rather than each waiting out its full wait.
+        if (target.waitingCount >= WAITING_PER_CONNECTION * (target.options.max ?? 10)) {
+          throw httpError(503, 'the database is busy; retry shortly', 2);
+        }
         let client: pg.PoolClient;
         try {
           client = await connect();

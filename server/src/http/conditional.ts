@@ -37,6 +37,9 @@ function versionsQuery(scopes: string[]): CompiledOnce<string[], VersionsRow> {
 const versionOf = (scopes: string[], row: VersionsRow | undefined) =>
   scopes.map((_, i) => String(row?.[`v${i}`] ?? 0)).join('.');
 
+const sameScopes = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((scope, i) => scope === b[i]);
+
 /** The versions at once where the database reads them without waiting, else null. */
 function versionsNow(db: Db, scopes: string[]): string | null {
   const rows = versionsQuery(scopes).now(db, ...scopes);
@@ -234,7 +237,9 @@ export function createListCache(app: FastifyInstance): ListCache {
   return {
     send(request, reply, scopes, produce, extra = '', sharing) {
       // Where the versions are read at once, so is a 304 or a kept answer: no promise for most requests.
-      const version = versionsNow(app.db, scopes);
+      const read = request.listVersions;
+      const version =
+        read !== undefined && sameScopes(read.scopes, scopes) ? read.version : versionsNow(app.db, scopes);
       if (version !== null) return answerAt(version, request, reply, produce, extra, sharing);
       return versions(app.db, scopes).then((v) => answerAt(v, request, reply, produce, extra, sharing));
     },

@@ -22,9 +22,22 @@ export function keepCompressedAs(reply: FastifyReply, key: string): void {
   bodyKeys.set(reply, key);
 }
 
+/** The few Accept-Encoding headers clients send, with the encoding each gets. */
+const chosen = new Map<string, 'br' | 'gzip' | null>();
+const CHOSEN_KEEP = 100;
+
 /** The encoding to answer in for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (!accept) return null;
+  let encoding = chosen.get(accept);
+  if (encoding === undefined) {
+    encoding = encodingFor(accept);
+    if (chosen.size < CHOSEN_KEEP) chosen.set(accept, encoding);
+  }
+  return encoding;
+}
+
+function encodingFor(accept: string): 'br' | 'gzip' | null {
   const offered = new Map<string, number>();
   for (const part of accept.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { databaseAnswers } from '../db/index.ts';
 import { REDIS_LIMIT_MS } from '../push/hub.ts';
 
 const Healthy = Type.Object({
@@ -39,7 +39,7 @@ export default async function healthRoutes(app: FastifyInstance) {
     },
     async (_request, reply) => {
       try {
-        await sql`select 1`.execute(app.db);
+        await databaseAnswers(app.db);
       } catch {
         return reply.code(503).send({ error: 'database unreachable' });
       }

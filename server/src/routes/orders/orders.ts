@@ -413,6 +413,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
         querystring: ListQuery,
         response: { 200: Type.Array(OrderJson), ...errors },
       },
+      // The feed's scopes, read with the signed-in user.
+      config: { listScopes: ['orders:{village}', 'users'] },
     },
     // Not async: an unchanged feed (a 304, a kept page) is answered without a promise.
     (request, reply) => {
