@@ -272,7 +272,9 @@ export default async function dataExportRoutes(app: FastifyInstance) {
       config: { rateLimit: perClientLimit(app.settings, 10, '1 minute') },
     },
     async (request, reply) => {
-      const data = await exportOf(app.db, request.user.id);
+      // Its two dozen reads on one connection: side by side on the pool, a few exports at once would
+      // queue more queries than the pool takes, and the other residents' requests would be refused.
+      const data = await app.db.connection().execute((db) => exportOf(db, request.user.id));
       // Opened in a browser, the address saves a file rather than shows a page.
       reply.header('Content-Disposition', 'attachment; filename="ternwick-data.json"');
       return data;
