@@ -162,14 +162,17 @@ async function runLoad(
       return JSON.parse(stdout) as LoadResult;
     }),
   );
-  if (parts.length === 1) return parts[0];
+  return parts.length === 1 ? parts[0] : together(parts);
+}
+
+/** Loads run side by side as one: rates and statuses added; of each one's quantiles the worst stands for all. */
+function together(parts: LoadResult[]): LoadResult {
   const rps = parts.reduce((n, p) => n + p.rps, 0);
   const statuses: Record<string, number> = {};
   for (const p of parts)
     for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
   return {
     rps,
-    // Each generator's own quantiles; the worst of them stands for all.
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
     statuses,
@@ -304,8 +307,6 @@ async function ordersThroughput(s: DataSet) {
     };
   };
   let ours = await answerNow();
-  const first = { body: ours.body };
-  const encoding = ours.encoding;
   // The floor sends the very bytes the product sends, headers and body, in the same encoding, and its own 304
   // for the same tag with the same headers as ours.
   const floorApp = Fastify({ logger: false });
@@ -369,7 +370,7 @@ async function ordersThroughput(s: DataSet) {
     (r) => (r.cond.statuses['304'] ?? 0) > 0 && Object.keys(r.cond.statuses).length === 1,
   );
   row({
-    what: `GET /api/orders first page, one resident (${kb(first.body.length)} ${encoding || 'plain'}), 5,000 in the village, throughput`,
+    what: `GET /api/orders first page, one resident (${kb(ours.body.length)} ${ours.encoding || 'plain'}), 5,000 in the village, throughput`,
     project: `${rpsOf((r) => r.full)} req/s, p99 ${ms(full.p99)} (${JSON.stringify(full.statuses)}, ${full.bytesPerReq.toFixed(0)} B)`,
     floor: `bare Fastify sending the same bytes: ${rpsOf((r) => r.floor)} req/s, p99 ${ms(floor.p99)} (${floor.bytesPerReq.toFixed(0)} B)`,
     ratio: fullRatio,
@@ -1251,15 +1252,7 @@ async function traffic() {
             ),
           ),
         );
-        const near = {
-          p99: Math.max(...parts.map((p) => p.p99)),
-          p50: Math.max(...parts.map((p) => p.p50)),
-          rps: parts.reduce((n, p) => n + p.rps, 0),
-          statuses: parts.reduce<Record<string, number>>((all, p) => {
-            for (const [k, v] of Object.entries(p.statuses)) all[k] = (all[k] ?? 0) + v;
-            return all;
-          }, {}),
-        };
+        const near = together(parts);
         row({
           what: `postgres: GET /api/ads radius_km=10, 200 clients, 2,000 residents each at his own position, ${how}`,
           project: `p99 ${ms(near.p99)}, p50 ${ms(near.p50)}, ${near.rps.toFixed(0)} req/s (${JSON.stringify(near.statuses)})`,

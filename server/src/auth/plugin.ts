@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/schema.ts';
 import { httpError } from '../errors.ts';
+import { type VersionsRow, versionColumns, versionOf } from '../http/conditional.ts';
 import { bearerFromHeader, type TokenService } from './tokens.ts';
 
 export interface AuthUser {
@@ -70,26 +71,24 @@ const userById = compiledOnce((db: Db, id: number) =>
 );
 
 /**
- * The user and the versions of `templates` in one statement, per set of templates: the scope of the user's
- * village is made by the database from his row. Only our own route templates go into this text.
+ * The user and the versions of `templates` in one statement, per route's templates (the same array on every
+ * request of the route): the scope of the user's village is made by the database from his row. Only our own
+ * route templates go into this text.
  */
-const userWithVersions = new Map<string, ReturnType<typeof userAndVersionsQuery>>();
+const userWithVersions = new WeakMap<readonly string[], ReturnType<typeof userAndVersionsQuery>>();
 
 function userAndVersionsQuery(templates: readonly string[]) {
+  const scopes = templates.map((t) => {
+    const [before, after] = t.split('{village}');
+    return after === undefined
+      ? sql<string>`${sql.lit(t)}`
+      : sql<string>`${sql.lit(before)} || users.village_id || ${sql.lit(after)}`;
+  });
   return compiledOnce((db: Db, id: number) =>
     db
       .selectFrom('users')
       .select(['id', 'role', 'village_id', 'deleted_at', 'residency'])
-      .select((eb) =>
-        templates.map((t, i) => {
-          const [before, after] = t.split('{village}');
-          const scope =
-            after === undefined
-              ? sql<string>`${sql.lit(t)}`
-              : sql<string>`${sql.lit(before)} || users.village_id || ${sql.lit(after)}`;
-          return eb.selectFrom('list_versions').select('version').where('scope', '=', scope).as(`v${i}`);
-        }),
-      )
+      .select((eb) => versionColumns(eb, scopes))
       .where('id', '=', id),
   );
 }
@@ -144,20 +143,19 @@ function userForTokenNow(
     const rows = userById.now(app.db, id);
     return rows === null ? undefined : authUserOf(rows[0] as UserRow | undefined);
   }
-  const key = templates.join('\n');
-  let query = userWithVersions.get(key);
+  let query = userWithVersions.get(templates);
   if (query === undefined) {
     query = userAndVersionsQuery(templates);
-    userWithVersions.set(key, query);
+    userWithVersions.set(templates, query);
   }
   const rows = query.now(app.db, id);
   if (rows === null) return undefined;
-  const row = rows[0] as (UserRow & Record<string, unknown>) | undefined;
+  const row = rows[0] as (UserRow & VersionsRow) | undefined;
   const user = authUserOf(row);
   if (user && row) {
     request.listVersions = {
       scopes: scopesOf(templates, user.villageId),
-      version: templates.map((_, i) => String(row[`v${i}`] ?? 0)).join('.'),
+      version: versionOf(templates, row),
     };
   }
   return user;

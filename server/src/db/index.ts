@@ -91,6 +91,8 @@ type QueryFn = (...args: unknown[]) => unknown;
 /** Queries waiting for a PostgreSQL connection, per connection of the pool, beyond which more are refused. */
 const WAITING_PER_CONNECTION = 8;
 const preparing = new WeakSet<pg.PoolClient>();
+/** No connection in time: the request is asked to come again, having applied nothing. */
+const poolBusy = () => httpError(503, 'the database is busy; retry shortly', 2);
 
 /** The pool as Kysely uses it, its clients sending the named texts as prepared statements. */
 function preparingPool(pool: pg.Pool): pg.Pool {
@@ -102,7 +104,7 @@ function preparingPool(pool: pg.Pool): pg.Pool {
         // A queue this long is not served within the wait anyway: refused at once, so that under an overload
         // the requests let in are answered in time rather than each waiting out its full wait.
         if (target.waitingCount >= WAITING_PER_CONNECTION * (target.options.max ?? 10)) {
-          throw httpError(503, 'the database is busy; retry shortly', 2);
+          throw poolBusy();
         }
         let client: pg.PoolClient;
         try {
@@ -111,7 +113,7 @@ function preparingPool(pool: pg.Pool): pg.Pool {
           // Every connection busy for the whole wait (or the server slow to accept a new one): the request
           // is asked to come again, having applied nothing.
           if (/timeout exceeded when trying to connect/.test((err as Error)?.message ?? '')) {
-            throw httpError(503, 'the database is busy; retry shortly', 2);
+            throw poolBusy();
           }
           throw err;
         }

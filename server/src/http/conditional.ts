@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Compilable } from 'kysely';
+import type { Compilable, Expression, ExpressionBuilder } from 'kysely';
 import { type CompiledOnce, compiledOnce } from '../db/compiled.ts';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 import { keepCompressedAs } from './plugin.ts';
 
 /**
@@ -12,29 +12,37 @@ import { keepCompressedAs } from './plugin.ts';
  * kept and sent again while the tag holds.
  */
 
-type VersionsRow = Record<string, number | string | null>;
+export type VersionsRow = Record<string, number | string | null>;
+
+/**
+ * The version of each scope as a column `v<i>` of a select: one lookup per scope, half the time of SQLite's
+ * `scope in (…)`, which builds a temporary table of the list first. A scope is a value or an expression.
+ */
+export function versionColumns(
+  eb: ExpressionBuilder<Database, never>,
+  scopes: ReadonlyArray<string | Expression<string>>,
+) {
+  return scopes.map((scope, i) =>
+    eb.selectFrom('list_versions').select('version').where('scope', '=', scope).as(`v${i}`),
+  );
+}
 /** The versions query for each number of scopes, compiled once: it runs on every request of a list. */
 const versionsQueries = new Map<number, CompiledOnce<string[], VersionsRow>>();
 
 function versionsQuery(scopes: string[]): CompiledOnce<string[], VersionsRow> {
   let query = versionsQueries.get(scopes.length);
   if (query === undefined) {
-    // One row of one lookup per scope: half the time of SQLite's `scope in (…)`, which builds a temporary
-    // table of the list first.
     query = compiledOnce(
       (d: Db, ...s: string[]) =>
-        d.selectNoFrom((eb) =>
-          s.map((scope, i) =>
-            eb.selectFrom('list_versions').select('version').where('scope', '=', scope).as(`v${i}`),
-          ),
-        ) as unknown as Compilable<VersionsRow>,
+        d.selectNoFrom((eb) => versionColumns(eb, s)) as unknown as Compilable<VersionsRow>,
     );
     versionsQueries.set(scopes.length, query);
   }
   return query;
 }
 
-const versionOf = (scopes: string[], row: VersionsRow | undefined) =>
+/** The versions of `scopes` read into the columns of `versionColumns`, as a tag joins them. */
+export const versionOf = (scopes: readonly unknown[], row: VersionsRow | undefined) =>
   scopes.map((_, i) => String(row?.[`v${i}`] ?? 0)).join('.');
 
 const sameScopes = (a: readonly string[], b: readonly string[]) =>

@@ -211,13 +211,13 @@ export function registerIdempotency(app: FastifyInstance): void {
     runInScope(k.scope, () => done());
   };
 
+  /** Keeps the answer of a keyed request (not a replay) with its key, in its transaction, and commits. */
   async function storeAnswer(
+    k: Keyed,
     request: FastifyRequest,
     reply: FastifyReply,
     payload: unknown,
   ): Promise<unknown> {
-    const k = keyed.get(request);
-    if (k === undefined || replays.has(request)) return payload;
     keyed.delete(request);
     const status = reply.statusCode;
 
@@ -320,8 +320,9 @@ export function registerIdempotency(app: FastifyInstance): void {
   // serialised it and a replay is compressed like any answer.
   // Most requests carry no key: they pass without a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!keyed.has(request) || replays.has(request)) return done(null, payload);
-    storeAnswer(request, reply, payload).then(
+    const k = keyed.get(request);
+    if (k === undefined || replays.has(request)) return done(null, payload);
+    storeAnswer(k, request, reply, payload).then(
       (out) => done(null, out),
       (err: Error) => done(err),
     );

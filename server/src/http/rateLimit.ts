@@ -31,15 +31,18 @@ function onlyReads(method: RouteOptions['method']): boolean {
  * else the address it comes from. A forged or expired token is only an address. (The web app's push socket
  * carries its token as a subprotocol.)
  */
-export async function limitKey(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+export function limitKey(app: FastifyInstance, request: FastifyRequest): string | Promise<string> {
   const token =
     bearerFromHeader(request.headers.authorization) ??
     bearerFromProtocols(request.headers['sec-websocket-protocol']);
-  if (token !== null) {
-    const userId = await app.tokens.verify(token);
-    if (userId !== null) return `${RESIDENT_LIMIT_KEY}${userId}`;
-  }
-  return `address:${normalizeIP(request.ip)}`;
+  const address = () => `address:${normalizeIP(request.ip)}`;
+  if (token === null) return address();
+  // A token checked before is known at once: no promise for most requests.
+  const known = app.tokens.known(token);
+  if (known !== undefined) return `${RESIDENT_LIMIT_KEY}${known}`;
+  return app.tokens
+    .verify(token)
+    .then((userId) => (userId === null ? address() : `${RESIDENT_LIMIT_KEY}${userId}`));
 }
 
 /**
@@ -138,12 +141,7 @@ export async function registerRateLimit(
         ? settings.rateLimitPerMinute
         : settings.rateLimitPerAddressPerMinute,
     timeWindow: '1 minute',
-    // A token checked before is known at once: no promise for most requests.
-    keyGenerator: (request) => {
-      const token = bearerFromHeader(request.headers.authorization);
-      const known = token === null ? undefined : app.tokens.known(token);
-      return known === undefined ? limitKey(app, request) : `${RESIDENT_LIMIT_KEY}${known}`;
-    },
+    keyGenerator: (request) => limitKey(app, request),
     // Without Redis, counters of this many clients are kept in the process.
     cache: 50_000,
     skipOnError: true,

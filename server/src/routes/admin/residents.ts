@@ -146,22 +146,15 @@ export default async function routes(app: FastifyInstance) {
       const page = sendPage(reply, await q.execute(), limit, (r) => r.id);
       if (page.length === 0) return [];
       const ids = page.map((r) => r.id);
-      const [orders, ads] = await Promise.all([
+      const publishedIn = (table: 'orders' | 'ads') =>
         app.db
-          .selectFrom('orders')
+          .selectFrom(table)
           .select(['id', 'author_id', 'title', 'created_at'])
           .where('author_id', 'in', ids)
           .where('village_id', '=', villageId)
           .orderBy('id', 'desc')
-          .execute(),
-        app.db
-          .selectFrom('ads')
-          .select(['id', 'author_id', 'title', 'created_at'])
-          .where('author_id', 'in', ids)
-          .where('village_id', '=', villageId)
-          .orderBy('id', 'desc')
-          .execute(),
-      ]);
+          .execute();
+      const [orders, ads] = await Promise.all([publishedIn('orders'), publishedIn('ads')]);
       return page.map((r) => {
         const own = <T extends { author_id: number }>(rows: T[]) => rows.filter((x) => x.author_id === r.id);
         const o = own(orders);

@@ -403,7 +403,7 @@ export default async function adsRoutes(app: FastifyInstance) {
             .compile();
           // The radius query's text is one of a few shapes, its values all parameters: planned once a
           // connection rather than on every request.
-          if (query.radius_km !== undefined) preparedOnPostgres(page.sql);
+          if (query.radius_km !== undefined && app.dialect === 'postgres') preparedOnPostgres(page.sql);
           const { rows } = await app.db.executeQuery(page);
           return sendPage(reply, rows, limit, (r) => r.id).map((r) => adJson(r, signer, from));
         },
